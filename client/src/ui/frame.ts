@@ -1,0 +1,43 @@
+import { html, render } from 'lit-html';
+import type { ScreenDef } from './router';
+import { footerTabs, activeTab } from '../core/footer';
+
+/** Builds a screen's frame: header (title, left button group, refresh), content, footer bar. */
+export function buildFrame(def: ScreenDef): HTMLElement {
+  const el = document.createElement('section');
+  el.className = 'ui-page';
+  el.id = def.id;
+  el.dataset.role = 'page';
+  el.setAttribute('aria-label', def.title);
+  const tab = activeTab(def.id);
+  const header =
+    def.header === false
+      ? null
+      : html`<header class="ui-header" role="banner">
+          <div class="ui-btn-left" data-slot="left"></div>
+          <h1 class="ui-title">${def.headerTitle ? def.headerTitle() : def.title}</h1>
+          ${def.refresh ? html`<a href="#" class="ui-btn ui-btn-right" data-action="refresh" role="button">刷新</a>` : null}
+        </header>`;
+  const footer = tab
+    ? html`<nav class="ui-footer" aria-label="导航">
+        ${footerTabs.map(
+          (t) =>
+            html`<a href="#${t.target}" class="ui-tab ${t.label === tab ? 'ui-btn-active' : ''}" data-icon=${t.icon}
+              aria-current=${t.label === tab ? 'page' : 'false'}><span class="ui-icon" aria-hidden="true"></span>${t.label}</a>`,
+        )}
+      </nav>`
+    : null;
+  render(html`${header}<main class="ui-content"></main>${footer}`, el);
+  if (tab) el.classList.add('has-footer');
+  return el;
+}
+
+/** The left slot of the header, or null when the screen has no header. */
+export function headerLeft(page: HTMLElement): HTMLElement | null {
+  return page.querySelector<HTMLElement>('[data-slot="left"]');
+}
+
+/** The header's refresh control of a screen. */
+export function refreshButton(page: HTMLElement): HTMLElement | null {
+  return page.querySelector<HTMLElement>('[data-action="refresh"]');
+}

@@ -1,0 +1,218 @@
+import { render, type TemplateResult } from 'lit-html';
+import { buildFrame } from './frame';
+
+/** A screen: its id, its frame and a fresh copy of its content on every visit. */
+export interface ScreenDef {
+  id: string;
+  title: string;
+  /** false for a screen without header (the login screen). */
+  header?: boolean;
+  /** Shows the header's refresh control "刷新". */
+  refresh?: boolean;
+  /** Replaces the header's title (the home screen shows the logo there). */
+  headerTitle?: () => TemplateResult;
+  content: () => TemplateResult;
+}
+
+export type ScreenEventType = 'execute' | 'beforeHide' | 'beforeShow' | 'hide' | 'show';
+
+/** What every screen event carries. */
+export interface ScreenEvent {
+  type: ScreenEventType;
+  id: string;
+  /** The screen's element; controls are found in it by id. */
+  page: HTMLElement;
+}
+
+export interface ChangeOptions {
+  /** The change counts as going back in the navigation. */
+  reverse?: boolean;
+  /** Build the target anew even when it is on show. */
+  rebuild?: boolean;
+  /** The navigation history does not record the change. */
+  noHistory?: boolean;
+}
+
+/** Toolkit defaults; the start-up sets them. */
+export const defaults = {
+  transition: 'none',
+  pageLoadErrorMessage: 'Error Loading Page',
+  allowCrossDomainPages: false,
+};
+
+const screens = new Map<string, ScreenDef>();
+let listener: (event: ScreenEvent) => void = () => {};
+let container: HTMLElement | null = null;
+let active: { id: string; el: HTMLElement } | null = null;
+/** Navigation history, oldest first; the last entry is the recorded screen in view. */
+let stack: string[] = [];
+let changing = false;
+const queue: [string, ChangeOptions][] = [];
+let ignorePops = 0;
+let browserBound = false;
+
+export function registerScreens(defs: ScreenDef[]): void {
+  for (const def of defs) screens.set(def.id, def);
+}
+
+export function hasScreen(id: string): boolean {
+  return screens.has(id);
+}
+
+/** The one receiver of all five screen events. */
+export function onScreenEvent(fn: (event: ScreenEvent) => void): void {
+  listener = fn;
+}
+
+export function activeScreenId(): string {
+  return active ? active.id : '';
+}
+
+export function activePage(): HTMLElement | null {
+  return active ? active.el : null;
+}
+
+export function historyLength(): number {
+  return stack.length;
+}
+
+function raise(type: ScreenEventType, id: string, page: HTMLElement): void {
+  try {
+    listener({ type, id, page });
+  } catch (err) {
+    // A failing controller must not break the change of screen.
+    console.error(err);
+  }
+}
+
+function showLoadError(): void {
+  const box = document.createElement('div');
+  box.className = 'ui-load-error';
+  box.setAttribute('role', 'alert');
+  box.textContent = defaults.pageLoadErrorMessage;
+  document.body.appendChild(box);
+  setTimeout(() => box.remove(), 1500);
+}
+
+function browserGo(delta: number): void {
+  if (typeof history === 'undefined' || delta === 0) return;
+  if (delta > 0 && stack.length === 1) {
+    history.replaceState({ quenlor: 1 }, '', '#' + stack[0]);
+  } else if (delta > 0) {
+    history.pushState({ quenlor: stack.length }, '', '#' + stack[stack.length - 1]);
+  } else {
+    ignorePops++;
+    history.go(delta);
+  }
+}
+
+function doChange(id: string, opts: ChangeOptions): void {
+  const def = screens.get(id);
+  if (!def || !container) {
+    showLoadError();
+    return;
+  }
+  if (active && active.id === id && !opts.rebuild) return;
+
+  // History first, so the header of the new screen sees it.
+  let delta = 0;
+  if (!opts.noHistory) {
+    const at = opts.reverse ? stack.lastIndexOf(id) : -1;
+    if (at >= 0) {
+      delta = at + 1 - stack.length;
+      stack = stack.slice(0, at + 1);
+    } else if (stack[stack.length - 1] !== id) {
+      stack.push(id);
+      delta = 1;
+    }
+  }
+
+  const el = buildFrame(def);
+  el.hidden = true;
+  container.appendChild(el);
+  render(def.content(), el.querySelector<HTMLElement>('.ui-content')!);
+  raise('execute', id, el);
+
+  const old = active;
+  if (old) raise('beforeHide', old.id, old.el);
+  raise('beforeShow', id, el);
+  active = { id, el };
+  if (old) {
+    old.el.remove();
+    raise('hide', old.id, old.el);
+  }
+  el.hidden = false;
+  window.scrollTo?.(0, 0);
+  raise('show', id, el);
+  if (delta) browserGo(delta);
+}
+
+/** Changes screen; a change asked for during another waits until that one ends. */
+export function changePage(id: string, opts: ChangeOptions = {}): void {
+  queue.push([id, opts]);
+  if (changing) return;
+  changing = true;
+  try {
+    while (queue.length) {
+      const [next, o] = queue.shift()!;
+      doChange(next, o);
+    }
+  } finally {
+    changing = false;
+  }
+}
+
+/** One step back in the navigation history. */
+export function back(fromBrowser = false): void {
+  if (stack.length < 2) return;
+  const target = stack[stack.length - 2];
+  if (fromBrowser) {
+    stack.pop();
+    changePage(target, { noHistory: true, rebuild: true });
+  } else {
+    changePage(target, { reverse: true, rebuild: true });
+  }
+}
+
+function onLinkClick(event: MouseEvent): void {
+  if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey) return;
+  const link = (event.target as Element | null)?.closest?.('a');
+  if (!link) return;
+  if (link.getAttribute('data-rel') === 'back') {
+    event.preventDefault();
+    back();
+    return;
+  }
+  const href = link.getAttribute('href') ?? '';
+  if (!href.startsWith('#')) return;
+  event.preventDefault();
+  const id = href.slice(1);
+  if (id) changePage(id);
+}
+
+/** Starts the toolkit in a container; the init callback runs first (the toolkit's init event). */
+export function startToolkit(root: HTMLElement, init: () => void): void {
+  container = root;
+  init();
+  document.addEventListener('click', onLinkClick);
+  if (!browserBound && typeof window !== 'undefined') {
+    browserBound = true;
+    window.addEventListener('popstate', () => {
+      if (ignorePops > 0) {
+        ignorePops--;
+        return;
+      }
+      back(true);
+    });
+  }
+}
+
+/** Forgets every screen on show and the history (the app starts anew). */
+export function resetToolkit(): void {
+  document.removeEventListener('click', onLinkClick);
+  active?.el.remove();
+  active = null;
+  stack = [];
+  queue.length = 0;
+  changing = false;
+}

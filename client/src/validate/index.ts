@@ -1,0 +1,5 @@
+import { member } from './member';
+import { register } from './register';
+
+/** All validators, by area. */
+export const validate = { member, register };

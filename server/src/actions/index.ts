@@ -1,0 +1,9 @@
+import type { Actions } from './types';
+import { memberActions } from './member';
+import { priceActions } from './price';
+
+/** Every action of the service, by name. */
+export const actions: Actions = {
+  ...memberActions,
+  ...priceActions,
+};

@@ -1,0 +1,113 @@
+import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+
+type Kind = 'sqlite' | 'postgres';
+
+/** An integer primary key that the database numbers itself, on either database. */
+function withId<T extends string>(t: CreateTableBuilder<T, never>, kind: Kind): CreateTableBuilder<T, 'id'> {
+  return kind === 'postgres'
+    ? t.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+/** Schema migrations, applied in name order at start. */
+export const migrations: Record<string, (kind: Kind) => Migration> = {
+  '001_accounts_and_shop': (kind) => ({
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('member_levels')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await withId(db.schema.createTable('members'), kind)
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('tel', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('qq', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('id_code', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('province', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('postcode', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('level_id', 'integer', (c) => c.notNull().defaultTo(1).references('member_levels.id'))
+        .addColumn('balance_fen', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('integral', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addCheckConstraint('members_balance_not_negative', sql`balance_fen >= 0`)
+        .execute();
+      await withId(db.schema.createTable('member_credentials'), kind)
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('launch_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .execute();
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id_hash', 'text', (c) => c.primaryKey())
+        .addColumn('member_id', 'integer', (c) => c.references('members.id').onDelete('cascade'))
+        .addColumn('zone_id', 'integer')
+        .addColumn('captcha', 'text')
+        .addColumn('captcha_expires_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('seen_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('products')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('suffix', 'text', (c) => c.notNull().unique())
+        .addColumn('list_price_fen', 'integer', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await withId(db.schema.createTable('product_prices'), kind)
+        .addColumn('pid', 'integer', (c) => c.notNull().references('products.id'))
+        .addColumn('rn', 'integer', (c) => c.notNull())
+        .addColumn('mid', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('lid', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('period', 'integer', (c) => c.notNull())
+        .addColumn('price_fen', 'integer', (c) => c.notNull())
+        .execute();
+      await withId(db.schema.createTable('templates'), kind)
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('uname1', 'text', (c) => c.notNull())
+        .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('data', 'text', (c) => c.notNull().defaultTo('{}'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await withId(db.schema.createTable('domains'), kind)
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+        .addColumn('domain', 'text', (c) => c.notNull().unique())
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('template_id', 'integer', (c) => c.references('templates.id').onDelete('set null'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('password_enc', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('domains_member').on('domains').column('member_id').execute();
+      await db.schema
+        .createTable('external_domains')
+        .addColumn('domain', 'text', (c) => c.primaryKey())
+        .execute();
+      await withId(db.schema.createTable('commend_domains'), kind)
+        .addColumn('domain', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await withId(db.schema.createTable('expire_domains'), kind)
+        .addColumn('domain', 'text', (c) => c.notNull())
+        .addColumn('suffix', 'text', (c) => c.notNull())
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('deleted_on', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('expire_domains_day').on('expire_domains').columns(['deleted_on', 'suffix']).execute();
+    },
+  }),
+};

@@ -1,0 +1,76 @@
+import type { Generated } from 'kysely';
+
+/** Tables of the service. Money is integer fen; times are ISO texts. */
+export interface Database {
+  member_levels: { id: number; name: string; description: string };
+  members: {
+    id: Generated<number>;
+    email: string;
+    password_hash: string;
+    name: string;
+    tel: string;
+    phone: string;
+    qq: string;
+    id_code: string;
+    province: string;
+    city: string;
+    address: string;
+    postcode: string;
+    level_id: number;
+    balance_fen: number;
+    integral: number;
+    created_at: string;
+  };
+  /** Opaque re-login credentials handed out as `passwd`; only their hashes are kept. */
+  member_credentials: { id: Generated<number>; member_id: number; token_hash: string; created_at: string };
+  /** Single-use launch tokens for "?arg=" logins. */
+  launch_tokens: { token_hash: string; member_id: number; expires_at: string; used_at: string | null };
+  sessions: {
+    id_hash: string;
+    member_id: number | null;
+    zone_id: number | null;
+    captcha: string | null;
+    captcha_expires_at: string | null;
+    created_at: string;
+    seen_at: string;
+  };
+  /** One product per domain suffix. */
+  products: { id: number; suffix: string; list_price_fen: number; sort: number };
+  /** Member prices: rn 0 new registration, 1 renewal; mid 0 for level prices. */
+  product_prices: {
+    id: Generated<number>;
+    pid: number;
+    rn: number;
+    mid: number;
+    lid: number;
+    period: number;
+    price_fen: number;
+  };
+  domains: {
+    id: Generated<number>;
+    member_id: number;
+    domain: string;
+    product_id: number;
+    /** 1 valid, 2 expired, 3 pending review, 4 locked */
+    status: number;
+    template_id: number | null;
+    created_at: string;
+    expires_at: string;
+    /** Domain password, encrypted at rest. */
+    password_enc: string;
+  };
+  templates: {
+    id: Generated<number>;
+    member_id: number;
+    /** 1 personal, 2 enterprise */
+    type: number;
+    uname1: string;
+    is_default: number;
+    data: string;
+    created_at: string;
+  };
+  /** Names held at other registrars. */
+  external_domains: { domain: string };
+  commend_domains: { id: Generated<number>; domain: string; sort: number };
+  expire_domains: { id: Generated<number>; domain: string; suffix: string; label: string; deleted_on: string };
+}

@@ -1,0 +1,40 @@
+import path from 'node:path';
+import { readSettings } from './settings';
+import { openDb, migrate } from './db/connection';
+import { seedDemo } from './db/seed';
+import { loadSecretKey, makeSealer } from './services/secrets';
+import { issueLaunchToken } from './services/launch';
+import { buildApp } from './app';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const { db, kind } = openDb({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'quenlor.sqlite') });
+  await migrate(db, kind);
+  const sealer = makeSealer(loadSecretKey(settings.secretKey, settings.dataDir));
+  const demo = settings.seed ? await seedDemo(db, { sealer, demoPassword: settings.demoPassword }) : null;
+  const app = await buildApp({ db, settings, sealer });
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  const base = address.replace('[::1]', 'localhost') + '/';
+  console.log(`Quenlor is running at ${base}`);
+  if (demo) {
+    const token = await issueLaunchToken(db, demo.memberId);
+    console.log(`Demo login: ${demo.email} / password from QUENLOR_DEMO_PASSWORD (default demo123)`);
+    console.log(`Launch address (logs the demo member in once): ${base}?arg=${token}`);
+  }
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error('Quenlor failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});
