@@ -1,17 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
-const define = {
-  __QUENLOR_SERVICE__: JSON.stringify(''),
-  __QUENLOR_WEBSITE__: JSON.stringify('https://www.quenlor.com/'),
-  __QUENLOR_TEL__: JSON.stringify('400-800-6688'),
-};
-
 export default defineConfig({
-  define,
+  define: {
+    __QUENLOR_SERVICE__: JSON.stringify(''),
+    __QUENLOR_WEBSITE__: JSON.stringify('https://www.quenlor.com/'),
+    __QUENLOR_TEL__: JSON.stringify('400-800-6688'),
+  },
   test: {
     projects: [
-      { define, test: { name: 'client', environment: 'happy-dom', include: ['client/**/*.test.ts'] } },
-      { define, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'contract/**/*.test.ts'] } },
+      { extends: true, test: { name: 'client', environment: 'happy-dom', include: ['client/**/*.test.ts'] } },
+      { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'contract/**/*.test.ts'] } },
     ],
   },
 });

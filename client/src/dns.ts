@@ -14,8 +14,10 @@ import { base } from './vo/base';
 import { user } from './vo/user';
 import { tool as toolState } from './vo/tool';
 import { domainTemplate as domainTemplateState } from './vo/domainTemplate';
+import { expireDomain as expireDomainState } from './vo/expireDomain';
 import { member as memberCommand } from './command/member';
 import { tool as toolCommand } from './command/tool';
+import { expireDomain as expireDomainCommand } from './command/expireDomain';
 import { validate } from './validate';
 import { controllers } from './page/registry';
 import { auto } from './page/auto';
@@ -31,8 +33,8 @@ export const dns = {
   nativeEntry,
   cart,
   store: { domainPrice, price, memberRegister, domainTemplate: domainTemplateDrafts, account },
-  vo: { member: memberState, base, user, tool: toolState, domainTemplate: domainTemplateState },
-  command: { member: memberCommand, tool: toolCommand },
+  vo: { member: memberState, base, user, tool: toolState, domainTemplate: domainTemplateState, expireDomain: expireDomainState },
+  command: { member: memberCommand, tool: toolCommand, expireDomain: expireDomainCommand },
   validate,
   get page() {
     return { ...controllers(), auto, popupLogin };

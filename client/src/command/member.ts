@@ -9,6 +9,8 @@ import { account } from '../store/account';
 import { memberRegister } from '../store/drafts';
 import { price } from '../store/price';
 import { auto } from '../page/auto';
+import { queryAnswer, statusFields, randomFields } from './tool';
+import type { StatusData, RandomData } from '../vo/tool';
 
 type Fault = (message: string) => void;
 
@@ -81,5 +83,15 @@ export const member = {
     this.send('domainPriceRead', {}, (answer) => {
       if (isSuccess(answer)) price.setPrice(answer.lists);
     });
+  },
+
+  /** The batch query of the search screen. */
+  statusQuery(data: StatusData, fault: Fault): void {
+    this.send('toolStatusQuery', statusFields(data), queryAnswer(fault));
+  },
+
+  /** The random query of the search screen. */
+  randomQuery(data: RandomData, fault: Fault): void {
+    this.send('toolRandomQuery', randomFields(data), queryAnswer(fault));
   },
 };

@@ -1,5 +1,6 @@
 import { render, type TemplateResult } from 'lit-html';
 import { buildFrame } from './frame';
+import { close as closePopup } from './popup';
 
 /** A screen: its id, its frame and a fresh copy of its content on every visit. */
 export interface ScreenDef {
@@ -41,6 +42,8 @@ export const defaults = {
 };
 
 const screens = new Map<string, ScreenDef>();
+/** Screens whose code is loaded on their first visit. */
+const loaders = new Map<string, () => Promise<ScreenDef>>();
 let listener: (event: ScreenEvent) => void = () => {};
 let container: HTMLElement | null = null;
 let active: { id: string; el: HTMLElement } | null = null;
@@ -55,8 +58,31 @@ export function registerScreens(defs: ScreenDef[]): void {
   for (const def of defs) screens.set(def.id, def);
 }
 
+/** Screens loaded when first needed; a screen whose code fails to load shows the load error. */
+export function registerLazyScreens(list: Record<string, () => Promise<ScreenDef>>): void {
+  for (const [id, load] of Object.entries(list)) if (!screens.has(id)) loaders.set(id, load);
+}
+
 export function hasScreen(id: string): boolean {
-  return screens.has(id);
+  return screens.has(id) || loaders.has(id);
+}
+
+function load(id: string): Promise<void> {
+  const loader = loaders.get(id)!;
+  return loader().then(
+    (def) => {
+      screens.set(id, def);
+      loaders.delete(id);
+    },
+    () => {
+      // Not loaded: the change shows the load error; the next visit tries again.
+    },
+  );
+}
+
+/** Loads the code of every lazy screen ahead of its first visit. */
+export function preloadScreens(): Promise<void> {
+  return Promise.all([...loaders.keys()].map(load)).then(() => {});
 }
 
 /** The one receiver of all five screen events. */
@@ -108,6 +134,7 @@ function browserGo(delta: number): void {
 
 function doChange(id: string, opts: ChangeOptions): void {
   const def = screens.get(id);
+  closePopup();
   if (!def || !container) {
     showLoadError();
     return;
@@ -147,20 +174,37 @@ function doChange(id: string, opts: ChangeOptions): void {
   if (delta) browserGo(delta);
 }
 
+/** Runs the waiting changes in order; one whose screen code is not loaded yet waits for it. */
+function drain(): void {
+  try {
+    while (queue.length) {
+      const [next, o] = queue[0];
+      if (!screens.has(next) && loaders.has(next)) {
+        load(next).then(() => {
+          queue.shift();
+          doChange(next, o);
+          drain();
+        });
+        return;
+      }
+      queue.shift();
+      doChange(next, o);
+    }
+    changing = false;
+  } catch (err) {
+    changing = false;
+    throw err;
+  }
+}
+
 /** Changes screen; a change asked for during another waits until that one ends. */
 export function changePage(id: string, opts: ChangeOptions = {}): void {
   queue.push([id, opts]);
   if (changing) return;
   changing = true;
-  try {
-    while (queue.length) {
-      const [next, o] = queue.shift()!;
-      doChange(next, o);
-    }
-  } finally {
-    changing = false;
-  }
+  drain();
 }
+
 
 /** One step back in the navigation history. */
 export function back(fromBrowser = false): void {

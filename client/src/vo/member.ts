@@ -1,22 +1,9 @@
+import type { MemberInfo as ContractMemberInfo } from '../../../contract/member';
 import { tool } from '../core/tool';
 import { price } from '../store/price';
 
-export interface MemberInfo {
-  login_id: number;
-  login: string;
-  passwd: string;
-  create_date: string;
-  member_id: number;
-  account_id: number;
-  level_id: number;
-  username: string;
-  email: string;
-  level_name: string;
-  level_description: string;
-  account_balance: number;
-  account_integral: number;
-  [key: string]: unknown;
-}
+/** The member record as a login answer brings it. */
+export type MemberInfo = ContractMemberInfo & Record<string, unknown>;
 
 export type DomainRecord = Record<string, any> & { domain_id?: number | string; create_date?: string };
 export type TemplateRecord = Record<string, any>;

@@ -110,4 +110,18 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
       await db.schema.createIndex('expire_domains_day').on('expire_domains').columns(['deleted_on', 'suffix']).execute();
     },
   }),
+  /** What a deleted name's label is made of and how long it is, so the day's list filters in the database. */
+  '002_search': () => ({
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('expire_domains')
+        .addColumn('composition', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('expire_domains')
+        .addColumn('label_length', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('commend_domains_sort').on('commend_domains').columns(['sort', 'id']).execute();
+    },
+  }),
 };

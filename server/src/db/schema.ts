@@ -72,5 +72,16 @@ export interface Database {
   /** Names held at other registrars. */
   external_domains: { domain: string };
   commend_domains: { id: Generated<number>; domain: string; sort: number };
-  expire_domains: { id: Generated<number>; domain: string; suffix: string; label: string; deleted_on: string };
+  expire_domains: {
+    id: Generated<number>;
+    domain: string;
+    /** Without its leading dot: "com", "com.cn". */
+    suffix: string;
+    label: string;
+    /** YYYY-MM-DD on the service's clock. */
+    deleted_on: string;
+    /** 1 letters only, 2 digits only, 3 letters and digits, 4 with a hyphen. */
+    composition: number;
+    label_length: number;
+  };
 }

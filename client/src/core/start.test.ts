@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { fakeShell, type FakeShell } from '../testing/fakeShell';
+import { startApp } from './start';
+import { activeScreenId, historyLength } from '../ui/router';
+import { nativeEntry } from './nativeEntry';
+import { tool } from './tool';
+import { member } from '../vo/member';
+import { base } from '../vo/base';
+
+let sh: FakeShell;
+const requests: string[] = [];
+
+beforeAll(() => {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (_url: string, init?: RequestInit) => {
+      requests.push(String(init?.body ?? 'GET'));
+      return new Response(JSON.stringify({ success: false, message: '' }), { status: 200 });
+    }),
+  );
+  sh = fakeShell();
+  sh.store.set('dns.store.account', JSON.stringify({ names: ['a', 'b'], data: { username: 'b' } }));
+  document.body.innerHTML = '<div id="app"></div>';
+  startApp(sh, document.getElementById('app')!);
+});
+
+afterAll(() => vi.unstubAllGlobals());
+
+describe('start-up', () => {
+  test('init asks for both price tables; without "?arg=" there is no automatic login', () => {
+    expect(requests.filter((b) => b.includes('toolDomainPriceRead'))).toHaveLength(1);
+    expect(requests.filter((b) => b.includes('action=domainPriceRead'))).toHaveLength(1);
+    expect(requests.some((b) => b.includes('memberLogin'))).toBe(false);
+  });
+
+  test('the home screen is first, with one history entry and no back button', () => {
+    expect(activeScreenId()).toBe('index');
+    expect(historyLength()).toBe(1);
+    const left = document.querySelector('#index [data-slot="left"]')!;
+    expect(left.textContent).not.toContain('后退');
+    expect(left.textContent).toContain('登录');
+  });
+
+  test('device ready reports the version and the saved names joined with commas, once', () => {
+    expect(sh.calls).toEqual([]);
+    sh.ready();
+    expect(sh.calls).toEqual([
+      { service: 'AccountPlugin', action: 'setVersion', args: ['1.0.0'] },
+      { service: 'AccountPlugin', action: 'setAccount', args: ['a,b'] },
+    ]);
+  });
+
+  test('back: the first press warns, a second within 3000 ms exits, later presses warn again', () => {
+    vi.useFakeTimers();
+    sh.press('back');
+    expect(sh.toasts.at(-1)).toBe('再点击一次退出！');
+    vi.advanceTimersByTime(2000);
+    sh.press('back');
+    expect(sh.exited).toBe(1);
+    vi.advanceTimersByTime(4000);
+    const toasts = sh.toasts.length;
+    sh.press('back');
+    expect(sh.toasts.length).toBe(toasts + 1);
+    expect(sh.exited).toBe(1);
+    vi.useRealTimers();
+  });
+
+  test('the guarded entries send a visitor to the login screen and remember the target', () => {
+    nativeEntry.changePage('my-domain');
+    expect(activeScreenId()).toBe('member-login');
+    expect(historyLength()).toBe(1);
+    const link = document.createElement('a');
+    link.href = '#cart-closing-form';
+    link.textContent = '结算';
+    document.body.appendChild(link);
+    link.click();
+    expect(activeScreenId()).toBe('member-login');
+    expect(base.returnUrl).toBe('cart-closing-form');
+    tool.secureDNS();
+    expect(activeScreenId()).toBe('member-login');
+    expect(base.returnUrl).toBe('my-domain');
+    member.isLogin = true;
+    tool.secure('x');
+    expect(activeScreenId()).toBe('member-login');
+    member.isLogin = false;
+  });
+});

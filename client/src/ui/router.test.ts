@@ -1,0 +1,97 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { html } from 'lit-html';
+import { registerScreens, onScreenEvent, startToolkit, resetToolkit, changePage, back, activeScreenId, historyLength, defaults } from './router';
+
+const log: string[] = [];
+let onExecute: (id: string) => void = () => {};
+
+beforeEach(() => {
+  resetToolkit();
+  log.length = 0;
+  onExecute = () => {};
+  document.body.innerHTML = '<div id="app"></div>';
+  registerScreens(['a', 'b', 'c', 'login'].map((id) => ({ id, title: id.toUpperCase(), content: () => html`<p>${id}</p>` })));
+  onScreenEvent((e) => {
+    log.push(`${e.type}:${e.id}`);
+    if (e.type === 'execute') onExecute(e.id);
+  });
+  startToolkit(document.getElementById('app')!, () => log.push('init'));
+});
+
+describe('screen changes', () => {
+  test('the five events come in their order and the old screen is removed', () => {
+    changePage('a');
+    log.length = 0;
+    changePage('b');
+    expect(log).toEqual(['execute:b', 'beforeHide:a', 'beforeShow:b', 'hide:a', 'show:b']);
+    expect(document.querySelectorAll('.ui-page')).toHaveLength(1);
+    expect(document.getElementById('b')?.textContent).toContain('b');
+  });
+
+  test('a change asked for while building waits until the current change has ended', () => {
+    changePage('a');
+    onExecute = (id) => {
+      if (id === 'b') changePage('login', { noHistory: true });
+    };
+    log.length = 0;
+    changePage('b');
+    expect(log).toEqual([
+      'execute:b', 'beforeHide:a', 'beforeShow:b', 'hide:a', 'show:b',
+      'execute:login', 'beforeHide:b', 'beforeShow:login', 'hide:b', 'show:login',
+    ]);
+    expect(activeScreenId()).toBe('login');
+  });
+
+  test('history: back goes one entry, a change without history is skipped, the same screen is not rebuilt', () => {
+    changePage('a');
+    expect(historyLength()).toBe(1);
+    changePage('b');
+    changePage('login', { noHistory: true });
+    expect(historyLength()).toBe(2);
+    back();
+    expect(activeScreenId()).toBe('a');
+    expect(historyLength()).toBe(1);
+    log.length = 0;
+    changePage('a');
+    expect(log).toEqual([]);
+    changePage('a', { rebuild: true });
+    expect(log[0]).toBe('execute:a');
+  });
+
+  test('a change in the back direction to a screen in the history returns to that entry', () => {
+    changePage('a');
+    changePage('b');
+    changePage('c');
+    changePage('a', { reverse: true });
+    expect(historyLength()).toBe(1);
+  });
+
+  test('an unknown screen shows the load error and nothing changes', () => {
+    defaults.pageLoadErrorMessage = '页面加载失败！';
+    changePage('a');
+    changePage('nowhere');
+    expect(activeScreenId()).toBe('a');
+    expect(document.querySelector('.ui-load-error')?.textContent).toBe('页面加载失败！');
+  });
+
+  test('links to screens and back links are followed unless a listener consumed the tap', () => {
+    changePage('a');
+    const link = document.createElement('a');
+    link.href = '#b';
+    document.getElementById('a')!.appendChild(link);
+    link.click();
+    expect(activeScreenId()).toBe('b');
+    const backLink = document.createElement('a');
+    backLink.href = '#';
+    backLink.dataset.rel = 'back';
+    document.getElementById('b')!.appendChild(backLink);
+    backLink.click();
+    expect(activeScreenId()).toBe('a');
+    const guarded = document.createElement('a');
+    guarded.href = '#c';
+    guarded.addEventListener('click', (e) => e.preventDefault());
+    document.getElementById('a')!.appendChild(guarded);
+    guarded.click();
+    expect(activeScreenId()).toBe('a');
+  });
+});

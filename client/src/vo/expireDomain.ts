@@ -1,0 +1,127 @@
+import { tool as coreTool } from '../core/tool';
+import type { DomainRecord, SuffixPrice } from './tool';
+import type { ExpireReadData } from '../../../contract/search';
+
+/** The display options of the deleted-today list. */
+export interface ExpireOptions {
+  _com: boolean;
+  _net: boolean;
+  _letter: boolean;
+  _number: boolean;
+  _join: boolean;
+  _minLength: number | string;
+  _maxLength: number | string;
+  _keyname: string;
+}
+
+const INITIAL_OPTIONS: ExpireOptions = {
+  _com: false,
+  _net: false,
+  _letter: false,
+  _number: false,
+  _join: false,
+  _minLength: 1,
+  _maxLength: 0,
+  _keyname: '',
+};
+
+type Entry = Record<string, unknown>;
+
+/** State of the deleted-today list: options, the page cache and the page shown. */
+export const expireDomain = {
+  isRead: false,
+  objRecordPage: {} as Record<string, DomainRecord[]>,
+  arrRecord: [] as DomainRecord[],
+  curID: null as number | string | null,
+  curItem: {} as DomainRecord,
+  currentPage: 1,
+  pageQuantity: 0,
+  recordQuantity: 0,
+  perPageShowQuantity: 10,
+  ...INITIAL_OPTIONS,
+
+  /** The page's records, priced by suffix, into the cache under the current page and on show. */
+  setArrRecord(list: Entry[] | null | undefined, objPrice: Record<string, SuffixPrice>): void {
+    if (!Array.isArray(list) || list.length === 0) return;
+    this.isRead = true;
+    for (const entry of list) {
+      const price = objPrice['.' + String(entry.suffix ?? '')];
+      entry.price = price?.price;
+      entry.pid = price?.pid;
+      entry.isQuery = false;
+    }
+    const records = list as DomainRecord[];
+    this.objRecordPage['page_' + this.currentPage] = records;
+    this.arrRecord = records;
+  },
+
+  /** Copies the answer's paging fields over the state's. */
+  setPageInfo(page: Entry | null | undefined): void {
+    if (!page || typeof page !== 'object') return;
+    const self = this as unknown as Entry;
+    for (const key of Object.keys(page)) self[key] = page[key];
+  },
+
+  findCurItem(): void {
+    if (this.curID === null || this.curID === undefined || this.curID === 0) return;
+    const found = coreTool.findItem({ field: 'id', id: this.curID, arr: this.arrRecord });
+    if (found) this.curItem = found;
+  },
+
+  /** "显示下10条": one page on; the caller reads it. */
+  nextPage(): boolean {
+    if (this.currentPage > this.pageQuantity) return false;
+    this.currentPage++;
+    return true;
+  },
+
+  /** "显示上10条": one page back; the caller reads it. */
+  prevPage(): boolean {
+    if (this.currentPage <= 1) return false;
+    this.currentPage--;
+    return true;
+  },
+
+  /** The cached records of the current page, if it was read before. */
+  cachedPage(): DomainRecord[] | undefined {
+    return this.objRecordPage['page_' + this.currentPage];
+  },
+
+  /** Forgets the pages read: the next read starts at page 1. */
+  clearPages(): void {
+    this.currentPage = 1;
+    this.isRead = false;
+    this.arrRecord = [];
+    this.objRecordPage = {};
+  },
+
+  /** "刷新": the list and every display option back to their initial state. */
+  reset(): void {
+    this.clearPages();
+    Object.assign(this, INITIAL_OPTIONS);
+  },
+
+  /** New display options from the form: page 1 is read anew with them. */
+  applyOptions(options: ExpireOptions): void {
+    this.clearPages();
+    Object.assign(this, options);
+  },
+
+  /** The fields of a read, in the order the service takes them. */
+  readData(): ExpireReadData {
+    const flag = (on: boolean): 0 | 1 => (on ? 1 : 0);
+    return {
+      com: flag(this._com),
+      net: flag(this._net),
+      number: flag(this._number),
+      letter: flag(this._letter),
+      join: flag(this._join),
+      min_length: this._minLength,
+      max_length: this._maxLength,
+      keyname: this._keyname,
+      current_page: this.currentPage,
+      per_page_show_quantity: this.perPageShowQuantity,
+      isPrice: false,
+    };
+  },
+};

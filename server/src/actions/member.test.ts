@@ -1,0 +1,253 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp, type TestClient } from '../testing';
+import { sha256 } from '../services/secrets';
+import { issueLaunchToken } from '../services/launch';
+import { SESSION_COOKIE } from '../services/sessions';
+import { MESSAGES } from '../protocol';
+import { checkMemberLogin, type RegisterForm } from '../../../contract/registerRules';
+import type { MemberDomain, MemberLoginAnswer } from '../../../contract/member';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(() => t.close());
+
+/** The member id of the client's session, as the service stored it. */
+async function sessionMember(c: TestClient): Promise<number | null> {
+  const sid = c.cookies.get(SESSION_COOKIE);
+  if (!sid) return null;
+  const row = await t.db.selectFrom('sessions').select('member_id').where('id_hash', '=', sha256(sid)).executeTakeFirst();
+  return row?.member_id ?? null;
+}
+
+/** Fetches a verification image and gives the code the service keeps for the client. */
+async function fetchCaptcha(c: TestClient): Promise<string> {
+  expect((await c.get('/mobile-dns/lib/check-code.php?quality=2&time=1')).status).toBe(200);
+  const row = await t.db.selectFrom('sessions').select('captcha').where('id_hash', '=', sha256(c.cookies.get(SESSION_COOKIE)!)).executeTakeFirstOrThrow();
+  return row.captcha!;
+}
+
+async function counts() {
+  const n = async (table: 'members' | 'member_credentials') => Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const logged = await t.db.selectFrom('sessions').select('id_hash').where('member_id', 'is not', null).execute();
+  return { members: await n('members'), credentials: await n('member_credentials'), loggedSessions: logged.length };
+}
+
+describe('memberLogin', () => {
+  it('logs in by e-mail (any case) and password, answering the member, the domains and the registrant data', async () => {
+    const c = t.client();
+    const a = (await c.login(t.demo.email.toUpperCase(), t.demo.password)) as MemberLoginAnswer & { success: boolean };
+    expect(a.success).toBe(true);
+    expect(a.userinfo).toMatchObject({
+      member_id: t.demo.memberId,
+      account_id: t.demo.memberId,
+      login: t.demo.email,
+      email: t.demo.email,
+      username: '张伟',
+      level_id: 2,
+      level_name: 'VIP会员',
+      account_balance: 5000,
+      account_integral: 1280,
+    });
+    expect(a.userinfo.create_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // The credential is opaque, new, passes the client's login check, and is stored only as a hash.
+    const { passwd } = a.userinfo;
+    expect(passwd).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(checkMemberLogin({ username: a.userinfo.login, password: passwd }).success).toBe(true);
+    const stored = await t.db.selectFrom('member_credentials').select('token_hash').where('member_id', '=', t.demo.memberId).execute();
+    expect(stored.map((s) => s.token_hash)).toContain(sha256(passwd));
+    expect(JSON.stringify(stored)).not.toContain(passwd);
+    expect(await sessionMember(c)).toBe(t.demo.memberId);
+
+    const byName = (list: MemberDomain[], name: string) => list.find((d) => d.domain === name);
+    expect(byName(a.valid_domains, 'quenlor-demo.com')).toMatchObject({ state: 1, status: 0, is_expire: 0, product_id: 1 });
+    expect(byName(a.valid_domains, 'wenzhou-food.com')).toMatchObject({ state: 1, is_expire: 1 });
+    expect(byName(a.valid_domains, 'lucheng-news.cn')).toMatchObject({ state: 2 });
+    expect(byName(a.valid_domains, 'teahouse-wz.com.cn')).toMatchObject({ state: 1, status: 1, is_expire: 0 });
+    expect(a.invalid_domains.map((d) => d.domain)).toEqual(['ouhai-shop.cc']);
+    expect([...a.valid_domains, ...a.invalid_domains].some((d) => d.domain === 'lina-studio.com')).toBe(false);
+    const row = await t.db.selectFrom('domains').select(['id', 'password_enc', 'created_at']).where('domain', '=', 'quenlor-demo.com').executeTakeFirstOrThrow();
+    const demoCom = byName(a.valid_domains, 'quenlor-demo.com')!;
+    expect(demoCom.domain_id).toBe(row.id);
+    expect(demoCom.pwd).toBe(t.sealer.open(row.password_enc));
+    expect(demoCom.create_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(demoCom.expiry_date).toMatch(/^\d{4}-\d\d-\d\d$/);
+
+    // Registrant data of registered domains only (not the one under review, not the lapsed one).
+    const tplDomains = a.template.map((x) => x.domain);
+    expect(tplDomains).toContain('mingxiang-tea.cn');
+    expect(tplDomains).not.toContain('lucheng-news.cn');
+    expect(tplDomains).not.toContain('ouhai-shop.cc');
+    expect(a.template.every((x) => a.valid_domains.some((d) => d.domain_id === x.id && d.expiry_date === x.expiry_date))).toBe(true);
+    expect(a.template_list.map((x) => [x.type, x.uname1])).toEqual([
+      [1, '张 伟'],
+      [2, '温州茗香茶业有限公司'],
+    ]);
+  });
+
+  it('logs in again with the credential it handed out, for that member only', async () => {
+    const first = await t.client().login(t.demo.email, t.demo.password);
+    const passwd = first.userinfo.passwd;
+    const again = await t.client().login(t.demo.email, passwd);
+    expect(again).toMatchObject({ success: true, userinfo: { member_id: t.demo.memberId, passwd } });
+    const before = await counts();
+    const c = t.client();
+    expect(await c.login(t.other.email, passwd)).toEqual({ success: false, message: '用户名或密码错误！' });
+    expect(await sessionMember(c)).toBeNull();
+    expect(await counts()).toEqual(before);
+  });
+
+  it('logs in by the mobile number held by one member', async () => {
+    expect(await t.client().login('13857712345', t.demo.password)).toMatchObject({ success: true, userinfo: { member_id: t.demo.memberId } });
+  });
+
+  it('logs in once with a launch token sent as the whole data text, letter case of the prefix ignored', async () => {
+    const token = await issueLaunchToken(t.db, t.demo.memberId);
+    const c = t.client();
+    expect(await c.post('DNSApp', 'memberLogin', `?ARG=${token}`)).toMatchObject({ success: true, userinfo: { member_id: t.demo.memberId } });
+    expect(await sessionMember(c)).toBe(t.demo.memberId);
+    const replay = t.client();
+    expect(await replay.post('DNSApp', 'memberLogin', `?arg=${token}`)).toMatchObject({ success: false });
+    expect(await sessionMember(replay)).toBeNull();
+  });
+
+  it('a login of another member replaces the session; a re-login of the same member keeps it', async () => {
+    const c = t.client();
+    await c.login(t.demo.email, t.demo.password);
+    const sid = c.cookies.get(SESSION_COOKIE);
+    await c.login(t.demo.email, t.demo.password);
+    expect(c.cookies.get(SESSION_COOKIE)).toBe(sid);
+    await c.login(t.other.email, t.other.password);
+    expect(c.cookies.get(SESSION_COOKIE)).not.toBe(sid);
+    expect(await sessionMember(c)).toBe(t.other.memberId);
+    expect(await t.db.selectFrom('sessions').select('id_hash').where('id_hash', '=', sha256(sid!)).executeTakeFirst()).toBeUndefined();
+  });
+
+  const refusals: [string, (c: TestClient) => Promise<Record<string, any>>, string][] = [
+    ['a wrong password', (c) => c.login(t.demo.email, 'wrong-password'), '用户名或密码错误！'],
+    ['an unknown member', (c) => c.login('nobody@quenlor.test', t.demo.password), '用户名或密码错误！'],
+    ['a name that is neither e-mail nor mobile', (c) => c.login('zhangwei', t.demo.password), '用户名或密码错误！'],
+    ['an empty user name and password', (c) => c.login('', ''), '请输入用户名和密码！'],
+    ['a user name that is not a text', (c) => c.post('DNSApp', 'memberLogin', { username: { a: 'b' }, password: 'x' }), '参数格式错误：用户名！'],
+    ['a data text that is no launch query', (c) => c.post('DNSApp', 'memberLogin', 'demo@quenlor.test'), '用户名或密码错误！'],
+    ['an unknown launch token', (c) => c.post('DNSApp', 'memberLogin', '?arg=' + 'A'.repeat(32)), '登录链接已失效，请重新登录！'],
+    ['an unknown action', (c) => c.post('DNSApp', 'memberLogout', {}), MESSAGES.unknownAction],
+    ['the action at the other endpoint', (c) => c.post('DNS', 'memberLogin', { username: t.demo.email, password: t.demo.password }), MESSAGES.wrongEndpoint],
+    ['a body that is not a form', (c) => c.postRaw('DNSApp', JSON.stringify({ action: 'memberLogin' }), 'application/json'), MESSAGES.unknownAction],
+    ['a body over the size limit', (c) => c.postRaw('DNSApp', 'action=memberLogin&data=' + 'a'.repeat(5 * 1024 * 1024)), MESSAGES.tooLarge],
+  ];
+  it.each(refusals)('refuses %s with a message and changes nothing', async (_what, send, message) => {
+    const before = await counts();
+    const c = t.client();
+    expect(await send(c)).toEqual({ success: false, message });
+    expect(await counts()).toEqual(before);
+    expect(await sessionMember(c)).toBeNull();
+  });
+});
+
+describe('memberRegister', () => {
+  let n = 0;
+  const form = (change: Partial<RegisterForm> = {}): RegisterForm => ({
+    email: `new${++n}@example.cn`,
+    password: 'secret1',
+    confirm: 'secret1',
+    name: '王小明',
+    tel: '0577-88888888',
+    phone: '13912345678',
+    qq: '12345678',
+    code: '33030219900101123x',
+    province: 'ZJ',
+    city: '温州',
+    address: '浙江省温州市鹿城区',
+    postcode: '325000',
+    checkcode: 'AAAAAA',
+    ...change,
+  });
+
+  it('stores a new member with a hashed password, level 1 and no balance, who can then log in', async () => {
+    const c = t.client();
+    const code = await fetchCaptcha(c);
+    const record = form({ email: 'Wang.XM@Example.CN', checkcode: code.toLowerCase() });
+    expect(await c.post('DNSApp', 'memberRegister', { ...record })).toEqual({ success: true, message: '注册成功！' });
+    const row = await t.db.selectFrom('members').selectAll().where('email', '=', 'wang.xm@example.cn').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ name: '王小明', level_id: 1, balance_fen: 0, id_code: '33030219900101123X', city: '温州' });
+    expect(row.password_hash).not.toContain('secret1');
+    const login = await c.login('wang.xm@example.cn', 'secret1');
+    expect(login).toMatchObject({ success: true, userinfo: { level_name: '普通会员', account_balance: 0 }, valid_domains: [], template_list: [] });
+  });
+
+  const refused: [string, Record<string, unknown>, string][] = [
+    ['a missing e-mail', { email: undefined }, '请输入邮箱地址！'],
+    ['a bad e-mail', { email: 'wang@example' }, '邮箱地址格式错误！'],
+    ['a short password', { password: 'abc', confirm: 'abc' }, '密码不能少于6个字符！'],
+    ['a different confirmation', { confirm: 'secret2' }, '确认密码错误！'],
+    ['a name not in Chinese', { name: 'Wang' }, '姓名必须是中文！'],
+    ['a bad telephone', { tel: '88888888' }, '电话号码格式错误！'],
+    ['a bad mobile number', { phone: '12345678901' }, '手机号格式错误！'],
+    ['a short QQ number', { qq: '12345' }, 'QQ号不能少于6个字符！'],
+    ['a bad identity number', { code: '123' }, '身份证号格式错误！'],
+    ['no province', { province: '' }, '请选择所在省！'],
+    ['no city', { city: undefined }, '请选择城市！'],
+    ['a short address', { address: '温州' }, '联系地址不能少于5个字符！'],
+    ['a bad postcode', { postcode: '3250' }, '邮政编码格式错误！'],
+    ['no verification code', { checkcode: '' }, '请输入验证码！'],
+    ['an over-long address', { address: '浙'.repeat(31) }, '联系地址不能超过30个字符！'],
+    ['a field that is not a text', { email: ['a@b.cn'] }, '参数格式错误：E-mail！'],
+  ];
+  it.each(refused)('refuses %s and stores nothing', async (_what, change, message) => {
+    const c = t.client();
+    await fetchCaptcha(c);
+    const record: Record<string, any> = form();
+    for (const [k, v] of Object.entries(change)) record[k] = v;
+    const before = await counts();
+    expect(await c.post('DNSApp', 'memberRegister', record)).toEqual({ success: false, message });
+    expect(await counts()).toEqual(before);
+  });
+
+  it('refuses an e-mail address already registered, in any letter case', async () => {
+    const c = t.client();
+    const code = await fetchCaptcha(c);
+    const before = await counts();
+    expect(await c.post('DNSApp', 'memberRegister', { ...form({ email: 'DEMO@Quenlor.test', checkcode: code }) })).toEqual({ success: false, message: '该邮箱已被注册！' });
+    expect(await counts()).toEqual(before);
+  });
+
+  it('uses a verification code once, right or wrong, and refuses without one or after it expired', async () => {
+    const c = t.client();
+    const missing = await c.post('DNSApp', 'memberRegister', { ...form() });
+    expect(missing).toEqual({ success: false, message: '验证码已失效，请点击图片重新获取！' });
+
+    const code = await fetchCaptcha(c);
+    const wrong = code === 'ABCDEF' ? 'ABCDEG' : 'ABCDEF';
+    expect(await c.post('DNSApp', 'memberRegister', { ...form({ checkcode: wrong }) })).toEqual({ success: false, message: '验证码错误！' });
+    // The right code no longer counts: it was used by the wrong try.
+    expect(await c.post('DNSApp', 'memberRegister', { ...form({ checkcode: code }) })).toMatchObject({ success: false, message: '验证码已失效，请点击图片重新获取！' });
+
+    const right = await fetchCaptcha(c);
+    const email = form().email;
+    expect(await c.post('DNSApp', 'memberRegister', { ...form({ email, checkcode: right }) })).toMatchObject({ success: true });
+    expect(await c.post('DNSApp', 'memberRegister', { ...form({ checkcode: right }) })).toMatchObject({ success: false, message: '验证码已失效，请点击图片重新获取！' });
+
+    const late = await fetchCaptcha(c);
+    await t.db
+      .updateTable('sessions')
+      .set({ captcha_expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('id_hash', '=', sha256(c.cookies.get(SESSION_COOKIE)!))
+      .execute();
+    expect(await c.post('DNSApp', 'memberRegister', { ...form({ checkcode: late }) })).toMatchObject({ success: false, message: '验证码已失效，请点击图片重新获取！' });
+  });
+});
+
+describe('templateRead', () => {
+  it("answers the session member's registrant data, and only that member's", async () => {
+    const anonymous = t.client();
+    expect(await anonymous.post('DNSApp', 'templateRead', { member_id: t.demo.memberId })).toEqual({ success: false, message: '请先登录！' });
+
+    const c = t.client();
+    const login = await c.login(t.demo.email, t.demo.password);
+    expect(await c.post('DNSApp', 'templateRead', { member_id: t.other.memberId })).toEqual({ success: false, message: '请先登录！' });
+    const a = await c.post('DNSApp', 'templateRead', { member_id: t.demo.memberId });
+    expect(a).toMatchObject({ success: true, template: login.template, template_list: login.template_list });
+  });
+});

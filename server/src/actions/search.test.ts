@@ -1,0 +1,251 @@
+import crypto from 'node:crypto';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql, type CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app';
+import { migrate, type Db } from '../db/connection';
+import type { Database } from '../db/schema';
+import { seedDemo } from '../db/seed';
+import { deletedNames, commendNames, heldNames, seedSearch } from '../db/seedSearch';
+import { localDay } from '../services/availability';
+import { makeSealer } from '../services/secrets';
+import { readSettings } from '../settings';
+import { encodeFrame, type FrameValue } from '../../../client/src/core/encode';
+
+let app: FastifyInstance;
+let db: Db;
+let sqlite: SQLite.Database;
+const logged: CompiledQuery[] = [];
+
+beforeAll(async () => {
+  sqlite = new SQLite(':memory:');
+  db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    log: (e) => {
+      if (e.level === 'query') logged.push(e.query);
+    },
+  });
+  await migrate(db, 'sqlite');
+  const sealer = makeSealer(crypto.randomBytes(32));
+  await seedDemo(db, { sealer, demoPassword: 'demo123' });
+  app = await buildApp({ db, sealer, settings: { ...readSettings({}), clientDir: '/nonexistent' } });
+});
+
+afterAll(async () => {
+  await app.close();
+  await db.destroy();
+});
+
+async function call(action: string, data: FrameValue, endpoint: 'DNS' | 'DNSApp' = 'DNS'): Promise<Record<string, any>> {
+  const res = await app.inject({
+    method: 'POST',
+    url: endpoint === 'DNS' ? '/mobile-dns/lib/mobileDNS.php' : '/mobile-dns/lib/mobileDNSApp.php',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    payload: encodeFrame({ action, data }),
+  });
+  return res.json();
+}
+
+const held = new Set(heldNames());
+
+describe('status query', () => {
+  test.each(['DNSApp', 'DNS'] as const)('answers every name asked, in order, with its availability (%s)', async (endpoint) => {
+    const answer = await call(
+      'toolStatusQuery',
+      { content: 'Hello\n\n  zzqfree  \nmingxiang-tea.COM.cn\nhello', suffixs: ['.cn', '.com'] },
+      endpoint,
+    );
+    expect(answer).toEqual({
+      success: true,
+      message: '',
+      lists: [
+        { domain: 'hello.cn', register: false },
+        { domain: 'hello.com', register: false },
+        { domain: 'zzqfree.cn', register: true },
+        { domain: 'zzqfree.com', register: true },
+        // held by a member here
+        { domain: 'mingxiang-tea.com.cn', register: false },
+      ],
+    });
+  });
+
+  test.each([
+    ['more than 20 lines', Array.from({ length: 21 }, (_, i) => `n${i}`).join('\n'), ['.com'], /最多同时查询20个域名/],
+    ['no name at all', ' \n \n', ['.com'], /请输入要查询的域名/],
+    ['a character no registry takes', 'good\nab_c', ['.com'], /第2行“ab_c”.*字母、数字和连字符/],
+    ['a leading hyphen', '-abc', ['.com'], /第1行“-abc”.*连字符/],
+    ['a trailing hyphen on a line with its suffix', 'ok.com\nabc-.net', [], /第2行“abc-.net”.*连字符/],
+    ['a label over 63 characters', 'a'.repeat(64), ['.com'], /第1行.*63个字符/],
+    ['a suffix the shop does not sell', 'abc', ['.com', '.xyz'], /\.xyz/],
+    ['a line carrying an unsold suffix', 'abc\nabc.xyz', ['.com'], /第2行.*\.xyz/],
+    ['a line without suffix and nothing ticked', 'abc.com\nabc', [], /第2行“abc”没有后缀/],
+  ])('refuses %s with only a message naming it', async (_, content, suffixs, message) => {
+    const answer = await call('toolStatusQuery', { content, suffixs }, 'DNSApp');
+    expect(Object.keys(answer).sort()).toEqual(['message', 'success']);
+    expect(answer.success).toBe(false);
+    expect(answer.message).toMatch(message);
+  });
+
+  test('20 names under 7 suffixes cost one query, and that query reads indexes only', async () => {
+    const content = Array.from({ length: 20 }, (_, i) => `name${i}`).join('\n');
+    const suffixs = ['.cn', '.com.cn', '.net.cn', '.org.cn', '.gov.cn', '.com', '.net'];
+    logged.length = 0;
+    const answer = await call('toolStatusQuery', { content, suffixs }, 'DNSApp');
+    expect(answer.lists).toHaveLength(140);
+    expect(logged).toHaveLength(1);
+    const plan = sqlite
+      .prepare(`EXPLAIN QUERY PLAN ${logged[0]!.sql}`)
+      .all(...(logged[0]!.parameters as unknown[])) as { detail: string }[];
+    const details = plan.map((p) => p.detail);
+    // The asked lists themselves are read in full; every table is searched through an index.
+    expect(details.filter((d) => /^SCAN/.test(d) && !/VIRTUAL TABLE/.test(d))).toEqual([]);
+    for (const table of ['domains', 'external_domains', 'products']) {
+      expect(details.some((d) => new RegExp(`^SEARCH ${table} USING (COVERING )?INDEX`).test(d))).toBe(true);
+    }
+  });
+});
+
+describe('random query', () => {
+  test('proposes distinct names of the asked length containing the asked characters', async () => {
+    const answer = await call('toolRandomQuery', { chars: 'AB1', digit: '8', suffix: '.net' }, 'DNSApp');
+    expect(answer.success).toBe(true);
+    const names: string[] = answer.lists.map((l: { domain: string }) => l.domain);
+    expect(names.length).toBe(10);
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of names) expect(name).toMatch(/^(?=[a-z0-9]*ab1)[a-z0-9]{8}\.net$/);
+  });
+
+  test('tells the availability of what it proposes', async () => {
+    // Five letters that must contain "hello": the only proposal is hello.com, held elsewhere.
+    const answer = await call('toolRandomQuery', { chars: 'hello', digit: '5', suffix: '.com' }, 'DNS');
+    expect(answer.lists).toEqual([{ domain: 'hello.com', register: false }]);
+  });
+
+  test.each([
+    [{ chars: 'ab', digit: '0', suffix: '.com' }, /1到63/],
+    [{ chars: 'ab', digit: '64', suffix: '.com' }, /1到63/],
+    [{ chars: 'ab', digit: 'five', suffix: '.com' }, /域名位数/],
+    [{ chars: 'abcdef', digit: '4', suffix: '.com' }, /不能少于包含的字符数/],
+    [{ chars: 'a-b', digit: '5', suffix: '.com' }, /字母或数字/],
+    [{ chars: 'ab', digit: '5', suffix: '.xyz' }, /\.xyz/],
+    [{ chars: 'ab', digit: '5', suffix: '' }, /请选择域名后缀/],
+  ])('refuses %o', async (data, message) => {
+    const answer = await call('toolRandomQuery', data, 'DNSApp');
+    expect(answer.success).toBe(false);
+    expect(answer.message).toMatch(message);
+  });
+});
+
+test('the search seed can run again without adding anything', async () => {
+  const counts = async () =>
+    Promise.all(
+      (['external_domains', 'commend_domains', 'expire_domains'] as const).map(async (t) =>
+        Number((await db.selectFrom(t).select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+      ),
+    );
+  const before = await counts();
+  await seedSearch(db);
+  expect(await counts()).toEqual(before);
+  expect(before[1]).toBeGreaterThanOrEqual(56);
+  expect(before[2]).toBeGreaterThanOrEqual(35);
+});
+
+describe('one name and the recommended list', () => {
+  test.each([
+    ['toolQuery', 'HELLO.net', 0],
+    ['toolQuery', 'quenlor-demo.com', 0],
+    ['toolQuery', 'zzqfree.cn', 1],
+    ['expireDomainQuery', deletedNames()[1]!, 0],
+    ['expireDomainQuery', deletedNames()[0]!, 1],
+  ])('%s of %s answers is_available %i', async (action, domain, available) => {
+    const answer = await call(action, { id: '7', domain });
+    expect(answer).toMatchObject({ success: true, id: 7, domain: domain.toLowerCase(), is_available: available });
+  });
+
+  test('single-name queries belong to the DNS endpoint and refuse a malformed name', async () => {
+    expect((await call('toolQuery', { id: 1, domain: 'abc.com' }, 'DNSApp')).success).toBe(false);
+    expect(await call('toolQuery', { id: 1, domain: 'abc' })).toMatchObject({ success: false, message: expect.stringMatching(/不是完整的域名/) });
+  });
+
+  test('the recommended list gives up to `row` names in order, each with its availability', async () => {
+    const answer = await call('toolCommendRead', { row: 56 });
+    expect(answer.lists).toHaveLength(56);
+    expect(answer.lists.map((l: { domain: string }) => l.domain)).toEqual(commendNames().slice(0, 56));
+    for (const l of answer.lists) expect(l.is_available).toBe(held.has(l.domain) ? 0 : 1);
+    expect(new Set(answer.lists.map((l: { is_available: number }) => l.is_available))).toEqual(new Set([0, 1]));
+    expect((await call('toolCommendRead', { row: 3 })).lists).toHaveLength(3);
+  });
+});
+
+describe('deleted-today list', () => {
+  const all = deletedNames();
+  const label = (d: string) => d.slice(0, d.indexOf('.'));
+  const base = { com: 0, net: 0, number: 0, letter: 0, join: 0, min_length: 1, max_length: 0, keyname: '', current_page: 1, per_page_show_quantity: 100, isPrice: false };
+  const read = (data: Partial<typeof base>) => call('expireDomainRead', { ...base, ...data });
+
+  test.each([
+    ['no option', {}, () => true],
+    ['.com only', { com: 1 }, (d: string) => d.endsWith('.com')],
+    ['.com and .net', { com: 1, net: 1 }, (d: string) => /\.(com|net)$/.test(d)],
+    ['letters only', { letter: 1 }, (d: string) => /^[a-z]+$/.test(label(d))],
+    ['digits or hyphens', { number: 1, join: 1 }, (d: string) => /^[0-9]+$/.test(label(d)) || label(d).includes('-')],
+    ['lengths 4 to 6', { min_length: 4, max_length: 6 }, (d: string) => label(d).length >= 4 && label(d).length <= 6],
+    ['at least 7, no upper limit', { min_length: 7, max_length: 0 }, (d: string) => label(d).length >= 7],
+    ['a keyword', { keyname: ' Hai ' }, (d: string) => label(d).includes('hai')],
+    ['a keyword with LIKE characters taken literally', { keyname: '%' }, () => false],
+    ['an underscore taken literally', { keyname: 'a_' }, () => false],
+    ['.net digits of 4', { net: 1, number: 1, min_length: 4, max_length: 4 }, (d: string) => /^[0-9]{4}\.net$/.test(d)],
+  ])('%s', async (_, options, keep) => {
+    const answer = await read(options);
+    const expected = all.filter(keep);
+    expect(answer.lists.map((l: { domain: string }) => l.domain).sort()).toEqual([...expected].sort());
+    expect(answer.page).toEqual({ currentPage: 1, pageQuantity: expected.length ? 1 : 0, recordQuantity: expected.length });
+    for (const l of answer.lists) {
+      expect(l.suffix).toBe(l.domain.slice(l.domain.indexOf('.') + 1));
+      expect(l.is_available).toBe(held.has(l.domain) ? 0 : 1);
+    }
+  });
+
+  test('pages through the day, each name once, with the page figures', async () => {
+    const seen: string[] = [];
+    const pages = Math.ceil(all.length / 10);
+    for (let p = 1; p <= pages; p++) {
+      const answer = await read({ current_page: p, per_page_show_quantity: 10 });
+      expect(answer.page).toEqual({ currentPage: p, pageQuantity: pages, recordQuantity: all.length });
+      expect(answer.lists.length).toBe(p < pages ? 10 : all.length - 10 * (pages - 1));
+      seen.push(...answer.lists.map((l: { domain: string }) => l.domain));
+    }
+    expect(seen.sort()).toEqual([...all].sort());
+    expect((await read({ current_page: pages + 1, per_page_show_quantity: 10 })).lists).toEqual([]);
+  });
+
+  test.each([
+    [{ max_length: 3, min_length: 5 }, /最长长度不能小于最短长度/],
+    [{ current_page: 0 }, /页码/],
+    [{ per_page_show_quantity: 1000 }, /每页条数/],
+    [{ min_length: 'x' as unknown as number }, /最短长度/],
+  ])('refuses %o', async (options, message) => {
+    const answer = await read(options);
+    expect(answer.success).toBe(false);
+    expect(answer.message).toMatch(message);
+  });
+
+  test('"today" is the newest deletion day on record that is not after today', async () => {
+    const day = (offset: number) => localDay(new Date(Date.now() + offset * 86_400_000));
+    const row = (domain: string, deleted_on: string) => ({ domain, suffix: 'com', label: label(domain), deleted_on, composition: 1, label_length: label(domain).length });
+    try {
+      await db.insertInto('expire_domains').values([row('tomorrowonly.com', day(1)), row('lastweek.com', day(-7))]).execute();
+      const names = (await read({})).lists.map((l: { domain: string }) => l.domain);
+      expect(names).not.toContain('tomorrowonly.com');
+      expect(names).not.toContain('lastweek.com');
+      // A demo started days after its seed: the seeded day still shows.
+      await sql`update expire_domains set deleted_on = ${day(-3)} where deleted_on = ${day(0)}`.execute(db);
+      const later = (await read({})).lists.map((l: { domain: string }) => l.domain);
+      expect(later.sort()).toEqual([...all].sort());
+    } finally {
+      await db.deleteFrom('expire_domains').where('domain', 'in', ['tomorrowonly.com', 'lastweek.com']).execute();
+      await sql`update expire_domains set deleted_on = ${day(0)}`.execute(db);
+    }
+  });
+});

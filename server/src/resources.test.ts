@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from './testing';
+import { sha256 } from './services/secrets';
+import { SESSION_COOKIE } from './services/sessions';
+import { CAPTCHA_ALPHABET } from './services/captcha';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(() => t.close());
+
+const isJpeg = (b: Buffer) => b.length > 100 && b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9;
+
+describe('banner document', () => {
+  it('lists at least three slides whose pictures, normal and high-density, are served', async () => {
+    const c = t.client();
+    const doc = await c.get('/mobile-dns/xml/config-remote.xml?time=123');
+    expect(doc.status).toBe(200);
+    expect(doc.type).toMatch(/xml/);
+    expect(doc.headers['cache-control']).toBe('no-cache');
+    const ads = [...doc.body.toString('utf8').matchAll(/<ad\b([^>]*)\/>/g)].map((m) =>
+      Object.fromEntries([...m[1].matchAll(/(\w+)="([^"]*)"/g)].map((a) => [a[1], a[2]])),
+    );
+    expect(ads.length).toBeGreaterThanOrEqual(3);
+    for (const ad of ads) {
+      expect(ad).toMatchObject({ link: expect.stringMatching(/^#[a-z-]+$/), title: expect.any(String), position: expect.any(String) });
+      expect(ad.colors.split(',').length).toBeGreaterThanOrEqual(2);
+      expect(ad.src).toMatch(/\.jpg$/);
+      for (const src of [ad.src, ad.src.replace('.jpg', '@x2.jpg')]) {
+        const img = await c.get(new URL(src, 'http://x/mobile-dns/').pathname);
+        expect(img.status, src).toBe(200);
+        expect(img.type).toBe('image/jpeg');
+        expect(isJpeg(img.body), src).toBe(true);
+        expect(img.body.length).toBeLessThanOrEqual(30 * 1024);
+      }
+    }
+    expect(new Set(ads.map((a) => a.link))).toEqual(new Set(['#search', '#more-domain-price', '#cart']));
+    const placeholder = await c.get('/mobile-dns/banner/default@x2.jpg');
+    expect(placeholder.status).toBe(200);
+    expect(isJpeg(placeholder.body)).toBe(true);
+    expect((await c.get('/mobile-dns/banner/../../src/app.ts')).status).toBe(404);
+  });
+});
+
+describe('verification image', () => {
+  const stored = async (sid: string) =>
+    (await t.db.selectFrom('sessions').select(['captcha', 'captcha_expires_at']).where('id_hash', '=', sha256(sid)).executeTakeFirstOrThrow());
+
+  it('draws a fresh code for the session at the asked density, without the code as text', async () => {
+    const c = t.client();
+    const first = await c.get('/mobile-dns/lib/check-code.php?quality=2&time=1');
+    expect(first.status).toBe(200);
+    expect(first.type).toMatch(/^image\/svg\+xml/);
+    expect(first.headers['cache-control']).toBe('no-store');
+    const svg = first.body.toString('utf8');
+    expect(svg).toMatch(/^<svg[^>]* width="240" height="80"/);
+    const sid = c.cookies.get(SESSION_COOKIE)!;
+    const { captcha, captcha_expires_at } = await stored(sid);
+    expect(captcha).toMatch(new RegExp(`^[${CAPTCHA_ALPHABET}]{6}$`));
+    expect(svg).not.toContain(captcha);
+    expect(svg).not.toMatch(/<text/);
+    const life = Date.parse(captcha_expires_at!) - Date.now();
+    expect(life).toBeGreaterThan(9 * 60 * 1000);
+    expect(life).toBeLessThanOrEqual(10 * 60 * 1000);
+
+    // Each load replaces the code; an odd density is clamped.
+    const again = await c.get('/mobile-dns/lib/check-code.php?quality=9&time=2');
+    expect(again.body.toString('utf8')).toMatch(/ width="360" height="120"/);
+    expect(c.cookies.get(SESSION_COOKIE)).toBe(sid);
+    const codes = new Set([captcha]);
+    for (let i = 0; i < 5; i++) {
+      await c.get(`/mobile-dns/lib/check-code.php?quality=abc&time=${i}`);
+      codes.add((await stored(sid)).captcha);
+    }
+    expect(codes.size).toBeGreaterThan(4);
+    expect((await c.get('/mobile-dns/lib/check-code.php?time=9')).body.toString('utf8')).toMatch(/ width="120" height="40"/);
+  });
+
+  it('refuses an address that asks for images too fast', async () => {
+    const own = await makeTestApp();
+    try {
+      const c = own.client();
+      const statuses: number[] = [];
+      for (let i = 0; i < 61; i++) statuses.push((await c.get(`/mobile-dns/lib/check-code.php?quality=1&time=${i}`)).status);
+      expect(statuses.slice(0, 60).every((s) => s === 200)).toBe(true);
+      expect(statuses[60]).toBe(429);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -1,0 +1,69 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { AppDeps } from './app';
+import { Session } from './services/sessions';
+import { captchaScale, issueCaptcha, renderCaptcha } from './services/captcha';
+import { MESSAGES } from './protocol';
+
+const BANNER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/banner');
+
+/** The home banner's slides. Image addresses are relative to the service root. */
+export const BANNER_SLIDES = [
+  { src: 'banner/slide1.jpg', link: '#search', title: '域名批量查询 一搜即得', position: 'to bottom', colors: '#3a8ef0,#1d4fd7' },
+  { src: 'banner/slide2.jpg', link: '#more-domain-price', title: '全线域名价格一览', position: 'to bottom', colors: '#f7a41d,#e8590c' },
+  { src: 'banner/slide3.jpg', link: '#cart', title: '购物车一键结算', position: 'to bottom', colors: '#23b98a,#0b7a5a' },
+];
+
+const escapeXml = (text: string) =>
+  text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+
+export function bannerDocument(): string {
+  const ads = BANNER_SLIDES.map(
+    (s) =>
+      `    <ad src="${escapeXml(s.src)}" link="${escapeXml(s.link)}" title="${escapeXml(s.title)}" position="${escapeXml(s.position)}" colors="${escapeXml(s.colors)}"/>`,
+  );
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<config>\n  <banner>\n${ads.join('\n')}\n  </banner>\n</config>\n`;
+}
+
+/** The plain GET resources under the service root: banner document and images, verification image. */
+export async function registerResources(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const document = bannerDocument();
+  app.get('/mobile-dns/xml/config-remote.xml', async (_req, reply) =>
+    reply.type('application/xml; charset=utf-8').header('Cache-Control', 'no-cache').send(document),
+  );
+
+  await app.register(fastifyStatic, {
+    root: BANNER_DIR,
+    prefix: '/mobile-dns/banner/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  });
+
+  app.get(
+    '/mobile-dns/lib/check-code.php',
+    {
+      config: {
+        rateLimit: {
+          max: 60,
+          timeWindow: '1 minute',
+          errorResponseBuilder: () => ({ statusCode: 429, success: false, message: MESSAGES.tooMany }),
+        },
+      },
+    },
+    async (req, reply) => {
+      const session = new Session(deps.db, req, reply);
+      const code = await issueCaptcha(session);
+      const scale = captchaScale((req.query as Record<string, unknown>).quality);
+      return reply
+        .type('image/svg+xml; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(renderCaptcha(code, scale));
+    },
+  );
+}

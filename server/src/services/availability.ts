@@ -1,0 +1,72 @@
+import { CompiledQuery, sql } from 'kysely';
+import type { Db } from '../db/connection';
+
+/**
+ * Availability of names. A name is taken when a member holds it here (`domains`) or when it is
+ * held at another registrar (`external_domains`). Both tables keep names in lower case, so the
+ * lookups compare lower-case names against their unique indexes.
+ */
+export interface Lookup {
+  /** The asked names that are taken. */
+  taken: Set<string>;
+  /** The asked suffixes that the shop sells. */
+  sold: Set<string>;
+}
+
+/**
+ * The lookup takes the asked names and suffixes as one list parameter each, so its SQL text never
+ * changes (one prepared statement) and outside input never becomes SQL. SQLite reads the lists
+ * from JSON text, PostgreSQL from text arrays.
+ */
+const LOOKUP_SQL = {
+  sqlite: `select 't' as kind, asked.value as name from json_each(?) as asked
+    where exists (select 1 from domains where domains.domain = asked.value)
+       or exists (select 1 from external_domains where external_domains.domain = asked.value)
+    union all
+    select 's' as kind, suffix as name from products where suffix in (select value from json_each(?))`,
+  postgres: `select 't' as kind, asked.name as name from unnest($1::text[]) as asked(name)
+    where exists (select 1 from domains where domains.domain = asked.name)
+       or exists (select 1 from external_domains where external_domains.domain = asked.name)
+    union all
+    select 's' as kind, suffix as name from products where suffix = any($2::text[])`,
+};
+
+const dialects = new WeakMap<object, keyof typeof LOOKUP_SQL>();
+
+/** Which database a connection talks to, told by how it writes a parameter. */
+function dialectOf(db: Db): keyof typeof LOOKUP_SQL {
+  let dialect = dialects.get(db);
+  if (!dialect) {
+    dialect = sql`${0}`.compile(db).sql === '?' ? 'sqlite' : 'postgres';
+    dialects.set(db, dialect);
+  }
+  return dialect;
+}
+
+/**
+ * One indexed query answers both questions of a search: which names are taken and which of the
+ * suffixes are sold. Each asked name is looked up in the unique index of both tables. Names and
+ * suffixes are expected in lower case.
+ */
+export async function lookUp(db: Db, names: readonly string[], suffixes: readonly string[] = []): Promise<Lookup> {
+  const out: Lookup = { taken: new Set(), sold: new Set() };
+  if (!names.length && !suffixes.length) return out;
+  const nameList = [...new Set(names)];
+  const suffixList = [...new Set(suffixes)];
+  const dialect = dialectOf(db);
+  const params = dialect === 'sqlite' ? [JSON.stringify(nameList), JSON.stringify(suffixList)] : [nameList, suffixList];
+  const { rows } = await db.executeQuery<{ kind: string; name: string }>(CompiledQuery.raw(LOOKUP_SQL[dialect], params));
+  for (const row of rows) (row.kind === 't' ? out.taken : out.sold).add(row.name);
+  return out;
+}
+
+/** The names among these that are taken. */
+export async function takenAmong(db: Db, names: readonly string[]): Promise<Set<string>> {
+  return (await lookUp(db, names)).taken;
+}
+
+/** Today's date on the service's clock, as the deleted-today list keeps its days: YYYY-MM-DD. */
+export function localDay(at: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+}

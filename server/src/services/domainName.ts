@@ -1,0 +1,42 @@
+/**
+ * Domain name rules: what a registry accepts as a label, how a name splits into its label and
+ * suffix, and what a label is made of. Names are handled in lower case throughout.
+ */
+
+export const MAX_LABEL_LENGTH = 63;
+
+/** Why no registry would take this label, or null when it is acceptable. */
+export function labelProblem(label: string): string | null {
+  if (label === '') return '域名前缀不能为空';
+  if (label.length > MAX_LABEL_LENGTH) return `域名前缀不能超过${MAX_LABEL_LENGTH}个字符`;
+  if (/[^a-z0-9-]/.test(label)) return '域名只能包含字母、数字和连字符（-）';
+  if (label.startsWith('-') || label.endsWith('-')) return '域名不能以连字符（-）开头或结尾';
+  if (label.slice(2, 4) === '--' && !label.startsWith('xn--')) return '域名的第三、四位不能同时为连字符（-）';
+  return null;
+}
+
+/** A suffix as the shop writes it: a leading dot and one or more labels, such as ".com.cn". */
+export function isSuffixShape(suffix: string): boolean {
+  return /^(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(suffix);
+}
+
+/** Label and suffix of a name: the suffix runs from the first dot, dot included. */
+export function splitName(name: string): { label: string; suffix: string } {
+  const dot = name.indexOf('.');
+  return dot < 0 ? { label: name, suffix: '' } : { label: name.slice(0, dot), suffix: name.slice(dot) };
+}
+
+/** What a label is made of; the deleted-today list filters on it. */
+export const Composition = { letters: 1, digits: 2, mixed: 3, hyphen: 4 } as const;
+
+export function composition(label: string): number {
+  if (label.includes('-')) return Composition.hyphen;
+  if (/^[0-9]+$/.test(label)) return Composition.digits;
+  if (/^[a-z]+$/.test(label)) return Composition.letters;
+  return Composition.mixed;
+}
+
+/** A line or field as the member typed it: trimmed and in lower case. */
+export function normalise(text: string): string {
+  return text.trim().toLowerCase();
+}

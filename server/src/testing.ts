@@ -1,0 +1,105 @@
+/** Helpers for the service's tests: an app on a fresh in-memory database, and a client that keeps its cookie. */
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { openDb, migrate, type Db } from './db/connection';
+import { seedDemo, DEMO_EMAIL, OTHER_EMAIL } from './db/seed';
+import { makeSealer, type Sealer } from './services/secrets';
+import { readSettings, type Settings } from './settings';
+import { buildApp } from './app';
+import { encodeFrame, type FrameValue } from '../../client/src/core/encode';
+
+export const TEST_PASSWORD = 'demo123';
+
+export interface TestMember {
+  memberId: number;
+  email: string;
+  password: string;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  sealer: Sealer;
+  settings: Settings;
+  /** The seeded demo member. */
+  demo: TestMember;
+  /** The seeded second member. */
+  other: TestMember;
+  /** A new client of this app, with a cookie jar of its own. */
+  client(): TestClient;
+  close(): Promise<void>;
+}
+
+/** An in-memory database with the demo data and the app over it. */
+export async function makeTestApp(opts: { loginLimit?: number } = {}): Promise<TestApp> {
+  const { db, kind } = openDb({});
+  await migrate(db, kind);
+  const sealer = makeSealer(crypto.randomBytes(32));
+  const demo = await seedDemo(db, { sealer, demoPassword: TEST_PASSWORD });
+  if (!demo) throw new Error('the demo seed gave no member');
+  const other = await db.selectFrom('members').select('id').where('email', '=', OTHER_EMAIL).executeTakeFirstOrThrow();
+  const settings: Settings = { ...readSettings({}), clientDir: '/nonexistent', seed: false };
+  const app = await buildApp({ db, settings, sealer, loginLimit: opts.loginLimit ?? 10_000 });
+  return {
+    app,
+    db,
+    sealer,
+    settings,
+    demo: { memberId: demo.memberId, email: DEMO_EMAIL, password: TEST_PASSWORD },
+    other: { memberId: other.id, email: OTHER_EMAIL, password: TEST_PASSWORD },
+    client: () => new TestClient(app),
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
+
+export const ENDPOINTS = {
+  DNSApp: '/mobile-dns/lib/mobileDNSApp.php',
+  DNS: '/mobile-dns/lib/mobileDNS.php',
+} as const;
+
+/** A client as the phone's web view is one: it sends the frames form-encoded and keeps the cookies it is given. */
+export class TestClient {
+  readonly cookies = new Map<string, string>();
+  constructor(private app: FastifyInstance) {}
+
+  private cookieHeader(): string | undefined {
+    return this.cookies.size ? [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') : undefined;
+  }
+
+  private keep(res: { cookies: { name: string; value: string }[] }): void {
+    for (const c of res.cookies) this.cookies.set(c.name, c.value);
+  }
+
+  /** Posts a raw body; gives the parsed answer. */
+  async postRaw(endpoint: keyof typeof ENDPOINTS, body: string, contentType = 'application/x-www-form-urlencoded'): Promise<Record<string, any>> {
+    const cookie = this.cookieHeader();
+    const res = await this.app.inject({
+      method: 'POST',
+      url: ENDPOINTS[endpoint],
+      headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
+      payload: body,
+    });
+    this.keep(res);
+    return res.json();
+  }
+
+  /** Sends one action with its data, encoded as the phone client encodes it. */
+  post(endpoint: keyof typeof ENDPOINTS, action: string, data: FrameValue = {}): Promise<Record<string, any>> {
+    return this.postRaw(endpoint, encodeFrame({ action, data }));
+  }
+
+  async get(url: string): Promise<{ status: number; type: string; body: Buffer; headers: Record<string, unknown> }> {
+    const cookie = this.cookieHeader();
+    const res = await this.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
+    this.keep(res);
+    return { status: res.statusCode, type: String(res.headers['content-type'] ?? ''), body: res.rawPayload, headers: res.headers };
+  }
+
+  /** Logs in with a user name and password; gives the answer. */
+  login(username: string, password: string): Promise<Record<string, any>> {
+    return this.post('DNSApp', 'memberLogin', { username, password });
+  }
+}
