@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { fakeShell, type FakeShell } from '../testing/fakeShell';
 import { startApp } from './start';
-import { activeScreenId, historyLength } from '../ui/router';
+import { activeScreenId, historyLength, preloadScreens } from '../ui/router';
 import { nativeEntry } from './nativeEntry';
 import { tool } from './tool';
 import { member } from '../vo/member';
@@ -10,7 +10,7 @@ import { base } from '../vo/base';
 let sh: FakeShell;
 const requests: string[] = [];
 
-beforeAll(() => {
+beforeAll(async () => {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (_url: string, init?: RequestInit) => {
@@ -22,6 +22,7 @@ beforeAll(() => {
   sh.store.set('dns.store.account', JSON.stringify({ names: ['a', 'b'], data: { username: 'b' } }));
   document.body.innerHTML = '<div id="app"></div>';
   startApp(sh, document.getElementById('app')!);
+  await preloadScreens();
 });
 
 afterAll(() => vi.unstubAllGlobals());

@@ -1,44 +1,47 @@
 import type { ScreenDef } from '../ui/router';
 import type { Controller } from './controller';
+import { tool } from '../core/tool';
 import * as indexScreen from './index';
-import * as memberLogin from './memberLogin';
-import * as memberRegister from './memberRegister';
-import * as search from './search';
-import * as searchRandom from './searchRandom';
-import * as searchResult from './searchResult';
-import * as moreDomainPrice from './moreDomainPrice';
-import * as moreCommend from './moreCommend';
-import * as moreExpireDomain from './moreExpireDomain';
-import * as moreExpireDomainForm from './moreExpireDomainForm';
 
-/** Every screen of the app that exists so far. */
-export function screenDefs(): ScreenDef[] {
-  return [
-    indexScreen.screen,
-    memberLogin.screen,
-    memberRegister.screen,
-    search.screen,
-    searchRandom.screen,
-    searchResult.screen,
-    moreDomainPrice.screen,
-    moreCommend.screen,
-    moreExpireDomain.screen,
-    moreExpireDomainForm.screen,
-  ];
+interface ScreenModule {
+  screen: ScreenDef;
+  controller?: Controller;
 }
 
-/** Controllers by camel-cased screen id. */
+/** Every screen but the first is loaded on its first visit (or ahead of it, once the app has started). */
+const lazy: Record<string, () => Promise<ScreenModule>> = {
+  'member-login': () => import('./memberLogin'),
+  'member-register': () => import('./memberRegister'),
+  search: () => import('./search'),
+  'search-random': () => import('./searchRandom'),
+  'search-result': () => import('./searchResult'),
+  'more-domain-price': () => import('./moreDomainPrice'),
+  'more-commend': () => import('./moreCommend'),
+  'more-expire-domain': () => import('./moreExpireDomain'),
+  'more-expire-domain-form': () => import('./moreExpireDomainForm'),
+};
+
+/** Controllers by camel-cased screen id, as their screens are loaded. */
+const loaded: Record<string, Controller> = { index: indexScreen.controller };
+
+/** The screens in the first bundle: the home screen. */
+export function screenDefs(): ScreenDef[] {
+  return [indexScreen.screen];
+}
+
+/** The other screens, each a loader that also files the screen's controller. */
+export function lazyScreenDefs(): Record<string, () => Promise<ScreenDef>> {
+  const out: Record<string, () => Promise<ScreenDef>> = {};
+  for (const [id, load] of Object.entries(lazy)) {
+    out[id] = async () => {
+      const mod = await load();
+      if (mod.controller) loaded[tool.convertHump(id)] = mod.controller;
+      return mod.screen;
+    };
+  }
+  return out;
+}
+
 export function controllers(): Record<string, Controller> {
-  return {
-    index: indexScreen.controller,
-    memberLogin: memberLogin.controller,
-    memberRegister: memberRegister.controller,
-    search: search.controller,
-    searchRandom: searchRandom.controller,
-    searchResult: searchResult.controller,
-    moreDomainPrice: moreDomainPrice.controller,
-    moreCommend: moreCommend.controller,
-    moreExpireDomain: moreExpireDomain.controller,
-    moreExpireDomainForm: moreExpireDomainForm.controller,
-  };
+  return loaded;
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { html } from 'lit-html';
-import { registerScreens, onScreenEvent, startToolkit, resetToolkit, changePage, back, activeScreenId, historyLength, defaults } from './router';
+import { registerScreens, registerLazyScreens, onScreenEvent, startToolkit, resetToolkit, changePage, back, activeScreenId, historyLength, defaults } from './router';
 
 const log: string[] = [];
 let onExecute: (id: string) => void = () => {};
@@ -93,5 +93,47 @@ describe('screen changes', () => {
     document.getElementById('a')!.appendChild(guarded);
     guarded.click();
     expect(activeScreenId()).toBe('a');
+  });
+});
+
+describe('screens loaded on their first visit', () => {
+  test('a change waits for the code of its screen, and changes asked for meanwhile follow in order', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    registerLazyScreens({
+      later: async () => {
+        await gate;
+        return { id: 'later', title: 'L', content: () => html`<p>later</p>` };
+      },
+    });
+    changePage('a');
+    changePage('later');
+    changePage('b');
+    expect(activeScreenId()).toBe('a');
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log.filter((l) => l.startsWith('show:'))).toEqual(['show:a', 'show:later', 'show:b']);
+    log.length = 0;
+    changePage('later');
+    expect(log[0]).toBe('execute:later');
+  });
+
+  test('code that fails to load shows the load error, and the next visit tries again', async () => {
+    defaults.pageLoadErrorMessage = '页面加载失败！';
+    let tries = 0;
+    registerLazyScreens({
+      flaky: async () => {
+        if (++tries === 1) throw new Error('offline');
+        return { id: 'flaky', title: 'F', content: () => html`<p>f</p>` };
+      },
+    });
+    changePage('a');
+    changePage('flaky');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(activeScreenId()).toBe('a');
+    expect(document.querySelector('.ui-load-error')?.textContent).toBe('页面加载失败！');
+    changePage('flaky');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(activeScreenId()).toBe('flaky');
   });
 });

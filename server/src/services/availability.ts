@@ -19,9 +19,10 @@ export interface Lookup {
  * from JSON text, PostgreSQL from text arrays.
  */
 const LOOKUP_SQL = {
-  sqlite: `select 't' as kind, asked.value as name from json_each(?) as asked
-    where exists (select 1 from domains where domains.domain = asked.value)
-       or exists (select 1 from external_domains where external_domains.domain = asked.value)
+  sqlite: `with asked(name) as (select value from json_each(?))
+    select 't' as kind, domains.domain as name from asked join domains on domains.domain = asked.name
+    union all
+    select 't' as kind, external_domains.domain as name from asked join external_domains on external_domains.domain = asked.name
     union all
     select 's' as kind, suffix as name from products where suffix in (select value from json_each(?))`,
   postgres: `select 't' as kind, asked.name as name from unnest($1::text[]) as asked(name)
