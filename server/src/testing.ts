@@ -30,9 +30,9 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** An in-memory database with the demo data and the app over it. */
-export async function makeTestApp(opts: { loginLimit?: number } = {}): Promise<TestApp> {
-  const { db, kind } = openDb({});
+/** A fresh database (in memory, or the PostgreSQL one given) with the demo data and the app over it. */
+export async function makeTestApp(opts: { loginLimit?: number; databaseUrl?: string } = {}): Promise<TestApp> {
+  const { db, kind } = openDb({ databaseUrl: opts.databaseUrl });
   await migrate(db, kind);
   const sealer = makeSealer(crypto.randomBytes(32));
   const demo = await seedDemo(db, { sealer, demoPassword: TEST_PASSWORD });
