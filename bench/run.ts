@@ -1,13 +1,12 @@
-import fs from 'node:fs';
 import { benchSize } from './size';
+import { benchClient } from './client';
+import { benchStatusQuery } from './statusQuery';
 
 /** Prints every benchmark's figures as sizes or ratios. */
 async function main(): Promise<void> {
   for (const line of benchSize()) console.log(line);
-  if (fs.existsSync(new URL('./statusQuery.ts', import.meta.url))) {
-    const { benchStatusQuery } = await import('./statusQuery');
-    for (const line of await benchStatusQuery()) console.log(line);
-  }
+  for (const line of await benchClient()) console.log(line);
+  for (const line of await benchStatusQuery()) console.log(line);
 }
 
 main().catch((err) => {
