@@ -45,7 +45,7 @@ function swipe(slide: number, dx: number, dy = 0): void {
   img.dispatchEvent(new PointerEvent('pointerup', { clientX: 200 + dx, clientY: 100 + dy, bubbles: true }));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   vi.stubGlobal('fetch', fetchMock);
   fetchMock.mockClear();
@@ -56,7 +56,7 @@ beforeEach(() => {
   AdMove.config = null;
   resetToolkit();
   document.body.innerHTML = '<div id="app"></div>';
-  screensForTest();
+  await screensForTest();
   startToolkit(document.getElementById('app')!, () => {});
   installHooks();
 });

@@ -17,7 +17,7 @@ const flush = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
-beforeEach(() => {
+beforeEach(async () => {
   posts.length = 0;
   answer = { success: false, message: '' };
   vi.stubGlobal(
@@ -32,7 +32,7 @@ beforeEach(() => {
   installPlugin();
   resetToolkit();
   document.body.innerHTML = '<div id="app"></div>';
-  screensForTest();
+  await screensForTest();
   startToolkit(document.getElementById('app')!, () => {});
 });
 
