@@ -10,7 +10,7 @@ import { seedDemo } from '../server/src/db/seed';
 import { makeSealer } from '../server/src/services/secrets';
 import { buildApp } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
-import { encodeFrame } from '../client/src/core/encode';
+import { encodeFrame } from '../contract/encode';
 
 const CONNECTIONS = 16;
 const WARMUP_MS = 1000;

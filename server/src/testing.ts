@@ -6,7 +6,7 @@ import { seedDemo, DEMO_EMAIL, OTHER_EMAIL } from './db/seed';
 import { makeSealer, type Sealer } from './services/secrets';
 import { readSettings, type Settings } from './settings';
 import { buildApp } from './app';
-import { encodeFrame, type FrameValue } from '../../client/src/core/encode';
+import { encodeFrame, type FrameValue } from '../../contract/encode';
 
 export const TEST_PASSWORD = 'demo123';
 

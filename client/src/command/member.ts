@@ -1,6 +1,6 @@
 import { conf } from '../core/conf';
 import { post, isSuccess, type Answer } from '../core/transport';
-import type { FrameValue } from '../core/encode';
+import type { FrameValue } from '../../../contract/encode';
 import { shell } from '../shell/shell';
 import { changePage, activeScreenId } from '../ui/router';
 import { member as state } from '../vo/member';

@@ -1,6 +1,6 @@
 import { conf } from '../core/conf';
 import { post, isSuccess, type Answer } from '../core/transport';
-import type { FrameValue } from '../core/encode';
+import type { FrameValue } from '../../../contract/encode';
 import { changePage } from '../ui/router';
 import { tool as query, type StatusData, type RandomData } from '../vo/tool';
 import type { StatusQueryData, RandomQueryData, OneQueryData, CommendReadData } from '../../../contract/search';

@@ -1,4 +1,4 @@
-import { encodeFrame, type Frame } from './encode';
+import { encodeFrame, type Frame } from '../../../contract/encode';
 import { getNetwork } from './network';
 import { loading } from '../ui/loading';
 

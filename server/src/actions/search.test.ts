@@ -11,7 +11,7 @@ import { deletedNames, commendNames, heldNames, seedSearch } from '../db/seedSea
 import { localDay } from '../services/availability';
 import { makeSealer } from '../services/secrets';
 import { readSettings } from '../settings';
-import { encodeFrame, type FrameValue } from '../../../client/src/core/encode';
+import { encodeFrame, type FrameValue } from '../../../contract/encode';
 
 let app: FastifyInstance;
 let db: Db;

@@ -1,0 +1,76 @@
+/**
+ * Every action of the service: the endpoint that takes it, its request `data` and its answer.
+ * The client's `post` is typed by the action name, and every service handler is defined against
+ * the same entry, so a renamed field fails the type check on both sides.
+ */
+import type { MemberLoginData, MemberLoginAnswer, MemberRegisterData, MemberRegisterAnswer, TemplateReadData, TemplateReadAnswer } from './member';
+import type { PriceReadData, DomainPriceReadAnswer, ToolDomainPriceReadAnswer } from './price';
+import type {
+  StatusQueryData,
+  StatusQueryAnswer,
+  RandomQueryData,
+  RandomQueryAnswer,
+  OneQueryData,
+  OneQueryAnswer,
+  CommendReadData,
+  CommendReadAnswer,
+  ExpireReadData,
+  ExpireReadAnswer,
+} from './search';
+
+/** The two endpoints: account and shop ("DNSApp"), DNS and domain tools ("DNS"). */
+export type Endpoint = 'DNSApp' | 'DNS';
+
+/** Where an action is taken: one endpoint, or both. */
+export type Where = Endpoint | 'both';
+
+/** One entry of the map. */
+export interface ActionEntry<W extends Where, D, A> {
+  endpoint: W;
+  data: D;
+  answer: A;
+}
+
+export interface ActionMap {
+  memberLogin: ActionEntry<'DNSApp', MemberLoginData, MemberLoginAnswer>;
+  memberRegister: ActionEntry<'DNSApp', MemberRegisterData, MemberRegisterAnswer>;
+  templateRead: ActionEntry<'DNSApp', TemplateReadData, TemplateReadAnswer>;
+  domainPriceRead: ActionEntry<'DNSApp', PriceReadData, DomainPriceReadAnswer>;
+  toolDomainPriceRead: ActionEntry<'DNS', PriceReadData, ToolDomainPriceReadAnswer>;
+  toolStatusQuery: ActionEntry<'both', StatusQueryData, StatusQueryAnswer>;
+  toolRandomQuery: ActionEntry<'both', RandomQueryData, RandomQueryAnswer>;
+  toolQuery: ActionEntry<'DNS', OneQueryData, OneQueryAnswer>;
+  toolCommendRead: ActionEntry<'DNS', CommendReadData, CommendReadAnswer>;
+  expireDomainRead: ActionEntry<'DNS', ExpireReadData, ExpireReadAnswer>;
+  expireDomainQuery: ActionEntry<'DNS', OneQueryData, OneQueryAnswer>;
+}
+
+export type ActionName = keyof ActionMap;
+export type DataOf<K extends ActionName> = ActionMap[K]['data'];
+export type AnswerOf<K extends ActionName> = ActionMap[K]['answer'];
+export type WhereOf<K extends ActionName> = ActionMap[K]['endpoint'];
+
+/** The endpoint of every action, at run time: the client picks its address, the service its route. */
+export const ENDPOINTS: { readonly [K in ActionName]: WhereOf<K> } = {
+  memberLogin: 'DNSApp',
+  memberRegister: 'DNSApp',
+  templateRead: 'DNSApp',
+  domainPriceRead: 'DNSApp',
+  toolDomainPriceRead: 'DNS',
+  toolStatusQuery: 'both',
+  toolRandomQuery: 'both',
+  toolQuery: 'DNS',
+  toolCommendRead: 'DNS',
+  expireDomainRead: 'DNS',
+  expireDomainQuery: 'DNS',
+};
+
+export function isActionName(name: string): name is ActionName {
+  return Object.prototype.hasOwnProperty.call(ENDPOINTS, name);
+}
+
+/** Every answer carries these two members besides the action's own. */
+export interface Envelope {
+  success: boolean;
+  message: string;
+}
