@@ -16,7 +16,7 @@ export interface ChangePasswordForm {
 
 type Texts = Record<'original' | 'password' | 'confirm', string>;
 
-const rePasswordChars = /^[A-Za-z0-9_.\-]+$/;
+const rePasswordChars = /^[A-Za-z0-9_.-]+$/;
 
 const rules: Rule<Texts>[] = [
   ['_original', (r) => r.original === '', '请输入原始密码！'],
