@@ -5,7 +5,7 @@ import { encodePng } from './png';
 export const CAPTCHA_WIDTH = 120;
 export const CAPTCHA_HEIGHT = 40;
 /** Width of each character's cell: a little narrower than a character, so neighbours touch. */
-export const CAPTCHA_CELL = 17.3;
+export const CAPTCHA_CELL = 18;
 
 export type RGB = [number, number, number];
 export type Random = () => number;
@@ -201,20 +201,24 @@ export function drawCaptcha(code: string, scale = 1, random: Random = Math.rando
     const colour = hsl(hueAt, rnd(0.55, 0.8), rnd(0.2, 0.34));
     colours.push(colour);
     const size = rnd(2.15, 2.55);
-    const sx = size * rnd(0.85, 1.15);
+    const sx = size * rnd(0.82, 1.05);
     const sy = size * rnd(0.9, 1.1);
-    const angle = (rnd(-22, 22) * Math.PI) / 180;
+    const angle = (rnd(-20, 20) * Math.PI) / 180;
     const shear = rnd(-0.3, 0.3);
     const cos = Math.cos(angle);
     const sin = Math.sin(angle);
     const cx = left + cell * (i + 0.5) + rnd(-1.5, 1.5);
     const cy = H / 2 + rnd(-1.5, 1.5);
-    // A small bulge inside the glyph, different for each character.
+    // A bulge and a ripple inside the glyph, different for each character.
     const bulge = rnd(-0.6, 0.6);
+    const ripple = rnd(0.3, 0.7);
+    const rippleK = (2 * Math.PI) / rnd(16, 24);
+    const rippleP = rnd(0, Math.PI * 2);
     const place = ([x, y]: Point): Point => {
       let gx = (x - glyph.width / 2) * sx;
-      const gy = (y - 5) * sy;
-      gx += bulge * gx * (1 - (gy * gy) / 144);
+      let gy = (y - 5) * sy;
+      gx += bulge * gx * (1 - (gy * gy) / 144) + ripple * Math.sin(gy * rippleK + rippleP);
+      gy += ripple * 0.6 * Math.sin(gx * rippleK * 1.3 + rippleP);
       const hx = gx + shear * gy;
       return [cx + hx * cos - gy * sin, cy + hx * sin + gy * cos];
     };
@@ -226,8 +230,8 @@ export function drawCaptcha(code: string, scale = 1, random: Random = Math.rando
       stroke(line, (t) => base * (1 + 0.38 * Math.sin(freq * t + phase)));
       // A second, thinner pass a little off the first: ragged, doubled edges.
       if (random() < 0.45) {
-        const dx = rnd(-0.6, 0.6);
-        const dy = rnd(-0.6, 0.6);
+        const dx = rnd(-0.5, 0.5);
+        const dy = rnd(-0.5, 0.5);
         stroke(
           line.map(([x, y]) => [x + dx, y + dy] as Point),
           (t) => base * 0.55 * (1 + 0.4 * Math.sin(freq * 1.7 * t + phase)),
@@ -254,7 +258,7 @@ export function drawCaptcha(code: string, scale = 1, random: Random = Math.rando
     r.paint(colours.length ? colours[Math.floor(random() * colours.length)] : [60, 60, 60]);
   }
   // Short strokes in the characters' colours, loose across the image.
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 3; i++) {
     const x0 = rnd(4, W - 4);
     const y0 = rnd(4, H - 4);
     const a = rnd(0, Math.PI * 2);
