@@ -77,6 +77,8 @@ describe('verification image', () => {
       expect(lum.filter((l) => l < 110).length).toBeGreaterThan(w * h * 0.05);
       expect(lum.filter((l) => l > 200).length).toBeGreaterThan(w * h * 0.4);
     }
+    // A character the font lacks is refused rather than left out of the picture.
+    expect(() => renderCaptcha('AB0CD', 1)).toThrow(/glyph/);
   });
 
   it('encodes the pixels it was given', () => {

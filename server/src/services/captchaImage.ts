@@ -196,7 +196,7 @@ export function drawCaptcha(code: string, scale = 1, random: Random = Math.rando
   let hueAt = rnd(0, 360);
   chars.forEach((ch, i) => {
     const glyph = GLYPHS[ch];
-    if (!glyph) return;
+    if (!glyph) throw new Error(`no glyph for ${JSON.stringify(ch)}`);
     hueAt = (hueAt + rnd(70, 150)) % 360;
     const colour = hsl(hueAt, rnd(0.55, 0.8), rnd(0.2, 0.34));
     colours.push(colour);
