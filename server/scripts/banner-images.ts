@@ -1,108 +1,24 @@
 /**
  * Draws the home banner pictures into server/public/banner: each slide at normal and double
- * density (name.jpg, name@x2.jpg), and the placeholder default@x2.jpg. Each picture's background
- * is the vertical gradient that the banner document gives its slide (position "to bottom").
+ * density (name.jpg, name@x2.jpg), and the placeholder default.jpg / default@x2.jpg. Each picture
+ * is a small HTML page set in the system's Noto Sans CJK, photographed by headless Chromium. Its
+ * background is the vertical gradient that the banner document gives its slide (position "to
+ * bottom"), so the picture's sides meet the slide's own background seamlessly.
+ *
+ * A development tool: the pictures it writes are committed and served as files.
  *
  *   npx tsx server/scripts/banner-images.ts
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodeJpeg } from './jpeg';
-import { layoutText, textWidth, type Polyline } from '../src/services/strokeFont';
+import { chromium } from 'playwright-core';
 import { BANNER_SLIDES } from '../src/resources';
 
-type RGB = [number, number, number];
-
-const hex = (h: string): RGB => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16)];
-const WHITE: RGB = [255, 255, 255];
-
-class Canvas {
-  readonly px: Float32Array;
-  constructor(
-    readonly w: number,
-    readonly h: number,
-  ) {
-    this.px = new Float32Array(w * h * 3);
-  }
-
-  /** A top-to-bottom gradient: the same as the slide's own background, so the picture's sides meet it seamlessly. */
-  gradient(from: RGB, to: RGB): void {
-    for (let y = 0; y < this.h; y++) {
-      const t = y / (this.h - 1);
-      for (let x = 0; x < this.w; x++) {
-        for (let c = 0; c < 3; c++) this.px[(y * this.w + x) * 3 + c] = from[c] + (to[c] - from[c]) * t;
-      }
-    }
-  }
-
-  private blend(x: number, y: number, colour: RGB, alpha: number): void {
-    const i = (y * this.w + x) * 3;
-    for (let c = 0; c < 3; c++) this.px[i + c] += (colour[c] - this.px[i + c]) * alpha;
-  }
-
-  circle(cx: number, cy: number, r: number, colour: RGB, alpha: number): void {
-    for (let y = Math.max(0, Math.floor(cy - r - 1)); y <= Math.min(this.h - 1, Math.ceil(cy + r + 1)); y++) {
-      for (let x = Math.max(0, Math.floor(cx - r - 1)); x <= Math.min(this.w - 1, Math.ceil(cx + r + 1)); x++) {
-        const cover = Math.min(1, Math.max(0, r - Math.hypot(x + 0.5 - cx, y + 0.5 - cy) + 0.5));
-        if (cover > 0) this.blend(x, y, colour, cover * alpha);
-      }
-    }
-  }
-
-  /** Strokes polylines of the given width, anti-aliased; overlapping strokes blend once. */
-  strokes(lines: Polyline[], width: number, colour: RGB, alpha = 1): void {
-    const half = width / 2;
-    const cover = new Map<number, number>();
-    for (const line of lines) {
-      for (let k = 0; k < line.length - 1; k++) {
-        const [ax, ay] = line[k];
-        const [bx, by] = line[k + 1];
-        const x0 = Math.max(0, Math.floor(Math.min(ax, bx) - half - 1));
-        const x1 = Math.min(this.w - 1, Math.ceil(Math.max(ax, bx) + half + 1));
-        const y0 = Math.max(0, Math.floor(Math.min(ay, by) - half - 1));
-        const y1 = Math.min(this.h - 1, Math.ceil(Math.max(ay, by) + half + 1));
-        const dx = bx - ax;
-        const dy = by - ay;
-        const len2 = dx * dx + dy * dy || 1;
-        for (let y = y0; y <= y1; y++) {
-          for (let x = x0; x <= x1; x++) {
-            const px = x + 0.5;
-            const py = y + 0.5;
-            const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len2));
-            const d = Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
-            const c = Math.min(1, Math.max(0, half - d + 0.5));
-            if (c > 0) {
-              const key = y * this.w + x;
-              cover.set(key, Math.max(cover.get(key) ?? 0, c));
-            }
-          }
-        }
-      }
-    }
-    for (const [key, c] of cover) this.blend(key % this.w, Math.floor(key / this.w), colour, c * alpha);
-  }
-
-  /** Text of the stroke font, its cap height `size` pixels, left edge at x (or centred on x). */
-  text(text: string, x: number, y: number, size: number, colour: RGB, opts: { centre?: boolean; weight?: number } = {}): void {
-    const unit = size / 10;
-    const left = opts.centre ? x - (textWidth(text) * unit) / 2 : x;
-    const lines = layoutText(text).map((l) => l.map(([px, py]) => [left + px * unit, y + py * unit] as [number, number]));
-    this.strokes(lines, size * (opts.weight ?? 0.14), colour);
-  }
-
-  rgb(): Uint8Array {
-    const out = new Uint8Array(this.w * this.h * 3);
-    for (let i = 0; i < out.length; i++) out[i] = Math.max(0, Math.min(255, Math.round(this.px[i])));
-    return out;
-  }
-}
-
-const ring = (cx: number, cy: number, r: number, from = 0, to = Math.PI * 2, steps = 40): Polyline =>
-  Array.from({ length: steps + 1 }, (_, i) => {
-    const a = from + ((to - from) * i) / steps;
-    return [cx + r * Math.cos(a), cy + r * Math.sin(a)] as [number, number];
-  });
+const WIDTH = 320;
+const HEIGHT = 200;
+const FONT = `'Noto Sans CJK SC', 'Noto Sans SC', sans-serif`;
 
 /** The gradient colours the banner document gives the slide of this picture. */
 function slideColours(name: string): [string, string] {
@@ -112,118 +28,126 @@ function slideColours(name: string): [string, string] {
   return [top, bottom];
 }
 
-interface Slide {
-  name: string;
-  colours: [string, string];
-  draw(c: Canvas, s: number): void;
-}
-
 /** Scattered soft discs behind the picture, the same on every run. */
-function bubbles(c: Canvas, s: number, seed: number): void {
+function bubbles(seed: number): string {
   let n = seed;
-  const next = () => ((n = (n * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const next = () => (n = (n * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const out: string[] = [];
   for (let i = 0; i < 7; i++) {
     // Kept clear of the sides, where the picture meets the slide's background.
-    const r = (12 + next() * 36) * s;
-    c.circle(r + 2 * s + next() * (c.w - 2 * r - 4 * s), next() * c.h, r, WHITE, 0.07 + next() * 0.06);
+    const r = 12 + next() * 36;
+    const cx = r + 2 + next() * (WIDTH - 2 * r - 4);
+    const cy = next() * HEIGHT;
+    const alpha = 0.07 + next() * 0.06;
+    out.push(`<circle cx="${cx.toFixed(1)}" cy="${cy.toFixed(1)}" r="${r.toFixed(1)}" fill="#fff" fill-opacity="${alpha.toFixed(3)}"/>`);
   }
+  return out.join('');
 }
 
-const slides: Slide[] = [
+/** A line of text, its top edge at `top`, left-aligned at `left` or centred when `left` is omitted. */
+const text = (content: string, top: number, size: number, opts: { left?: number; weight?: number; spacing?: number } = {}) =>
+  `<div style="position:absolute;top:${top}px;${opts.left === undefined ? 'left:0;right:0;text-align:center' : `left:${opts.left}px`};` +
+  `font-size:${size}px;line-height:1;font-weight:${opts.weight ?? 500};letter-spacing:${opts.spacing ?? 0}px">${content}</div>`;
+
+/** Round-ended white strokes in picture coordinates. */
+const icon = (body: string) =>
+  `<svg width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}" style="position:absolute;left:0;top:0" ` +
+  `fill="none" stroke="#fff" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
+
+interface Picture {
+  name: string;
+  colours: [string, string];
+  seed: number;
+  body: string;
+}
+
+const pictures: Picture[] = [
   {
     name: 'slide1',
     colours: slideColours('slide1'),
-    draw(c, s) {
-      bubbles(c, s, 7);
-      c.text('QUENLOR', 18 * s, 52 * s, 30 * s, WHITE, { weight: 0.16 });
-      c.text('.COM  .CN  .NET', 20 * s, 106 * s, 13 * s, WHITE, { weight: 0.13 });
-      c.strokes([[[20 * s, 132 * s], [170 * s, 132 * s]]], 2 * s, WHITE, 0.6);
-      c.text('SEARCH ALL IN ONE GO', 20 * s, 146 * s, 8 * s, WHITE, { weight: 0.15 });
+    seed: 7,
+    body:
+      text('域名批量查询', 45, 27, { left: 18, weight: 700, spacing: 1 }) +
+      text('.com&nbsp;&nbsp;.cn&nbsp;&nbsp;.net', 98, 17, { left: 20, weight: 500, spacing: 0.5 }) +
+      text('一搜即得', 142, 13, { left: 20, weight: 500, spacing: 2 }) +
       // Magnifier over a globe.
-      c.strokes([ring(250 * s, 90 * s, 34 * s)], 6 * s, WHITE);
-      c.strokes([[[274 * s, 114 * s], [298 * s, 140 * s]]], 10 * s, WHITE);
-      c.strokes([ring(250 * s, 90 * s, 21 * s), [[229 * s, 90 * s], [271 * s, 90 * s]], [[250 * s, 69 * s], [250 * s, 111 * s]]], 2.5 * s, WHITE, 0.7);
-    },
+      icon(
+        '<path d="M20 132H170" stroke-width="2" stroke-opacity="0.6"/>' +
+          '<circle cx="250" cy="90" r="34" stroke-width="6"/>' +
+          '<path d="M274 114L298 140" stroke-width="10"/>' +
+          '<g stroke-width="2.5" stroke-opacity="0.7"><circle cx="250" cy="90" r="21"/><path d="M229 90H271M250 69V111"/></g>',
+      ),
   },
   {
     name: 'slide2',
     colours: slideColours('slide2'),
-    draw(c, s) {
-      bubbles(c, s, 11);
-      c.text('PRICE', 18 * s, 50 * s, 32 * s, WHITE, { weight: 0.16 });
-      c.text('17 SUFFIXES  1-10 YEARS', 20 * s, 106 * s, 9 * s, WHITE, { weight: 0.15 });
-      c.text('VIP + AGENT RATES', 20 * s, 130 * s, 9 * s, WHITE, { weight: 0.15 });
+    seed: 11,
+    body:
+      text('全线域名', 42, 32, { left: 18, weight: 700, spacing: 2 }) +
+      text('价格一览', 96, 18, { left: 20, weight: 500, spacing: 2 }) +
+      text('1–10 年 · 会员价 · 代理价', 130, 12, { left: 20, weight: 500, spacing: 0.5 }) +
       // A price tag.
-      const tag: Polyline = [
-        [226 * s, 56 * s],
-        [276 * s, 56 * s],
-        [296 * s, 100 * s],
-        [276 * s, 144 * s],
-        [226 * s, 144 * s],
-        [226 * s, 56 * s],
-      ];
-      c.strokes([tag], 6 * s, WHITE);
-      c.circle(280 * s, 100 * s, 5 * s, WHITE, 1);
-      c.text('CN', 234 * s, 90 * s, 20 * s, WHITE, { weight: 0.14 });
-    },
+      icon('<path d="M226 56H276L296 100L276 144H226Z" stroke-width="6"/><circle cx="280" cy="100" r="5" fill="#fff" stroke="none"/>') +
+      `<div style="position:absolute;left:226px;width:52px;top:88px;text-align:center;font-size:22px;line-height:1;font-weight:700">.cn</div>`,
   },
   {
     name: 'slide3',
     colours: slideColours('slide3'),
-    draw(c, s) {
-      bubbles(c, s, 23);
-      c.text('CART', 18 * s, 50 * s, 34 * s, WHITE, { weight: 0.16 });
-      c.text('CHECK OUT IN ONE TAP', 20 * s, 108 * s, 9 * s, WHITE, { weight: 0.15 });
-      c.text('PAY FROM YOUR BALANCE', 20 * s, 132 * s, 8 * s, WHITE, { weight: 0.15 });
+    seed: 23,
+    body:
+      text('购物车', 40, 34, { left: 18, weight: 700, spacing: 3 }) +
+      text('一键结算', 98, 18, { left: 20, weight: 500, spacing: 2 }) +
+      text('账户余额直接支付', 130, 12, { left: 20, weight: 500, spacing: 1 }) +
       // A shopping cart.
-      c.strokes(
-        [
-          [
-            [206 * s, 62 * s],
-            [224 * s, 62 * s],
-            [238 * s, 126 * s],
-            [290 * s, 126 * s],
-            [302 * s, 80 * s],
-            [229 * s, 80 * s],
-          ],
-        ],
-        6 * s,
-        WHITE,
-      );
-      c.circle(244 * s, 144 * s, 8 * s, WHITE, 1);
-      c.circle(286 * s, 144 * s, 8 * s, WHITE, 1);
-    },
+      icon(
+        '<path d="M206 62H224L238 126H290L302 80H229" stroke-width="6"/>' +
+          '<g fill="#fff" stroke="none"><circle cx="244" cy="144" r="8"/><circle cx="286" cy="144" r="8"/></g>',
+      ),
+  },
+  {
+    name: 'default',
+    colours: ['#5f86c2', '#3b5b8c'],
+    seed: 3,
+    body: text('Quenlor', 58, 36, { weight: 700, spacing: 1 }) + text('域名注册与解析', 116, 16, { weight: 500, spacing: 3 }),
   },
 ];
 
-const placeholder: Slide = {
-  name: 'default',
-  colours: ['#5f86c2', '#3b5b8c'],
-  draw(c, s) {
-    bubbles(c, s, 3);
-    c.text('QUENLOR', c.w / 2, 66 * s, 30 * s, WHITE, { centre: true, weight: 0.16 });
-    c.text('DOMAIN  +  DNS', c.w / 2, 122 * s, 12 * s, WHITE, { centre: true, weight: 0.14 });
-  },
-};
+function page(p: Picture): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><style>
+html,body{margin:0;width:${WIDTH}px;height:${HEIGHT}px;overflow:hidden}
+body{position:relative;color:#fff;font-family:${FONT};background:linear-gradient(to bottom,${p.colours[0]},${p.colours[1]});
+-webkit-font-smoothing:antialiased}
+</style></head><body>
+<svg width="${WIDTH}" height="${HEIGHT}" style="position:absolute;left:0;top:0">${bubbles(p.seed)}</svg>
+${p.body}
+</body></html>`;
+}
 
-const WIDTH = 320;
-const HEIGHT = 200;
-
-function render(slide: Slide, scale: number): Buffer {
-  const c = new Canvas(WIDTH * scale, HEIGHT * scale);
-  c.gradient(hex(slide.colours[0]), hex(slide.colours[1]));
-  slide.draw(c, scale);
-  return encodeJpeg(c.w, c.h, c.rgb(), scale === 1 ? 82 : 66);
+// Chromium would quietly fall back to another face: insist on the one the pictures are drawn in.
+if (!/Noto Sans CJK/.test(execFileSync('fc-match', ['Noto Sans CJK SC:weight=bold'], { encoding: 'utf8' }))) {
+  throw new Error('the font Noto Sans CJK SC is not installed (Debian package fonts-noto-cjk)');
 }
 
 const outDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/banner');
 fs.mkdirSync(outDir, { recursive: true });
-const written: [string, Buffer][] = [];
-for (const slide of slides) {
-  written.push([`${slide.name}.jpg`, render(slide, 1)], [`${slide.name}@x2.jpg`, render(slide, 2)]);
-}
-written.push([`${placeholder.name}.jpg`, render(placeholder, 1)], [`${placeholder.name}@x2.jpg`, render(placeholder, 2)]);
-for (const [name, data] of written) {
-  fs.writeFileSync(path.join(outDir, name), data);
-  console.log(`${name}\t${(data.length / 1024).toFixed(1)} KB`);
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+try {
+  for (const [scale, suffix, quality] of [
+    [1, '', 82],
+    [2, '@x2', 66],
+  ] as const) {
+    const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: scale });
+    const tab = await context.newPage();
+    for (const p of pictures) {
+      await tab.setContent(page(p), { waitUntil: 'load' });
+      await tab.evaluate(() => document.fonts.ready);
+      const data = await tab.screenshot({ type: 'jpeg', quality, clip: { x: 0, y: 0, width: WIDTH, height: HEIGHT } });
+      const name = `${p.name}${suffix}.jpg`;
+      fs.writeFileSync(path.join(outDir, name), data);
+      console.log(`${name}\t${(data.length / 1024).toFixed(1)} KB`);
+    }
+    await context.close();
+  }
+} finally {
+  await browser.close();
 }

@@ -10,6 +10,11 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
+/** Width and height of a PNG, from its header; null for anything else. */
+const pngSize = (b: Buffer) =>
+  b.length > 24 && b.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')) && b.toString('latin1', 12, 16) === 'IHDR'
+    ? [b.readUInt32BE(16), b.readUInt32BE(20)]
+    : null;
 const isJpeg = (b: Buffer) => b.length > 100 && b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9;
 
 describe('banner document', () => {
@@ -51,22 +56,21 @@ describe('verification image', () => {
     const c = t.client();
     const first = await c.get('/mobile-dns/lib/check-code.php?quality=2&time=1');
     expect(first.status).toBe(200);
-    expect(first.type).toMatch(/^image\/svg\+xml/);
+    expect(first.type).toBe('image/png');
     expect(first.headers['cache-control']).toBe('no-store');
-    const svg = first.body.toString('utf8');
-    expect(svg).toMatch(/^<svg[^>]* width="240" height="80"/);
+    expect(first.headers['content-security-policy']).toBe("default-src 'none'");
+    expect(pngSize(first.body)).toEqual([240, 80]);
     const sid = c.cookies.get(SESSION_COOKIE)!;
     const { captcha, captcha_expires_at } = await stored(sid);
     expect(captcha).toMatch(new RegExp(`^[${CAPTCHA_ALPHABET}]{6}$`));
-    expect(svg).not.toContain(captcha);
-    expect(svg).not.toMatch(/<text/);
+    expect(first.body.includes(Buffer.from(captcha!))).toBe(false);
     const life = Date.parse(captcha_expires_at!) - Date.now();
     expect(life).toBeGreaterThan(9 * 60 * 1000);
     expect(life).toBeLessThanOrEqual(10 * 60 * 1000);
 
     // Each load replaces the code; an odd density is clamped.
     const again = await c.get('/mobile-dns/lib/check-code.php?quality=9&time=2');
-    expect(again.body.toString('utf8')).toMatch(/ width="360" height="120"/);
+    expect(pngSize(again.body)).toEqual([360, 120]);
     expect(c.cookies.get(SESSION_COOKIE)).toBe(sid);
     const codes = new Set([captcha]);
     for (let i = 0; i < 5; i++) {
@@ -74,7 +78,7 @@ describe('verification image', () => {
       codes.add((await stored(sid)).captcha);
     }
     expect(codes.size).toBeGreaterThan(4);
-    expect((await c.get('/mobile-dns/lib/check-code.php?time=9')).body.toString('utf8')).toMatch(/ width="120" height="40"/);
+    expect(pngSize((await c.get('/mobile-dns/lib/check-code.php?time=9')).body)).toEqual([120, 40]);
   });
 
   it('refuses an address that asks for images too fast', async () => {

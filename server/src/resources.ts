@@ -57,13 +57,13 @@ export async function registerResources(app: FastifyInstance, deps: AppDeps): Pr
     async (req, reply) => {
       const session = new Session(deps.db, req, reply);
       const code = await issueCaptcha(session);
-      const scale = captchaScale((req.query as Record<string, unknown>).quality);
+      const image = renderCaptcha(code, captchaScale((req.query as Record<string, unknown>).quality));
       return reply
-        .type('image/svg+xml; charset=utf-8')
+        .type(image.type)
         .header('Cache-Control', 'no-store')
         .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-        .send(renderCaptcha(code, scale));
+        .header('Content-Security-Policy', "default-src 'none'")
+        .send(image.body);
     },
   );
 }

@@ -1,7 +1,6 @@
 /**
- * A small stroke font: each glyph is a set of polylines on a grid 10 units high (y grows
- * downwards), most glyphs 6 units wide. Used to draw the verification image and the banner
- * pictures without any font file.
+ * A small stroke font of the verification code's letters and digits: each glyph is a set of
+ * polylines on a grid 10 units high (y grows downwards), most glyphs 6 units wide.
  */
 export type Point = [number, number];
 export type Polyline = Point[];
@@ -40,13 +39,11 @@ export const GLYPHS: Record<string, Glyph> = {
   F: g([P(6, 0, 0, 0, 0, 10), P(0, 5, 4.5, 5)]),
   G: g([P(6, 1.5, 4.5, 0, 1.5, 0, 0, 2, 0, 8, 1.5, 10, 4.5, 10, 6, 8.5, 6, 5.5, 3.5, 5.5)]),
   H: g([P(0, 0, 0, 10), P(6, 0, 6, 10), P(0, 5, 6, 5)]),
-  I: g([P(0, 0, 0, 10)], 0),
   J: g([P(5, 0, 5, 8, 3.5, 10, 1.5, 10, 0, 8.5)]),
   K: g([P(0, 0, 0, 10), P(6, 0, 0, 6.5), P(2, 4.5, 6, 10)]),
   L: g([P(0, 0, 0, 10, 6, 10)]),
   M: g([P(0, 10, 0, 0, 3, 6, 6, 0, 6, 10)], 6),
   N: g([P(0, 10, 0, 0, 6, 10, 6, 0)]),
-  O: g([ellipse(3, 5, 3, 5)]),
   P: g([P_BOWL]),
   Q: g([ellipse(3, 5, 3, 5), P(3.5, 7, 6.2, 10.5)]),
   R: g([P_BOWL, P(3, 5, 6, 10)]),
@@ -58,8 +55,6 @@ export const GLYPHS: Record<string, Glyph> = {
   X: g([P(0, 0, 6, 10), P(6, 0, 0, 10)]),
   Y: g([P(0, 0, 3, 5, 6, 0), P(3, 5, 3, 10)]),
   Z: g([P(0, 0, 6, 0, 0, 10, 6, 10)]),
-  '0': g([ellipse(2.5, 5, 2.5, 5)], 5),
-  '1': g([P(0.5, 2, 2.5, 0, 2.5, 10)], 3),
   '2': g([P(0, 2, 1.5, 0, 4.5, 0, 6, 1.5, 6, 3.5, 0, 10, 6, 10)]),
   '3': g([P(0, 1, 1.5, 0, 4.5, 0, 6, 1.5, 6, 3.5, 4.5, 5, 2, 5), P(4.5, 5, 6, 6.5, 6, 8.5, 4.5, 10, 1.5, 10, 0, 9)]),
   '4': g([P(4.5, 10, 4.5, 0, 0, 7, 6, 7)]),
@@ -68,35 +63,4 @@ export const GLYPHS: Record<string, Glyph> = {
   '7': g([P(0, 0, 6, 0, 2, 10)]),
   '8': g([P(3, 5, 1, 4, 0.5, 2.5, 1.5, 0.3, 3, 0, 4.5, 0.3, 5.5, 2.5, 5, 4, 3, 5, 0.8, 6.2, 0, 8, 1.2, 9.7, 3, 10, 4.8, 9.7, 6, 8, 5.2, 6.2, 3, 5)]),
   '9': g([P(6, 3.5, 4.5, 5, 1.5, 5, 0, 3.5, 0, 1.5, 1.5, 0, 4.5, 0, 6, 1.5, 6, 7, 4.5, 9.5, 2.5, 10, 0.5, 9.5)]),
-  '.': g([P(0, 9.6, 0.4, 10, 0, 10, 0, 9.6)], 0.4),
-  '-': g([P(0, 5.5, 4, 5.5)], 4),
-  '/': g([P(0, 10, 4, 0)], 4),
-  '+': g([P(0, 5, 5, 5), P(2.5, 2.5, 2.5, 7.5)], 5),
-  ' ': g([], 3),
 };
-
-/** Gap between glyphs, in grid units. */
-export const GLYPH_GAP = 2.4;
-
-/** Width of a text in grid units (unknown characters count as a space). */
-export function textWidth(text: string): number {
-  let w = 0;
-  const chars = Array.from(text.toUpperCase());
-  chars.forEach((ch, i) => {
-    w += (GLYPHS[ch] ?? GLYPHS[' ']).width;
-    if (i < chars.length - 1) w += GLYPH_GAP;
-  });
-  return w;
-}
-
-/** The polylines of a text laid out from x = 0, in grid units. */
-export function layoutText(text: string): Polyline[] {
-  const out: Polyline[] = [];
-  let x = 0;
-  for (const ch of Array.from(text.toUpperCase())) {
-    const glyph = GLYPHS[ch] ?? GLYPHS[' '];
-    for (const stroke of glyph.strokes) out.push(stroke.map(([px, py]) => [px + x, py] as Point));
-    x += glyph.width + GLYPH_GAP;
-  }
-  return out;
-}
