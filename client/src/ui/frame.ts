@@ -1,5 +1,16 @@
-import { html, render } from 'lit-html';
-import type { ScreenDef } from './router';
+import { html, render, type TemplateResult } from 'lit-html';
+
+/** What a screen's frame is built from (the router's screen definitions carry it). */
+export interface FrameDef {
+  id: string;
+  title: string;
+  /** false for a screen without header (the login screen). */
+  header?: boolean;
+  /** Shows the header's refresh control "刷新". */
+  refresh?: boolean;
+  /** Replaces the header's title (the home screen shows the logo there). */
+  headerTitle?: () => TemplateResult;
+}
 
 /** The footer bar: its tabs in order, and the tab a screen marks (null: the screen has no footer bar). */
 export interface FooterBar {
@@ -15,7 +26,7 @@ export function setFooterBar(bar: FooterBar): void {
 }
 
 /** Builds a screen's frame: header (title, left button group, refresh), content, footer bar. */
-export function buildFrame(def: ScreenDef): HTMLElement {
+export function buildFrame(def: FrameDef): HTMLElement {
   const el = document.createElement('section');
   el.className = 'ui-page';
   el.id = def.id;

@@ -1,17 +1,9 @@
 import { render, type TemplateResult } from 'lit-html';
-import { buildFrame } from './frame';
+import { buildFrame, type FrameDef } from './frame';
 import { close as closePopup } from './popup';
 
 /** A screen: its id, its frame and a fresh copy of its content on every visit. */
-export interface ScreenDef {
-  id: string;
-  title: string;
-  /** false for a screen without header (the login screen). */
-  header?: boolean;
-  /** Shows the header's refresh control "刷新". */
-  refresh?: boolean;
-  /** Replaces the header's title (the home screen shows the logo there). */
-  headerTitle?: () => TemplateResult;
+export interface ScreenDef extends FrameDef {
   content: () => TemplateResult;
 }
 
