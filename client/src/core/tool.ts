@@ -119,5 +119,3 @@ export const tool = {
     return cssPrefix;
   },
 };
-
-export type Tool = typeof tool;
