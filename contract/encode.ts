@@ -4,10 +4,14 @@
  */
 export type FrameValue = string | number | boolean | null | undefined | FrameValue[] | { [key: string]: FrameValue };
 
-export interface Frame {
+/** A request as the client sends it: the action's name and its `data`. */
+export interface RequestFrame {
   action: string;
   data: FrameValue;
 }
+
+/** @deprecated The former name of `RequestFrame`. */
+export type Frame = RequestFrame;
 
 const KEEP = /[A-Za-z0-9\-_.!~*'()]/;
 
@@ -53,7 +57,7 @@ function emit(key: string, value: FrameValue, pairs: [string, string][]): void {
 }
 
 /** The pairs of a frame, decoded, in wire order. */
-export function framePairs(frame: Frame): [string, string][] {
+export function framePairs(frame: RequestFrame): [string, string][] {
   const pairs: [string, string][] = [];
   emit('action', frame.action, pairs);
   emit('data', frame.data, pairs);
@@ -61,7 +65,7 @@ export function framePairs(frame: Frame): [string, string][] {
 }
 
 /** The body of a request: application/x-www-form-urlencoded text. */
-export function encodeFrame(frame: Frame): string {
+export function encodeFrame(frame: RequestFrame): string {
   return framePairs(frame)
     .map(([k, v]) => encodeComponent(k) + '=' + encodeComponent(v))
     .join('&')

@@ -204,3 +204,21 @@ test('a launch address with a token logs the demo member in, once', async () => 
   await page.context().close();
   await again.context().close();
 });
+
+test('the browser back goes back a screen, and on the home screen warns first and leaves only on a second press', async () => {
+  const page = await browser.newPage();
+  await openApp(page, svc.url);
+  await page.locator('#index .ui-content a', { hasText: '域名查询' }).click();
+  await page.locator('#search').waitFor();
+  await page.goBack();
+  await page.locator('#index').waitFor();
+  assert.equal(await page.locator('#search').count(), 0);
+  await page.goBack();
+  await toast(page, '再点击一次退出！').waitFor();
+  assert.equal(await page.locator('#index').isVisible(), true, 'the first back on the home screen stays');
+  assert.ok(page.url().startsWith(svc.url), page.url());
+  await page.goBack();
+  await page.waitForURL('about:blank');
+  assert.deepEqual(errorsOf(page), []);
+  await page.context().close();
+});

@@ -3,7 +3,6 @@ import { tool } from './core/tool';
 import { utils } from './core/utils';
 import { module } from './core/module';
 import { plugin } from './core/plugin';
-import { nativeEntry } from './core/nativeEntry';
 import { domainPrice } from './store/domainPrice';
 import { price } from './store/price';
 import { memberRegister, domainTemplate as domainTemplateDrafts } from './store/drafts';
@@ -12,29 +11,31 @@ import { cart } from './store/cart';
 import { member as memberState } from './vo/member';
 import { base } from './vo/base';
 import { user } from './vo/user';
-import { tool as toolState } from './vo/tool';
+import { queryState } from './vo/query';
 import { domainTemplate as domainTemplateState } from './vo/domainTemplate';
 import { expireDomain as expireDomainState } from './vo/expireDomain';
 import { member as memberCommand } from './command/member';
-import { tool as toolCommand } from './command/tool';
+import { queryCommand } from './command/query';
 import { expireDomain as expireDomainCommand } from './command/expireDomain';
 import { validate } from './validate';
 import { controllers } from './page/registry';
 import { auto } from './page/auto';
 import { popupLogin } from './page/popupLogin';
+import { loginGuard } from './page/loginGuard';
+import { nativeEntry } from './page/nativeEntry';
 
-/** The root namespace of the app. */
+/** The root namespace of the app. The login guards are operations of `tool`, as every layer knows them. */
 export const dns = {
   conf,
-  tool,
+  tool: { ...tool, ...loginGuard },
   utils,
   module,
   plugin,
   nativeEntry,
   cart,
   store: { domainPrice, price, memberRegister, domainTemplate: domainTemplateDrafts, account },
-  vo: { member: memberState, base, user, tool: toolState, domainTemplate: domainTemplateState, expireDomain: expireDomainState },
-  command: { member: memberCommand, tool: toolCommand, expireDomain: expireDomainCommand },
+  vo: { member: memberState, base, user, tool: queryState, domainTemplate: domainTemplateState, expireDomain: expireDomainState },
+  command: { member: memberCommand, tool: queryCommand, expireDomain: expireDomainCommand },
   validate,
   get page() {
     return { ...controllers(), auto, popupLogin };

@@ -1,6 +1,6 @@
 import './styles/app.css';
 import { webShell } from './shell/web';
-import { startApp } from './core/start';
+import { startApp } from './app';
 import { dns } from './dns';
 
 (window as unknown as { dns: typeof dns }).dns = dns;

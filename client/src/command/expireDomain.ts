@@ -1,9 +1,8 @@
 import { conf } from '../core/conf';
 import { post, isSuccess } from '../core/transport';
 import { expireDomain as state } from '../vo/expireDomain';
-import { tool as query } from '../vo/tool';
-import type { Queryable } from './tool';
-import type { OneQueryData } from '../../../contract/search';
+import { queryState } from '../vo/query';
+import type { Queryable } from './query';
 
 /** Requests of the deleted-today list. */
 export const expireDomain = {
@@ -13,13 +12,13 @@ export const expireDomain = {
   read(callback: () => void): void {
     const cached = state.cachedPage();
     if (cached) {
-      state.setArrRecord(cached, query.objPrice);
+      state.setArrRecord(cached, queryState.objPrice);
       callback();
       return;
     }
-    post(this.url, { action: 'expireDomainRead', data: state.readData() }, (answer) => {
+    post('expireDomainRead', state.readData(), (answer) => {
       if (!isSuccess(answer)) return;
-      state.setArrRecord(answer.lists, query.objPrice);
+      state.setArrRecord(answer.lists, queryState.objPrice);
       state.setPageInfo(answer.page);
       callback();
     });
@@ -27,8 +26,7 @@ export const expireDomain = {
 
   /** The current status of one deleted name, copied into the record. */
   query(record: Queryable, callback: () => void): void {
-    const fields: OneQueryData = { id: record.id as number | string, domain: record.domain };
-    post(this.url, { action: 'expireDomainQuery', data: fields }, (answer) => {
+    post('expireDomainQuery', { id: record.id as number | string, domain: record.domain }, (answer) => {
       if (!isSuccess(answer)) return;
       record.is_available = answer.is_available;
       callback();

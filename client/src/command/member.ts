@@ -1,16 +1,15 @@
 import { conf } from '../core/conf';
-import { post, isSuccess, type Answer } from '../core/transport';
-import type { FrameValue } from '../../../contract/encode';
+import { post, isSuccess, type Reply } from '../core/transport';
 import { shell } from '../shell/shell';
 import { changePage, activeScreenId } from '../ui/router';
 import { member as state } from '../vo/member';
 import { base } from '../vo/base';
+import { queryState, type StatusData, type RandomData } from '../vo/query';
 import { account } from '../store/account';
 import { memberRegister } from '../store/drafts';
 import { price } from '../store/price';
-import { auto } from '../page/auto';
-import { queryAnswer, statusFields, randomFields } from './tool';
-import type { StatusData, RandomData } from '../vo/tool';
+import type { MemberLoginData } from '../../../contract/member';
+import type { RegisterForm } from '../../../contract/registerRules';
 
 type Fault = (message: string) => void;
 
@@ -18,19 +17,24 @@ type Fault = (message: string) => void;
 function remember(username: string, password: string): void {
   void account.saveData(username, password);
   account.saveName(username);
-  auto.setAccount();
+  account.setAccount();
+}
+
+/** The answer of the batch and the random query: the result list, or the refusal to `fault`. */
+function showQueryResult(fault: Fault): (answer: Reply<'toolStatusQuery' | 'toolRandomQuery'>) => void {
+  return (answer) => {
+    if (!isSuccess(answer)) return fault(String(answer.message ?? ''));
+    queryState.setArrQueryRecord(answer.lists);
+    changePage('search-result');
+  };
 }
 
 /** Requests of the member account and the shop. */
 export const member = {
   url: conf.DNSApp,
 
-  send(action: string, data: FrameValue, handler: (answer: Answer) => void): void {
-    post(this.url, { action, data }, handler);
-  },
-
   login(form: { username: string; password: string }, fault: Fault): void {
-    this.send('memberLogin', { username: form.username, password: form.password }, (answer) => {
+    post('memberLogin', { username: form.username, password: form.password }, (answer) => {
       if (!isSuccess(answer)) return fault(String(answer.message ?? ''));
       state.applyLogin(answer);
       remember(form.username, form.password);
@@ -41,7 +45,7 @@ export const member = {
   },
 
   autoLogin(callback?: () => void): void {
-    let data: FrameValue;
+    let data: MemberLoginData;
     if (callback) {
       data = { username: state.info.login, password: state.info.passwd };
     } else {
@@ -49,7 +53,7 @@ export const member = {
       if (!/^\?arg=/i.test(query)) return;
       data = query;
     }
-    this.send('memberLogin', data, (answer) => {
+    post('memberLogin', data, (answer) => {
       if (!isSuccess(answer)) return;
       state.applyLogin(answer);
       remember(state.info.login, state.info.passwd);
@@ -58,8 +62,8 @@ export const member = {
     });
   },
 
-  register(record: Record<string, string>, fault: Fault): void {
-    this.send('memberRegister', record, (answer) => {
+  register(record: RegisterForm, fault: Fault): void {
+    post('memberRegister', record, (answer) => {
       if (!isSuccess(answer)) return fault(String(answer.message ?? ''));
       base.returnUrl = 'my-domain';
       memberRegister.save({});
@@ -68,7 +72,7 @@ export const member = {
   },
 
   templateRead(): void {
-    this.send('templateRead', { member_id: state.info.member_id }, (answer) => {
+    post('templateRead', { member_id: state.info.member_id }, (answer) => {
       if (isSuccess(answer)) state.setArrTemplate(answer.template, answer.template_list);
     });
   },
@@ -80,18 +84,18 @@ export const member = {
   },
 
   readDomainPrice(): void {
-    this.send('domainPriceRead', {}, (answer) => {
+    post('domainPriceRead', {}, (answer) => {
       if (isSuccess(answer)) price.setPrice(answer.lists);
     });
   },
 
   /** The batch query of the search screen. */
   statusQuery(data: StatusData, fault: Fault): void {
-    this.send('toolStatusQuery', statusFields(data), queryAnswer(fault));
+    post('toolStatusQuery', { content: data.content, suffixs: data.suffixs }, showQueryResult(fault), 'DNSApp');
   },
 
   /** The random query of the search screen. */
   randomQuery(data: RandomData, fault: Fault): void {
-    this.send('toolRandomQuery', randomFields(data), queryAnswer(fault));
+    post('toolRandomQuery', { chars: data.chars, digit: data.digit, suffix: data.suffix }, showQueryResult(fault), 'DNSApp');
   },
 };

@@ -2,7 +2,7 @@ import { html, render } from 'lit-html';
 import { shell } from '../shell/shell';
 import { changePage, back, historyLength, type ScreenEvent } from '../ui/router';
 import { headerLeft } from '../ui/frame';
-import { member } from '../vo/member';
+import { session } from './session';
 
 /** Screen aids: the purchase dialog, the three-step form and the header button group. */
 export const module = {
@@ -72,7 +72,7 @@ export const module = {
     if (!slot) return;
     render(
       html`${historyLength() >= 2 ? html`<a href="#" class="ui-btn" data-rel="back" role="button">后退</a>` : null}
-      ${member.isLogin
+      ${session.memberLoggedIn()
         ? html`<a href="#" class="ui-btn" data-action="exit" role="button" @click=${(e: Event) => {
             e.preventDefault();
             shell().reloadApp();

@@ -21,9 +21,3 @@ export function installPlugin(): void {
   plugin.setVersion = () => shell().exec('AccountPlugin', 'setVersion', [conf.version]);
   plugin.toast = (message) => shell().exec('ToastPlugin', 'toast', [message]);
 }
-
-export function uninstallPlugin(): void {
-  plugin.setAccount = noop;
-  plugin.setVersion = noop;
-  plugin.toast = noop;
-}

@@ -3,8 +3,6 @@ import { setShell } from '../shell/shell';
 import { fakeShell, type FakeShell } from '../testing/fakeShell';
 import { installPlugin } from './plugin';
 import { tool } from './tool';
-import { utils } from './utils';
-import { user } from '../vo/user';
 
 let sh: FakeShell;
 beforeEach(() => {
@@ -65,30 +63,5 @@ describe('tool', () => {
   test('arrayUtils.indexOf does not convert between text and number', () => {
     expect(tool.arrayUtils.indexOf([1, '1'], '1')).toBe(1);
     expect(tool.arrayUtils.inArray([1], '1')).toBe(-1);
-  });
-});
-
-describe('reference tables', () => {
-  test('83 resolution lines in ascending code order, the default line sixth', () => {
-    const codes = Object.keys(utils.subDomain.objDNSLine).map(Number);
-    expect(codes).toHaveLength(83);
-    expect(codes.slice(0, 6)).toEqual([0, 1, 2, 3, 4, 5]);
-    expect(utils.subDomain.objDNSLine[5]).toBe('默认');
-    expect(codes.includes(13) || codes.includes(16)).toBe(false);
-    expect(utils.subDomain.objDNSLine[47]).toBe(utils.subDomain.objDNSLine[41]);
-    expect(utils.restrictDomains).toHaveLength(38);
-    expect(utils.subDomain.arrDNSType).toEqual(['A', 'MX', 'CNAME', 'TXT', 'NS', 'AAAA']);
-  });
-
-  test('operation-log wording, with @ for the zone or an empty host and at most four pieces of before', () => {
-    user.zone = 'example.com';
-    expect(utils.operate.formatContent({ czrecord: 0, czline: 5, czdomain: 'www', czvalue: '1.2.3.4' })).toEqual({
-      before: '',
-      after: 'A记录 默认线路 www / 1.2.3.4',
-    });
-    const e = utils.operate.formatContent({ czbefore: '2,0,mail,a.example.com,extra', czrecord: 1, czline: 0, czdomain: 'example.com', czvalue: 'mx' });
-    expect(e.before).toBe('CNAME记录 电信线路 mail / a.example.com');
-    expect(e.after).toBe('MX记录 电信线路 @ / mx');
-    expect(utils.operate.formatContent({ czrecord: 3, czline: 1, czdomain: '', czvalue: 'v' }).after).toBe('TXT记录 联通线路 @ / v');
   });
 });

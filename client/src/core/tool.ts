@@ -1,9 +1,5 @@
 import { plugin } from './plugin';
 import { popupField } from '../ui/popup';
-import { changePage, activeScreenId } from '../ui/router';
-import { member as memberState } from '../vo/member';
-import { base } from '../vo/base';
-import { user as dnsUser } from '../vo/user';
 
 /** Validator result. */
 export interface Result {
@@ -122,33 +118,4 @@ export const tool = {
     }
     return cssPrefix;
   },
-
-  /** Login guard: sends a visitor to the login screen, remembering where to return. */
-  secure(screen?: string): void {
-    if (memberState.isLogin) return;
-    base.returnUrl = screen ?? '';
-    changePage('member-login', { noHistory: true });
-  },
-
-  /** Guard for a tapped link: consumes the tap when nobody is logged in. */
-  secureIntercept(event: Event, target: string): void {
-    if (memberState.isLogin) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    tool.secure(target);
-  },
-
-  /** Guard of the DNS screens: without a DNS login, back to the login screen. */
-  secureDNS(): void {
-    if (dnsUser.isLogin) return;
-    base.returnUrl = 'my-domain';
-    changePage('member-login', { noHistory: true });
-  },
-
-  /** The id of the screen on show. */
-  activeScreen(): string {
-    return activeScreenId();
-  },
 };
-
-export type Tool = typeof tool;

@@ -1,12 +1,20 @@
-import { encodeFrame, type Frame } from '../../../contract/encode';
+import { encodeFrame, type FrameValue } from '../../../contract/encode';
+import { ENDPOINTS, type ActionName, type AnswerOf, type DataOf, type Endpoint, type WhereOf } from '../../../contract/actions';
+import { conf } from './conf';
 import { getNetwork } from './network';
 import { loading } from '../ui/loading';
 
-/** Any answer of the service: `success` and `message` plus the action's own members. */
-export type Answer = { success?: unknown; message?: string } & Record<string, any>;
+/**
+ * The answer to an action as the handler gets it: the envelope, and the action's own members,
+ * which a refusal (or a faulty service) may leave out. `success` is read with `isSuccess`.
+ */
+export type Reply<K extends ActionName> = { success?: unknown; message?: string } & Partial<AnswerOf<K>>;
+
+/** An action taken on both endpoints needs the caller to say which. */
+type EndpointArg<K extends ActionName> = WhereOf<K> extends 'both' ? [endpoint: Endpoint] : [];
 
 /** How the client reads `success`: true unless false, null, absent, 0 or the empty text. */
-export function isSuccess(answer: Answer): boolean {
+export function isSuccess(answer: { success?: unknown }): boolean {
   const s = answer.success;
   return !(s === false || s === null || s === undefined || s === 0 || s === '');
 }
@@ -54,25 +62,37 @@ function onEnd(): void {
   if (outstanding === 0) loading.hide();
 }
 
-/** Posts a frame to an endpoint; the handler runs once with a JSON object answer, never otherwise. */
-export function post(url: string, frame: Frame, handler: (answer: Answer) => void): void {
+/**
+ * Posts an action to its endpoint (the contract's map names it); the handler runs once with a
+ * JSON object answer, never otherwise.
+ */
+export function post<K extends ActionName>(
+  action: K,
+  data: DataOf<K>,
+  handler: (answer: Reply<K>) => void,
+  ...at: EndpointArg<K>
+): void {
+  const where = ENDPOINTS[action];
+  const endpoint: Endpoint = where === 'both' ? (at as Endpoint[])[0] : where;
+  // The contract's request types are records of frame values.
+  const body = encodeFrame({ action, data: data as unknown as FrameValue });
   const tracked = hooksInstalled;
   if (!onStart(true)) return;
   const end = () => {
     if (tracked) onEnd();
   };
-  fetch(url, {
+  fetch(conf[endpoint], {
     method: 'POST',
     credentials: 'include',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Accept: 'application/json' },
-    body: encodeFrame(frame),
+    body,
   })
     .then(async (res) => {
       if (!res.ok) throw new Error('status ' + res.status);
       const text = await res.text();
       const answer: unknown = JSON.parse(text);
       if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error('not an object');
-      return answer as Answer;
+      return answer as Reply<K>;
     })
     .then(
       (answer) => {

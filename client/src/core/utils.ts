@@ -1,4 +1,4 @@
-import { user } from '../vo/user';
+import { session } from './session';
 
 /** Resolution lines by the service's line code (13 to 16 are not used). */
 const objDNSLine: Record<number, string> = {
@@ -87,13 +87,6 @@ const objDNSLine: Record<number, string> = {
   86: '中南联通',
 };
 
-/** Line codes in ascending order: every list built from the table runs so. */
-export function lineCodes(): number[] {
-  return Object.keys(objDNSLine)
-    .map(Number)
-    .sort((a, b) => a - b);
-}
-
 /** Record types by position. */
 const arrDNSType = ['A', 'MX', 'CNAME', 'TXT', 'NS', 'AAAA'];
 
@@ -126,7 +119,7 @@ export interface LogEntry {
 }
 
 function wording(type: unknown, line: unknown, host: unknown, value: unknown): string {
-  const zone = user.zone ?? '';
+  const zone = session.dnsZone();
   const h = host === undefined || host === null || host === '' || host === zone ? '@' : String(host);
   const typeName = arrDNSType[Number(type)] ?? '';
   const lineName = objDNSLine[Number(line)] ?? '';

@@ -1,12 +1,13 @@
 import { defaults, type ScreenEvent, type ScreenEventType } from '../ui/router';
 import { tool } from '../core/tool';
 import { module } from '../core/module';
-import { plugin } from '../core/plugin';
 import { account } from '../store/account';
 import { domainPrice } from '../store/domainPrice';
 import { price } from '../store/price';
-import { member } from '../command/member';
 import { domainTemplate } from '../vo/domainTemplate';
+import { queryState } from '../vo/query';
+import { member } from '../command/member';
+import { queryCommand } from '../command/query';
 import { controllers } from './registry';
 
 function dispatch(type: ScreenEventType, event: ScreenEvent): void {
@@ -23,8 +24,11 @@ export const auto = {
     defaults.allowCrossDomainPages = true;
     domainTemplate.isFileReader = true;
     member.autoLogin();
-    domainPrice.read();
-    price.read();
+    // Each price table from storage when fresh, else from the service.
+    const suffixPrices = domainPrice.read();
+    if (suffixPrices) queryState.usePrice(suffixPrices);
+    else queryCommand.priceRead();
+    if (!price.read()) member.readDomainPrice();
   },
   execute(event: ScreenEvent): void {
     module.addBackBtn(event);
@@ -36,8 +40,5 @@ export const auto = {
   hide: (event: ScreenEvent) => dispatch('hide', event),
 
   /** Tells the native side the saved user names, joined with commas. */
-  setAccount(text?: string): void {
-    const names = text ?? account.readNames().join(',');
-    if (names !== '') plugin.setAccount([names]);
-  },
+  setAccount: account.setAccount,
 };

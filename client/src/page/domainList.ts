@@ -2,8 +2,8 @@ import { openRowMenu } from '../ui/menu';
 import { attachFilter } from '../ui/filter';
 import { tool } from '../core/tool';
 import { cart } from '../store/cart';
-import type { DomainRecord } from '../vo/tool';
-import type { Queryable } from '../command/tool';
+import type { DomainRecord } from '../vo/query';
+import type { Queryable } from '../command/query';
 
 /** Lists are drawn this long after their screen is built. */
 export const LIST_DRAW_DELAY_MS = 100;

@@ -10,6 +10,7 @@ import { district } from '../district/district';
 import { close as closePopup } from '../ui/popup';
 import { validate } from '../validate';
 import { member } from '../command/member';
+import type { RegisterForm, RegisterStep } from '../../../contract/registerRules';
 
 /** The registration record's members, in the form's order; each field's id is "_" + the name. */
 export const FIELDS = [
@@ -94,8 +95,8 @@ export const screen: ScreenDef = {
 };
 
 /** The registration record: every field's text, trimmed. */
-export function collect(page: HTMLElement): Record<string, string> {
-  const record: Record<string, string> = {};
+export function collect(page: HTMLElement): RegisterForm {
+  const record = {} as RegisterForm;
   for (const name of FIELDS) record[name] = tool.trim($<HTMLInputElement>(page, '_' + name)?.value);
   return record;
 }
@@ -128,7 +129,7 @@ export const controller: Controller = {
       const next = (e.target as Element).closest('.ui-step-next');
       const section = next?.closest<HTMLElement>('[data-step]');
       if (!section) return;
-      const result = validate.register(collect(page), 'step-' + section.dataset.step);
+      const result = validate.register(collect(page), `step-${section.dataset.step}` as RegisterStep);
       if (!result.success) {
         e.preventDefault();
         tool.popup(result);
@@ -160,7 +161,7 @@ export const controller: Controller = {
     province.addEventListener('change', () => district.findCity(page));
 
     page.addEventListener('focusout', () => {
-      const record = collect(page);
+      const record: Record<string, string> = { ...collect(page) };
       for (const name of NOT_DRAFTED) delete record[name];
       draft.save(record);
     });

@@ -2,9 +2,9 @@ import { html, render } from 'lit-html';
 import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { refreshButton } from '../ui/frame';
 import { $, type Controller } from './controller';
-import { tool as query } from '../vo/tool';
-import { tool as toolCommand } from '../command/tool';
-import { moreCommend } from '../templates/moreCommend';
+import { queryState } from '../vo/query';
+import { queryCommand } from '../command/query';
+import { pagedDomainRows } from '../templates/domainRow';
 import { bindDomainList, LIST_DRAW_DELAY_MS } from './domainList';
 import '../styles/search.css';
 
@@ -24,30 +24,30 @@ export const controller: Controller = {
     const page = event.page;
     const list = $<HTMLUListElement>(page, '_lvCommend');
     const draw = (): void => {
-      render(moreCommend(query.arrCommendRecord, query.commendPage, query.commendPageQuantity), list);
+      render(pagedDomainRows(queryState.arrCommendRecord, queryState.commendPage, queryState.commendPageQuantity), list);
       refilter();
     };
     const refilter = bindDomainList({
       list,
       filter: $<HTMLInputElement>(page, '_tiFilter'),
       pick(id) {
-        query.curID = id;
-        query.findCommendCurItem();
-        return query.curItem;
+        queryState.curID = id;
+        queryState.findCommendCurItem();
+        return queryState.curItem;
       },
-      query: (record, done) => toolCommand.query(record, done),
+      query: (record, done) => queryCommand.query(record, done),
       render: draw,
       navigate(direction) {
-        if (direction === 'next') query.nextCommendPage();
-        else query.prevCommendPage();
+        if (direction === 'next') queryState.nextCommendPage();
+        else queryState.prevCommendPage();
         draw();
       },
     });
-    if (query.isCommendRead) setTimeout(draw, LIST_DRAW_DELAY_MS);
-    else toolCommand.commendRead(draw);
+    if (queryState.isCommendRead) setTimeout(draw, LIST_DRAW_DELAY_MS);
+    else queryCommand.commendRead(draw);
     refreshButton(page)?.addEventListener('click', (e) => {
       e.preventDefault();
-      toolCommand.commendRead(draw);
+      queryCommand.commendRead(draw);
     });
   },
 };

@@ -3,8 +3,8 @@ import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { refreshButton } from '../ui/frame';
 import { attachFilter } from '../ui/filter';
 import { $, type Controller } from './controller';
-import { tool as query } from '../vo/tool';
-import { tool as toolCommand } from '../command/tool';
+import { queryState } from '../vo/query';
+import { queryCommand } from '../command/query';
 import { moreDomainPrice } from '../templates/moreDomainPrice';
 import { LIST_DRAW_DELAY_MS } from './domainList';
 import '../styles/search.css';
@@ -26,13 +26,13 @@ export const controller: Controller = {
     const list = $<HTMLUListElement>(page, '_lvPrice');
     const refilter = attachFilter($<HTMLInputElement>(page, '_tiFilter'), list);
     const draw = (): void => {
-      render(moreDomainPrice(query.arrPrice), list);
+      render(moreDomainPrice(queryState.arrPrice), list);
       refilter();
     };
     setTimeout(draw, LIST_DRAW_DELAY_MS);
     refreshButton(page)?.addEventListener('click', (e) => {
       e.preventDefault();
-      toolCommand.priceRead(draw);
+      queryCommand.priceRead(draw);
     });
   },
 };

@@ -4,7 +4,7 @@ import { refreshButton } from '../ui/frame';
 import { $, type Controller } from './controller';
 import { expireDomain as state } from '../vo/expireDomain';
 import { expireDomain as expireCommand } from '../command/expireDomain';
-import { moreExpireDomain } from '../templates/moreExpireDomain';
+import { pagedDomainRows } from '../templates/domainRow';
 import { bindDomainList, LIST_DRAW_DELAY_MS } from './domainList';
 import '../styles/search.css';
 
@@ -25,7 +25,7 @@ export const controller: Controller = {
     const page = event.page;
     const list = $<HTMLUListElement>(page, '_lvExpire');
     const draw = (): void => {
-      render(moreExpireDomain(state.arrRecord, state.currentPage, state.pageQuantity), list);
+      render(pagedDomainRows(state.arrRecord, state.currentPage, state.pageQuantity), list);
       refilter();
     };
     const refilter = bindDomainList({

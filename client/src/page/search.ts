@@ -3,7 +3,7 @@ import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { $, type Controller } from './controller';
 import { tool } from '../core/tool';
 import { shell } from '../shell/shell';
-import { tool as query, prepareQueryText } from '../vo/tool';
+import { queryState, prepareQueryText } from '../vo/query';
 import { member } from '../command/member';
 import '../styles/search.css';
 
@@ -61,8 +61,8 @@ export const controller: Controller = {
     const page = event.page;
     const content = $<HTMLTextAreaElement>(page, '_taContent');
     const submit = $<HTMLButtonElement>(page, '_btnQuery');
-    content.value = query.statusData.content;
-    for (const [id, suffix] of SEND_ORDER) $<HTMLInputElement>(page, id).checked = query.statusData.suffixs.includes(suffix);
+    content.value = queryState.statusData.content;
+    for (const [id, suffix] of SEND_ORDER) $<HTMLInputElement>(page, id).checked = queryState.statusData.suffixs.includes(suffix);
 
     page.querySelector('form')!.addEventListener('submit', (e) => {
       e.preventDefault();
@@ -73,8 +73,8 @@ export const controller: Controller = {
         return;
       }
       const suffixs = SEND_ORDER.filter(([id]) => $<HTMLInputElement>(page, id).checked).map(([, suffix]) => suffix);
-      query.statusData = { content: text, suffixs };
-      member.statusQuery(query.statusData, (message) => tool.hint(message));
+      queryState.statusData = { content: text, suffixs };
+      member.statusQuery(queryState.statusData, (message) => tool.hint(message));
       submit.textContent = '查询中...';
       submit.disabled = true;
     });

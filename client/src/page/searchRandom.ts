@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { $, type Controller } from './controller';
 import { tool } from '../core/tool';
-import { tool as query, prepareQueryText } from '../vo/tool';
+import { queryState, prepareQueryText } from '../vo/query';
 import { member } from '../command/member';
 import { searchTabs } from './search';
 
@@ -43,16 +43,16 @@ export const controller: Controller = {
     const select = $<HTMLSelectElement>(page, '_selSuffix');
     const submit = $<HTMLButtonElement>(page, '_btnQuery');
     for (const suffix of RANDOM_SUFFIXES) select.add(new Option(suffix, suffix));
-    chars.value = query.randomData.chars;
-    digit.value = String(query.randomData.digit);
-    select.value = query.randomData.suffix;
+    chars.value = queryState.randomData.chars;
+    digit.value = String(queryState.randomData.digit);
+    select.value = queryState.randomData.suffix;
     if (select.selectedIndex < 0) select.selectedIndex = 0;
 
     page.querySelector('form')!.addEventListener('submit', (e) => {
       e.preventDefault();
       if (submit.disabled) return;
-      query.randomData = { chars: prepareQueryText(chars.value), digit: digit.value, suffix: select.value };
-      member.randomQuery(query.randomData, (message) => tool.hint(message));
+      queryState.randomData = { chars: prepareQueryText(chars.value), digit: digit.value, suffix: select.value };
+      member.randomQuery(queryState.randomData, (message) => tool.hint(message));
       submit.textContent = '查询中...';
       submit.disabled = true;
     });

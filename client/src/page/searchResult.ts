@@ -4,10 +4,9 @@ import { refreshButton } from '../ui/frame';
 import { $, type Controller } from './controller';
 import { shell } from '../shell/shell';
 import { cart } from '../store/cart';
-import { tool as query } from '../vo/tool';
-import { tool as toolCommand } from '../command/tool';
-import { searchResult } from '../templates/searchResult';
-import { isFree } from '../templates/domainRow';
+import { queryState } from '../vo/query';
+import { queryCommand } from '../command/query';
+import { domainRows, isFree } from '../templates/domainRow';
 import { bindDomainList, LIST_DRAW_DELAY_MS } from './domainList';
 import '../styles/search.css';
 
@@ -26,7 +25,7 @@ export const screen: ScreenDef = {
 };
 
 function addAll(): void {
-  const domains = query.arrRecord.filter(isFree).map((r) => r.domain);
+  const domains = queryState.arrRecord.filter(isFree).map((r) => r.domain);
   if (domains.length) cart.addAll(domains);
   shell().confirm(
     ALL_ADDED,
@@ -45,8 +44,8 @@ export const controller: Controller = {
     const list = $<HTMLUListElement>(page, '_lvResult');
     const addAllBox = $(page, '_addAll');
     const draw = (): void => {
-      render(searchResult(query.arrRecord), list);
-      const anyFree = query.arrRecord.some(isFree);
+      render(domainRows(queryState.arrRecord), list);
+      const anyFree = queryState.arrRecord.some(isFree);
       render(anyFree ? html`<button type="button" class="ui-btn ui-btn-primary" @click=${addAll}>全部加入购物车</button>` : nothing, addAllBox);
       refilter();
     };
@@ -54,11 +53,11 @@ export const controller: Controller = {
       list,
       filter: $<HTMLInputElement>(page, '_tiFilter'),
       pick(id) {
-        query.curID = id;
-        query.findCurItem();
-        return query.curItem;
+        queryState.curID = id;
+        queryState.findCurItem();
+        return queryState.curItem;
       },
-      query: (record, done) => toolCommand.query(record, done),
+      query: (record, done) => queryCommand.query(record, done),
       render: draw,
     });
     setTimeout(draw, LIST_DRAW_DELAY_MS);

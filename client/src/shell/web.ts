@@ -2,6 +2,7 @@ import type { Listener, PickedPicture, Shell } from './shell';
 import { credentials } from './credentials';
 import { showToast } from '../ui/toast';
 import { openDialog } from '../ui/dialog';
+import { onRootBack } from '../ui/router';
 
 type Button = 'back' | 'menu' | 'search';
 
@@ -16,6 +17,10 @@ const buttons: Record<Button, Listener[]> = { back: [], menu: [], search: [] };
 export function pressButton(b: Button): void {
   for (const fn of buttons[b]) fn();
 }
+
+// In a browser the browser's back on the first screen is the device's back button; on any other
+// screen it goes back a screen, as browser users expect.
+onRootBack(() => pressButton('back'));
 
 function pickPicture(
   opts: { quality: number; maxWidth: number; maxHeight: number },

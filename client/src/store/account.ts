@@ -1,4 +1,5 @@
 import { shell } from '../shell/shell';
+import { plugin } from '../core/plugin';
 import { readRecord, writeRecord } from './storage';
 
 const KEY = 'dns.store.account';
@@ -37,5 +38,10 @@ export const account = {
     const rec = load();
     if (!rec.names.includes(username)) rec.names.push(username);
     writeRecord(KEY, rec);
+  },
+  /** Tells the native side the saved user names, joined with commas (nothing when there are none). */
+  setAccount(text?: string): void {
+    const names = text ?? load().names.join(',');
+    if (names !== '') plugin.setAccount([names]);
   },
 };

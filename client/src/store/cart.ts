@@ -1,6 +1,5 @@
 import { readJSON, writeRecord } from './storage';
 import { tool } from '../core/tool';
-import { tool as query } from '../vo/tool';
 
 const KEY = 'dns.cart';
 /** An entry is refused once the list holds more than this many. */
@@ -63,9 +62,10 @@ export const cart = {
   get(): string[] {
     return list;
   },
-  getFormat(): CartRecord[] {
+  /** The entries as records, priced from the suffix price list given. */
+  getFormat(objPrice: Record<string, { price: string; pid: number | string }>): CartRecord[] {
     return list.map((domain, id) => {
-      const entry = query.objPrice[tool.formatDomain(domain).suffix];
+      const entry = objPrice[tool.formatDomain(domain).suffix];
       return { id, domain, price: entry?.price, pid: entry?.pid, is_available: 1 };
     });
   },

@@ -1,6 +1,5 @@
 import { readFresh, readRecord, writeTimed } from './storage';
-import { sameValue, tool } from '../core/tool';
-import { member as memberCommand } from '../command/member';
+import { sameValue } from '../core/tool';
 
 const NEW = 'dns.store.price.newPrice';
 const RENEW = 'dns.store.price.price';
@@ -13,7 +12,6 @@ export interface PriceEntry {
   lid: number | string;
   period: number | string;
   price: number | string;
-  [key: string]: unknown;
 }
 
 type Table = Record<string, PriceEntry[]>;
@@ -37,15 +35,14 @@ function lookup(table: Table, q: { product_id: unknown; member_id: unknown; leve
 
 /** Store of the member price tables. */
 export const price = {
-  read(): void {
+  /** Loads the stored tables when fresh: false tells the caller to ask the service. */
+  read(): boolean {
     const fresh = readFresh(NEW);
-    if (fresh && validTable(fresh.obj)) {
-      newTable = fresh.obj;
-      const renew = readRecord(RENEW);
-      renewTable = renew && validTable(renew.obj) ? renew.obj : {};
-      return;
-    }
-    memberCommand.readDomainPrice();
+    if (!fresh || !validTable(fresh.obj)) return false;
+    newTable = fresh.obj;
+    const renew = readRecord(RENEW);
+    renewTable = renew && validTable(renew.obj) ? renew.obj : {};
+    return true;
   },
   setPrice(list: PriceEntry[] | null | undefined): void {
     if (!Array.isArray(list) || list.length === 0) return;
@@ -57,7 +54,7 @@ export const price = {
       const key = String(entry.pid);
       (table[key] ??= []).push(entry);
     }
-    const time = tool.getTime();
+    const time = Date.now();
     writeTimed(NEW, 'obj', newTable, time);
     writeTimed(RENEW, 'obj', renewTable, time);
   },

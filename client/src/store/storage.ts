@@ -1,5 +1,4 @@
 import { shell } from '../shell/shell';
-import { tool } from '../core/tool';
 
 /** Two days and 999 ms: the longest age of a fresh record. */
 export const MAX_AGE = 172_800_999;
@@ -37,7 +36,7 @@ export function writeRecord(key: string, value: unknown): void {
 }
 
 /** Expiry rule: fresh when it has a time at most MAX_AGE ago (or in the future). */
-export function isFresh(record: Stored | null, now = tool.getTime()): boolean {
+export function isFresh(record: Stored | null, now = Date.now()): boolean {
   if (!record || typeof record.time !== 'number' || !Number.isFinite(record.time)) return false;
   return now - record.time <= MAX_AGE;
 }
@@ -49,6 +48,6 @@ export function readFresh(key: string): Stored | null {
 }
 
 /** Writes `{ time, [member]: value }`. */
-export function writeTimed(key: string, member: string, value: unknown, time = tool.getTime()): void {
+export function writeTimed(key: string, member: string, value: unknown, time = Date.now()): void {
   writeRecord(key, { time, [member]: value });
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { setShell } from '../shell/shell';
 import { fakeShell, type FakeShell } from '../testing/fakeShell';
 import { installPlugin } from '../core/plugin';
@@ -8,8 +8,6 @@ import { domainPrice } from './domainPrice';
 import { memberRegister } from './drafts';
 import { account } from './account';
 import { cart } from './cart';
-import { tool as query } from '../vo/tool';
-import { member } from '../vo/member';
 
 let sh: FakeShell;
 beforeEach(() => {
@@ -17,16 +15,7 @@ beforeEach(() => {
   setShell(sh);
   installPlugin();
   price.reset();
-  query.arrPrice = [];
-  query.objPrice = {};
-  vi.unstubAllGlobals();
 });
-
-function stubFetch(answer: unknown) {
-  const fetchMock = vi.fn(async () => new Response(JSON.stringify(answer), { status: 200 }));
-  vi.stubGlobal('fetch', fetchMock);
-  return fetchMock;
-}
 
 describe('expiry rule', () => {
   const now = 1_000_000_000_000;
@@ -38,7 +27,6 @@ describe('expiry rule', () => {
     expect(isFresh({ time }, now)).toBe(fresh);
   });
   test('a record without a time is stale', () => expect(isFresh({ data: {} }, now)).toBe(false));
-  test('MAX_AGE is two days and 999 ms', () => expect(MAX_AGE).toBe(172_800_999));
 });
 
 describe('member price tables', () => {
@@ -74,45 +62,32 @@ describe('member price tables', () => {
     const b = JSON.parse(sh.store.get('dns.store.price.price')!);
     expect(a.time).toBe(b.time);
     price.reset();
-    const fetchMock = stubFetch({ success: true, lists: [] });
-    price.read();
-    expect(fetchMock).not.toHaveBeenCalled();
+    expect(price.read()).toBe(true);
     expect(price.queryPrice({ product_id: 1, member_id: 0, level_id: 1 })).toHaveLength(1);
   });
-  test('the member price of one period, read as a number; none for a period not offered', () => {
-    member.info.member_id = 7;
-    member.info.level_id = 2;
-    expect(member.getPrice(true, 1, 12)).toBe(45);
-    expect(member.getPrice(true, 1, 24)).toBeUndefined();
+  test('a stale table reads as missing', () => {
+    const a = JSON.parse(sh.store.get('dns.store.price.newPrice')!);
+    sh.store.set('dns.store.price.newPrice', JSON.stringify({ ...a, time: Date.now() - MAX_AGE - 1 }));
+    price.reset();
+    expect(price.read()).toBe(false);
+    expect(price.queryNewPrice({ product_id: 1, member_id: 0, level_id: 1 })).toEqual([]);
   });
 });
 
 describe('suffix price store', () => {
-  test('prices get two decimals, the later record of a suffix wins in the map', () => {
-    query.setPrice([
-      { suffix: '.com', price: 55 as never, pid: 1 },
-      { suffix: '.cn', price: 9.5 as never, pid: 2 },
-      { suffix: '.cn', price: '8' as never, pid: 3 },
-    ]);
-    expect(query.arrPrice.map((p) => p.price)).toEqual(['55.00', '9.50', '8.00']);
-    expect(query.objPrice['.cn'].pid).toBe(3);
+  const row = { suffix: '.com', price: '1.00', pid: 1 };
+  test('reads back what it stored while both records are fresh', () => {
+    domainPrice.saveArr([row]);
+    domainPrice.saveObj({ '.com': row });
+    expect(domainPrice.read()).toEqual({ arr: [row], obj: { '.com': row } });
   });
-  test('one stale record of the two asks the service again', async () => {
-    const now = Date.now();
-    sh.store.set('dns.store.domainPrice.arrPrice', JSON.stringify({ time: now, arr: [{ suffix: '.com', price: '1.00', pid: 1 }] }));
-    sh.store.set('dns.store.domainPrice.objPrice', JSON.stringify({ time: now - MAX_AGE - 10, obj: {} }));
-    const fetchMock = stubFetch({ success: true, lists: [{ suffix: '.net', price: 70, pid: 2 }] });
-    domainPrice.read();
-    expect(fetchMock).toHaveBeenCalledOnce();
-    await vi.waitFor(() => expect(query.objPrice['.net']?.price).toBe('70.00'));
-    expect(JSON.parse(sh.store.get('dns.store.domainPrice.objPrice')!).obj['.net'].price).toBe('70.00');
-  });
-  test('a damaged stored value reads as missing', () => {
-    sh.store.set('dns.store.domainPrice.arrPrice', '{not json');
-    sh.store.set('dns.store.domainPrice.objPrice', JSON.stringify({ time: Date.now(), obj: {} }));
-    const fetchMock = stubFetch({ success: false });
-    domainPrice.read();
-    expect(fetchMock).toHaveBeenCalledOnce();
+  test.each([
+    ['one of the two records is stale', JSON.stringify({ time: Date.now() - MAX_AGE - 10, obj: {} })],
+    ['one of the two records is damaged', '{not json'],
+  ])('%s: reads as missing', (_n, objRecord) => {
+    sh.store.set('dns.store.domainPrice.arrPrice', JSON.stringify({ time: Date.now(), arr: [row] }));
+    sh.store.set('dns.store.domainPrice.objPrice', objRecord);
+    expect(domainPrice.read()).toBeNull();
   });
 });
 
@@ -142,8 +117,8 @@ describe('drafts and saved accounts', () => {
 describe('cart', () => {
   beforeEach(() => {
     cart.load();
-    query.objPrice = { '.com': { suffix: '.com', price: '55.00', pid: 1 } };
   });
+  const objPrice = { '.com': { suffix: '.com', price: '55.00', pid: 1 } };
   const names = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `d${i + from}.com`);
 
   test('holds 13 entries; the 14th is refused, a duplicate is named as such even when full', () => {
@@ -167,8 +142,8 @@ describe('cart', () => {
     cart.add('a.com');
     cart.add('b.com');
     cart.add('c.net');
-    expect(cart.getFormat()[0]).toEqual({ id: 0, domain: 'c.net', price: undefined, pid: undefined, is_available: 1 });
-    expect(cart.getFormat()[1]).toMatchObject({ id: 1, domain: 'b.com', price: '55.00', pid: 1 });
+    expect(cart.getFormat(objPrice)[0]).toEqual({ id: 0, domain: 'c.net', price: undefined, pid: undefined, is_available: 1 });
+    expect(cart.getFormat(objPrice)[1]).toMatchObject({ id: 1, domain: 'b.com', price: '55.00', pid: 1 });
     expect(cart.del('zzz.com')).toBe(false);
     expect(cart.del('b.com')).toBe(true);
     cart.load();

@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { DomainRecord } from '../vo/tool';
+import type { DomainRecord } from '../vo/query';
 
 /** The navigation rows of a paged list on page `page` of `quantity`. */
 export interface Navigation {

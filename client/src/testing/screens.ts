@@ -1,15 +1,16 @@
 import { html } from 'lit-html';
-import { registerScreens, registerLazyScreens, preloadScreens, onScreenEvent } from '../ui/router';
+import { registerScreens, registerLazyScreens, preloadScreens } from '../ui/router';
 import { screenDefs, lazyScreenDefs } from '../page/registry';
-import { auto } from '../page/auto';
+import { wireApp } from '../app';
 
 /**
  * Registers the app's screens (their code loaded at once) with a plain screen "elsewhere" to
- * leave to, and routes screen events through the start-up controller, as the app does.
+ * leave to, and wires the toolkit to the app (screen events through the start-up controller,
+ * footer bar, sessions), as the app does.
  */
 export async function screensForTest(): Promise<void> {
   registerScreens([...screenDefs(), { id: 'elsewhere', title: 'E', content: () => html`<p>e</p>` }]);
   registerLazyScreens(lazyScreenDefs());
   await preloadScreens();
-  onScreenEvent((e) => auto[e.type](e));
+  wireApp();
 }

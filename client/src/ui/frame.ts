@@ -1,15 +1,38 @@
-import { html, render } from 'lit-html';
-import type { ScreenDef } from './router';
-import { footerTabs, activeTab } from '../core/footer';
+import { html, render, type TemplateResult } from 'lit-html';
+
+/** What a screen's frame is built from (the router's screen definitions carry it). */
+export interface FrameDef {
+  id: string;
+  title: string;
+  /** false for a screen without header (the login screen). */
+  header?: boolean;
+  /** Shows the header's refresh control "刷新". */
+  refresh?: boolean;
+  /** Replaces the header's title (the home screen shows the logo there). */
+  headerTitle?: () => TemplateResult;
+}
+
+/** The footer bar: its tabs in order, and the tab a screen marks (null: the screen has no footer bar). */
+export interface FooterBar {
+  tabs: readonly { label: string; target: string; icon: string }[];
+  activeTab(screenId: string): string | null;
+}
+
+let footerBar: FooterBar = { tabs: [], activeTab: () => null };
+
+/** The app hands the toolkit its footer bar at start-up. */
+export function setFooterBar(bar: FooterBar): void {
+  footerBar = bar;
+}
 
 /** Builds a screen's frame: header (title, left button group, refresh), content, footer bar. */
-export function buildFrame(def: ScreenDef): HTMLElement {
+export function buildFrame(def: FrameDef): HTMLElement {
   const el = document.createElement('section');
   el.className = 'ui-page';
   el.id = def.id;
   el.dataset.role = 'page';
   el.setAttribute('aria-label', def.title);
-  const tab = activeTab(def.id);
+  const tab = footerBar.activeTab(def.id);
   const header =
     def.header === false
       ? null
@@ -20,7 +43,7 @@ export function buildFrame(def: ScreenDef): HTMLElement {
         </header>`;
   const footer = tab
     ? html`<nav class="ui-footer" aria-label="导航">
-        ${footerTabs.map(
+        ${footerBar.tabs.map(
           (t) =>
             html`<a href="#${t.target}" class="ui-tab ${t.label === tab ? 'ui-btn-active' : ''}" data-icon=${t.icon}
               aria-current=${t.label === tab ? 'page' : 'false'}><span class="ui-icon" aria-hidden="true"></span>${t.label}</a>`,

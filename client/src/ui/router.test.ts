@@ -1,6 +1,9 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from 'lit-html';
-import { registerScreens, registerLazyScreens, onScreenEvent, startToolkit, resetToolkit, changePage, back, activeScreenId, historyLength, defaults } from './router';
+import {
+  registerScreens, registerLazyScreens, onScreenEvent, startToolkit, resetToolkit, changePage, back, activeScreenId, historyLength, defaults,
+  addLinkGuard, onRootBack,
+} from './router';
 
 const log: string[] = [];
 let onExecute: (id: string) => void = () => {};
@@ -93,6 +96,57 @@ describe('screen changes', () => {
     document.getElementById('a')!.appendChild(guarded);
     guarded.click();
     expect(activeScreenId()).toBe('a');
+  });
+});
+
+describe('the one link listener and the browser history', () => {
+  const linkTo = (href: string, text = '') => {
+    const a = document.createElement('a');
+    a.href = href;
+    a.textContent = text;
+    document.querySelector('.ui-page')!.appendChild(a);
+    return a;
+  };
+
+  test('a guard that consumes a tap keeps the toolkit from following it; the others let it through', () => {
+    const seen: string[] = [];
+    const removeFirst = addLinkGuard((link) => {
+      seen.push('first:' + link.getAttribute('href'));
+      return link.textContent === 'stop';
+    });
+    const removeSecond = addLinkGuard((link) => {
+      seen.push('second:' + link.getAttribute('href'));
+      return false;
+    });
+    changePage('a');
+    linkTo('#b', 'stop').click();
+    expect(activeScreenId()).toBe('a');
+    linkTo('#c', 'go').click();
+    expect(activeScreenId()).toBe('c');
+    expect(seen).toEqual(['first:#b', 'first:#c', 'second:#c']);
+    removeFirst();
+    removeSecond();
+  });
+
+  test('the browser back on the first screen calls the root-back handler and keeps the app; elsewhere it goes back a screen', () => {
+    let rootBacks = 0;
+    onRootBack(() => rootBacks++);
+    resetToolkit();
+    startToolkit(document.getElementById('app')!, () => {});
+    const pushes = vi.spyOn(history, 'pushState');
+    changePage('a');
+    expect(pushes).toHaveBeenCalledTimes(1); // the entry that catches a back on the first screen
+    changePage('b');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(activeScreenId()).toBe('a');
+    expect(rootBacks).toBe(0);
+    pushes.mockClear();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(activeScreenId()).toBe('a');
+    expect(rootBacks).toBe(1);
+    expect(pushes).toHaveBeenCalledTimes(1); // put back for the next press
+    pushes.mockRestore();
+    onRootBack(null);
   });
 });
 

@@ -1,17 +1,9 @@
 import { render, type TemplateResult } from 'lit-html';
-import { buildFrame } from './frame';
+import { buildFrame, type FrameDef } from './frame';
 import { close as closePopup } from './popup';
 
 /** A screen: its id, its frame and a fresh copy of its content on every visit. */
-export interface ScreenDef {
-  id: string;
-  title: string;
-  /** false for a screen without header (the login screen). */
-  header?: boolean;
-  /** Shows the header's refresh control "刷新". */
-  refresh?: boolean;
-  /** Replaces the header's title (the home screen shows the logo there). */
-  headerTitle?: () => TemplateResult;
+export interface ScreenDef extends FrameDef {
   content: () => TemplateResult;
 }
 
@@ -24,6 +16,9 @@ export interface ScreenEvent {
   /** The screen's element; controls are found in it by id. */
   page: HTMLElement;
 }
+
+/** A guard over link taps: true when it consumed the tap (the toolkit then does nothing with it). */
+export type LinkGuard = (link: HTMLAnchorElement, event: MouseEvent) => boolean;
 
 export interface ChangeOptions {
   /** The change counts as going back in the navigation. */
@@ -53,6 +48,10 @@ let changing = false;
 const queue: [string, ChangeOptions][] = [];
 let ignorePops = 0;
 let browserBound = false;
+/** Guards that may consume a tap on a link before the toolkit follows it, in the order added. */
+const linkGuards: LinkGuard[] = [];
+/** What the browser's back does on the first screen of the history; null lets the browser leave. */
+let rootBack: (() => void) | null = null;
 
 export function registerScreens(defs: ScreenDef[]): void {
   for (const def of defs) screens.set(def.id, def);
@@ -61,10 +60,6 @@ export function registerScreens(defs: ScreenDef[]): void {
 /** Screens loaded when first needed; a screen whose code fails to load shows the load error. */
 export function registerLazyScreens(list: Record<string, () => Promise<ScreenDef>>): void {
   for (const [id, load] of Object.entries(list)) if (!screens.has(id)) loaders.set(id, load);
-}
-
-export function hasScreen(id: string): boolean {
-  return screens.has(id) || loaders.has(id);
 }
 
 function load(id: string): Promise<void> {
@@ -94,10 +89,6 @@ export function activeScreenId(): string {
   return active ? active.id : '';
 }
 
-export function activePage(): HTMLElement | null {
-  return active ? active.el : null;
-}
-
 export function historyLength(): number {
   return stack.length;
 }
@@ -124,12 +115,45 @@ function browserGo(delta: number): void {
   if (typeof history === 'undefined' || delta === 0) return;
   if (delta > 0 && stack.length === 1) {
     history.replaceState({ quenlor: 1 }, '', '#' + stack[0]);
+    // A second entry of the first screen catches the browser's back there (see onPopState).
+    if (rootBack) history.pushState({ quenlor: 1, root: true }, '', '#' + stack[0]);
   } else if (delta > 0) {
     history.pushState({ quenlor: stack.length }, '', '#' + stack[stack.length - 1]);
   } else {
     ignorePops++;
     history.go(delta);
   }
+}
+
+/**
+ * The browser's back: one screen back, or on the first screen of the history the root-back
+ * handler, after the entry that caught the press is put back for the next one.
+ */
+function onPopState(): void {
+  if (ignorePops > 0) {
+    ignorePops--;
+    return;
+  }
+  if (stack.length < 2 && rootBack && active) {
+    history.pushState({ quenlor: 1, root: true }, '', '#' + active.id);
+    rootBack();
+    return;
+  }
+  back(true);
+}
+
+/** Sets what the browser's back does on the first screen (in a browser: the device's back button). */
+export function onRootBack(fn: (() => void) | null): void {
+  rootBack = fn;
+}
+
+/** Adds a guard over link taps; guards run in the order added, before the toolkit follows a link. */
+export function addLinkGuard(guard: LinkGuard): () => void {
+  linkGuards.push(guard);
+  return () => {
+    const i = linkGuards.indexOf(guard);
+    if (i >= 0) linkGuards.splice(i, 1);
+  };
 }
 
 function doChange(id: string, opts: ChangeOptions): void {
@@ -218,10 +242,17 @@ export function back(fromBrowser = false): void {
   }
 }
 
+/** The document's one delegated listener for link taps: the guards first, then screen and back links. */
 function onLinkClick(event: MouseEvent): void {
   if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey) return;
   const link = (event.target as Element | null)?.closest?.('a');
   if (!link) return;
+  for (const guard of linkGuards) {
+    if (guard(link, event)) {
+      event.preventDefault();
+      return;
+    }
+  }
   if (link.getAttribute('data-rel') === 'back') {
     event.preventDefault();
     back();
@@ -241,13 +272,7 @@ export function startToolkit(root: HTMLElement, init: () => void): void {
   document.addEventListener('click', onLinkClick);
   if (!browserBound && typeof window !== 'undefined') {
     browserBound = true;
-    window.addEventListener('popstate', () => {
-      if (ignorePops > 0) {
-        ignorePops--;
-        return;
-      }
-      back(true);
-    });
+    window.addEventListener('popstate', onPopState);
   }
 }
 

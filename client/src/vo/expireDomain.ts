@@ -1,5 +1,6 @@
-import { tool as coreTool } from '../core/tool';
-import type { DomainRecord, SuffixPrice } from './tool';
+import { tool } from '../core/tool';
+import type { DomainRecord } from './query';
+import type { SuffixPriceRow } from '../store/domainPrice';
 import type { ExpireReadData } from '../../../contract/search';
 
 /** The display options of the deleted-today list. */
@@ -41,7 +42,7 @@ export const expireDomain = {
   ...INITIAL_OPTIONS,
 
   /** The page's records, priced by suffix, into the cache under the current page and on show. */
-  setArrRecord(list: Entry[] | null | undefined, objPrice: Record<string, SuffixPrice>): void {
+  setArrRecord(list: Entry[] | null | undefined, objPrice: Record<string, SuffixPriceRow>): void {
     if (!Array.isArray(list) || list.length === 0) return;
     this.isRead = true;
     for (const entry of list) {
@@ -64,7 +65,7 @@ export const expireDomain = {
 
   findCurItem(): void {
     if (this.curID === null || this.curID === undefined || this.curID === 0) return;
-    const found = coreTool.findItem({ field: 'id', id: this.curID, arr: this.arrRecord });
+    const found = tool.findItem({ field: 'id', id: this.curID, arr: this.arrRecord });
     if (found) this.curItem = found;
   },
 

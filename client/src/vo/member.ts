@@ -5,7 +5,8 @@ import { price } from '../store/price';
 /** The member record as a login answer brings it. */
 export type MemberInfo = ContractMemberInfo & Record<string, unknown>;
 
-export type DomainRecord = Record<string, any> & { domain_id?: number | string; create_date?: string };
+/** One of the member's domains as the client keeps it. */
+export type MemberDomainRecord = Record<string, any> & { domain_id?: number | string; create_date?: string };
 export type TemplateRecord = Record<string, any>;
 
 function initialInfo(): MemberInfo {
@@ -36,8 +37,8 @@ export function leadingNumber(value: unknown): number | undefined {
 export const member = {
   isLogin: false,
   info: initialInfo(),
-  arrDomain: [] as DomainRecord[],
-  arrInvalidDomain: [] as DomainRecord[],
+  arrDomain: [] as MemberDomainRecord[],
+  arrInvalidDomain: [] as MemberDomainRecord[],
   arrTemplate: [] as TemplateRecord[],
   arrTemplateList: [] as TemplateRecord[],
   curID: null as number | string | null,
@@ -59,7 +60,7 @@ export const member = {
     tool.setValue(this.info, record);
   },
 
-  setArrDomain(list: DomainRecord[] | null | undefined): void {
+  setArrDomain(list: MemberDomainRecord[] | null | undefined): void {
     if (!Array.isArray(list) || list.length === 0) return;
     this.arrDomain = list.map((d) => ({
       ...d,
@@ -77,7 +78,7 @@ export const member = {
     return this.arrTemplate;
   },
 
-  findDomainItem(id: unknown): DomainRecord | undefined {
+  findDomainItem(id: unknown): MemberDomainRecord | undefined {
     const found = tool.findItem({ field: 'domain_id', id, arr: this.arrDomain });
     return found || undefined;
   },

@@ -1,13 +1,7 @@
-import { domainPrice } from '../store/domainPrice';
-import { tool as coreTool } from '../core/tool';
-
-/** A suffix price record: `price` with two decimals after `setPrice`. */
-export interface SuffixPrice {
-  suffix: string;
-  price: string;
-  pid: number | string;
-  [key: string]: unknown;
-}
+import { domainPrice, type SuffixPriceRow, type SuffixPriceTable } from '../store/domainPrice';
+import { tool } from '../core/tool';
+import type { StatusQueryData, RandomQueryData } from '../../../contract/search';
+import type { SuffixPrice } from '../../../contract/price';
 
 /** Two decimals of a price read as a number. */
 export function twoDecimals(value: unknown): string {
@@ -15,18 +9,11 @@ export function twoDecimals(value: unknown): string {
   return (Number.isFinite(n) ? n : 0).toFixed(2);
 }
 
-/** The last batch query as submitted. */
-export interface StatusData {
-  content: string;
-  suffixs: string[];
-}
+/** The last batch query as submitted: what the batch query sends. */
+export type StatusData = StatusQueryData;
 
-/** The last random query as submitted. */
-export interface RandomData {
-  chars: string;
-  digit: number | string;
-  suffix: string;
-}
+/** The last random query as submitted: what the random query sends. */
+export type RandomData = RandomQueryData;
 
 /** A row of the result, recommended or deleted-today lists. */
 export interface DomainRecord {
@@ -59,7 +46,7 @@ function truthy(value: unknown): boolean {
 
 /** Price and product id of a domain's suffix from the suffix price list. */
 export function priceOf(domain: string): { price: string | undefined; pid: number | string | undefined } {
-  const entry = tool.objPrice[coreTool.formatDomain(domain).suffix];
+  const entry = queryState.objPrice[tool.formatDomain(domain).suffix];
   return { price: entry?.price, pid: entry?.pid };
 }
 
@@ -80,10 +67,11 @@ export function dealPages<T>(records: T[], size: number): { pages: Record<string
 }
 
 /** Query state: the suffix price list and the search and browsing lists. */
-export const tool = {
-  arrPrice: [] as SuffixPrice[],
-  objPrice: {} as Record<string, SuffixPrice>,
+export const queryState = {
+  arrPrice: [] as SuffixPriceRow[],
+  objPrice: {} as Record<string, SuffixPriceRow>,
 
+  /** The list as the service answers it: prices get two decimals; stored for the next runs. */
   setPrice(list: SuffixPrice[] | null | undefined): void {
     if (!Array.isArray(list) || list.length === 0) return;
     this.arrPrice = [];
@@ -95,6 +83,12 @@ export const tool = {
     }
     domainPrice.saveArr(this.arrPrice);
     domainPrice.saveObj(this.objPrice);
+  },
+
+  /** The list as the store kept it. */
+  usePrice(table: SuffixPriceTable): void {
+    this.arrPrice = table.arr;
+    this.objPrice = table.obj;
   },
 
   statusData: { content: '', suffixs: ['.com', '.net', '.cn'] } as StatusData,
@@ -120,7 +114,7 @@ export const tool = {
 
   findCurItem(): void {
     if (this.curID === null || this.curID === undefined) return;
-    const found = coreTool.findItem({ field: 'id', id: this.curID, arr: this.arrRecord });
+    const found = tool.findItem({ field: 'id', id: this.curID, arr: this.arrRecord });
     if (found) this.curItem = found;
   },
 
@@ -141,7 +135,7 @@ export const tool = {
 
   findCommendCurItem(): void {
     if (this.curID === null || this.curID === undefined || this.curID === 0) return;
-    const found = coreTool.findItem({ field: 'id', id: this.curID, arr: this.arrCommendRecord });
+    const found = tool.findItem({ field: 'id', id: this.curID, arr: this.arrCommendRecord });
     if (found) this.curItem = found;
   },
 

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { fakeShell, type FakeShell } from '../testing/fakeShell';
-import { startApp } from './start';
-import { activeScreenId, historyLength, preloadScreens } from '../ui/router';
-import { nativeEntry } from './nativeEntry';
-import { tool } from './tool';
-import { member } from '../vo/member';
-import { base } from '../vo/base';
+import { fakeShell, type FakeShell } from './testing/fakeShell';
+import { startApp } from './app';
+import { activeScreenId, historyLength, preloadScreens } from './ui/router';
+import { nativeEntry } from './page/nativeEntry';
+import { loginGuard } from './page/loginGuard';
+import { member } from './vo/member';
+import { base } from './vo/base';
 
 let sh: FakeShell;
 const requests: string[] = [];
@@ -77,12 +77,35 @@ describe('start-up', () => {
     link.click();
     expect(activeScreenId()).toBe('member-login');
     expect(base.returnUrl).toBe('cart-closing-form');
-    tool.secureDNS();
+    loginGuard.secureDNS();
     expect(activeScreenId()).toBe('member-login');
     expect(base.returnUrl).toBe('my-domain');
     member.isLogin = true;
-    tool.secure('x');
+    loginGuard.secure('x');
     expect(activeScreenId()).toBe('member-login');
+    member.isLogin = false;
+  });
+
+  test('the header login link remembers its screen; a member follows a guarded link through the router', () => {
+    nativeEntry.changePage('search');
+    base.returnUrl = '';
+    document.querySelector<HTMLElement>('#search [data-slot="left"] a[href="#member-login"]')!.click();
+    expect(activeScreenId()).toBe('member-login');
+    expect(base.returnUrl).toBe('search');
+    member.isLogin = true;
+    const link = document.createElement('a');
+    link.href = '#search-random';
+    link.textContent = '随机';
+    document.querySelector('.ui-page')!.appendChild(link);
+    link.click();
+    expect(activeScreenId()).toBe('search-random');
+    const guarded = document.createElement('a');
+    guarded.href = '#my-domain';
+    document.querySelector('.ui-page')!.appendChild(guarded);
+    guarded.click();
+    // Not consumed by the guard: the toolkit tries the screen, which this build does not have yet.
+    expect(document.querySelector('.ui-load-error')).not.toBeNull();
+    expect(base.returnUrl).toBe('search');
     member.isLogin = false;
   });
 });
