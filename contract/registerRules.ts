@@ -69,6 +69,10 @@ export function isMobile(value: string): boolean {
   return reMobileWhole.test(value);
 }
 
+export function isEmail(value: string): boolean {
+  return reEmailWhole.test(value);
+}
+
 const passed: RuleResult = Object.freeze({ field: '', message: '', success: true });
 
 function fail(field: string, message: string): RuleResult {
