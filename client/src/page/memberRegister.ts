@@ -10,6 +10,7 @@ import { district } from '../district/district';
 import { close as closePopup } from '../ui/popup';
 import { validate } from '../validate';
 import { member } from '../command/member';
+import '../styles/member.css';
 
 /** The registration record's members, in the form's order; each field's id is "_" + the name. */
 export const FIELDS = [
@@ -81,8 +82,9 @@ export const screen: ScreenDef = {
       <legend class="sr-only">地址与验证</legend>
       ${step3.map(input)}
       <div class="field field-checkcode">
-        <button type="button" class="checkcode-image" id="_btnCheckcode" aria-label="验证码，点击换一张">
+        <button type="button" class="checkcode-image" id="_btnCheckcode">
           <img id="_imgCheckcode" alt="验证码" width="120" height="40" />
+          <span class="checkcode-hint">看不清？点击图片换一张</span>
         </button>
       </div>
       <div class="ui-step-buttons">
@@ -98,6 +100,13 @@ export function collect(page: HTMLElement): Record<string, string> {
   const record: Record<string, string> = {};
   for (const name of FIELDS) record[name] = tool.trim($<HTMLInputElement>(page, '_' + name)?.value);
   return record;
+}
+
+/** Shows the step that holds the field (by its id), so that a message can stand next to it. */
+export function showStepOf(page: HTMLElement, field: string): void {
+  const section = field ? $(page, field)?.closest<HTMLElement>('[data-step]') : null;
+  if (!section) return;
+  for (const step of page.querySelectorAll<HTMLElement>('[data-step]')) step.hidden = step !== section;
 }
 
 /** Address of a new verification image. */
@@ -149,6 +158,7 @@ export const controller: Controller = {
       const record = collect(page);
       const result = validate.register(record);
       if (!result.success) {
+        showStepOf(page, result.field);
         tool.popup(result);
         return;
       }

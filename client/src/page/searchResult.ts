@@ -1,14 +1,13 @@
 import { html, nothing, render } from 'lit-html';
 import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
-import { refreshButton } from '../ui/frame';
+import { listMarkup } from '../ui/listScreen';
 import { $, type Controller } from './controller';
 import { shell } from '../shell/shell';
 import { cart } from '../store/cart';
 import { tool as query } from '../vo/tool';
 import { tool as toolCommand } from '../command/tool';
-import { searchResult } from '../templates/searchResult';
-import { isFree } from '../templates/domainRow';
-import { bindDomainList, LIST_DRAW_DELAY_MS } from './domainList';
+import { domainRows, isFree } from '../templates/domainRow';
+import { domainList } from './domainList';
 import '../styles/search.css';
 
 const ALL_ADDED = ['已全部加入购物车！', '未注册域名已加入购物车！', '现在就去抢注域名（结算）！'].join('\n');
@@ -17,11 +16,7 @@ export const screen: ScreenDef = {
   id: 'search-result',
   title: '搜索',
   refresh: true,
-  content: () => html`<div class="ui-filter">
-      <label class="sr-only" for="_tiFilter">快速查找域名</label>
-      <input id="_tiFilter" type="search" placeholder="快速查找域名" autocomplete="off" />
-    </div>
-    <ul class="ui-list domain-list" id="_lvResult" aria-label="查询结果"></ul>
+  content: () => html`${listMarkup({ id: '_lvResult', label: '查询结果', filter: '快速查找域名', className: 'domain-list' })}
     <div class="ui-button-row" id="_addAll"></div>`,
 };
 
@@ -41,30 +36,19 @@ function addAll(): void {
 
 export const controller: Controller = {
   execute(event: ScreenEvent): void {
-    const page = event.page;
-    const list = $<HTMLUListElement>(page, '_lvResult');
-    const addAllBox = $(page, '_addAll');
-    const draw = (): void => {
-      render(searchResult(query.arrRecord), list);
-      const anyFree = query.arrRecord.some(isFree);
-      render(anyFree ? html`<button type="button" class="ui-btn ui-btn-primary" @click=${addAll}>全部加入购物车</button>` : nothing, addAllBox);
-      refilter();
-    };
-    const refilter = bindDomainList({
-      list,
-      filter: $<HTMLInputElement>(page, '_tiFilter'),
-      pick(id) {
-        query.curID = id;
-        query.findCurItem();
-        return query.curItem;
-      },
+    const addAllBox = $(event.page, '_addAll');
+    domainList({
+      page: event.page,
+      list: '_lvResult',
+      pick: (id) => query.pick(id),
       query: (record, done) => toolCommand.query(record, done),
-      render: draw,
-    });
-    setTimeout(draw, LIST_DRAW_DELAY_MS);
-    refreshButton(page)?.addEventListener('click', (e) => {
-      e.preventDefault();
-      draw();
-    });
+      rows: () => domainRows(query.arrRecord),
+      // "刷新" draws again from memory; nothing is asked.
+      refresh: (draw) => draw(),
+      drawn() {
+        const anyFree = query.arrRecord.some(isFree);
+        render(anyFree ? html`<button type="button" class="ui-btn ui-btn-primary" @click=${addAll}>全部加入购物车</button>` : nothing, addAllBox);
+      },
+    }).open(true);
   },
 };

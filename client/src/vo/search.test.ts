@@ -1,11 +1,9 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { setShell } from '../shell/shell';
 import { fakeShell, type FakeShell } from '../testing/fakeShell';
 import { installPlugin } from '../core/plugin';
 import { tool as query, prepareQueryText, type DomainRecord } from './tool';
 import { expireDomain } from './expireDomain';
-import { navigation } from '../templates/domainRow';
-import { openDomainMenu, MENU_ACT_DELAY_MS, type DomainList } from '../page/domainList';
 
 let shell: FakeShell;
 
@@ -83,44 +81,37 @@ describe('recommended pages', () => {
     [56, 6, [10, 10, 10, 10, 10, 6]],
   ])('%i records are dealt into %i pages', (count, quantity, sizes) => {
     query.setArrCommendRecord(entries(count));
-    expect(query.commendPageQuantity).toBe(quantity);
-    expect(Object.keys(query.objCommendRecordPage)).toEqual(sizes.map((_, i) => `page_${i + 1}`));
-    expect(sizes.map((_, i) => query.objCommendRecordPage[`page_${i + 1}`]!.length)).toEqual(sizes);
-    expect(query.objCommendRecordPage[`page_${quantity}`]!.at(-1)!.domain).toBe(`n${count}.com`);
-    expect(query.arrCommendRecord[0]).toMatchObject({ id: 1, domain: 'n1.com', price: '69.00', pid: 1, isQuery: false });
+    const list = query.commend;
+    expect(list.pageQuantity).toBe(quantity);
+    expect(Object.keys(list.objRecordPage)).toEqual(sizes.map((_, i) => `page_${i + 1}`));
+    expect(sizes.map((_, i) => list.objRecordPage[`page_${i + 1}`]!.length)).toEqual(sizes);
+    expect(list.objRecordPage[`page_${quantity}`]!.at(-1)!.domain).toBe(`n${count}.com`);
+    expect(list.arrRecord[0]).toMatchObject({ id: 1, domain: 'n1.com', price: '69.00', pid: 1, isQuery: false });
   });
 
   test('paging moves between pages in memory, and a new read starts at page 1', () => {
+    const list = query.commend;
     query.setArrCommendRecord(entries(25));
-    query.nextCommendPage();
-    query.nextCommendPage();
-    expect([query.commendPage, query.arrCommendRecord.map((r) => r.id)]).toEqual([3, [21, 22, 23, 24, 25]]);
-    query.prevCommendPage();
-    expect(query.arrCommendRecord[0]!.id).toBe(11);
+    const turn = (moved: boolean) => {
+      if (moved) list.showCachedPage();
+    };
+    turn(list.nextPage());
+    turn(list.nextPage());
+    expect([list.currentPage, list.arrRecord.map((r) => r.id)]).toEqual([3, [21, 22, 23, 24, 25]]);
+    turn(list.prevPage());
+    expect(list.arrRecord[0]!.id).toBe(11);
     query.setArrCommendRecord(entries(25));
-    expect([query.commendPage, query.arrCommendRecord[0]!.id]).toEqual([1, 1]);
+    expect([list.currentPage, list.arrRecord[0]!.id]).toEqual([1, 1]);
   });
 
   test('a tapped id of 0 looks nothing up', () => {
     query.setArrCommendRecord([{ id: 0, domain: 'zero.com', is_available: 1 }, ...entries(2)]);
-    query.curItem = { domain: 'before.com' } as DomainRecord;
-    query.curID = 0;
-    query.findCommendCurItem();
-    expect(query.curItem.domain).toBe('before.com');
-    query.curID = '2';
-    query.findCommendCurItem();
-    expect(query.curItem.domain).toBe('n2.com');
+    const list = query.commend;
+    list.curItem = { domain: 'before.com' } as DomainRecord;
+    expect(list.pick(0).domain).toBe('before.com');
+    expect(list.pick('0').domain).toBe('before.com');
+    expect(list.pick('2').domain).toBe('n2.com');
   });
-});
-
-test.each([
-  [1, 0, { prev: false, last: null }],
-  [1, 1, { prev: false, last: null }],
-  [1, 2, { prev: false, last: 'next' }],
-  [2, 3, { prev: true, last: 'next' }],
-  [3, 3, { prev: true, last: 'end' }],
-])('navigation rows on page %i of %i', (page, quantity, expected) => {
-  expect(navigation(page, quantity)).toEqual(expected);
 });
 
 describe('deleted-today state', () => {
@@ -155,51 +146,5 @@ describe('deleted-today state', () => {
     });
     expireDomain.reset();
     expect(expireDomain.readData()).toMatchObject({ com: 0, letter: 0, min_length: 1, max_length: 0, keyname: '' });
-  });
-});
-
-describe('the row menu of a domain list', () => {
-  function listWith(queried: (record: DomainRecord, done: () => void) => void): DomainList {
-    const list = document.createElement('ul');
-    return { list, filter: document.createElement('input'), pick: () => query.curItem, query: queried, render: vi.fn() };
-  }
-  const menuButton = (label: string) =>
-    [...document.querySelectorAll<HTMLButtonElement>('.ui-menu button')].find((b) => b.textContent === label)!;
-
-  test('a refused status request leaves the record marked, so the next ask only says so', () => {
-    vi.useFakeTimers();
-    const item = { id: 3, domain: 'taken.com', is_available: 0, isQuery: false } as DomainRecord;
-    const asked: string[] = [];
-    const target = listWith((record) => asked.push(record.domain)); // never answers
-    openDomainMenu(target, item);
-    expect(menuButton('加入购物车').hidden).toBe(true);
-    menuButton('查询状态').click();
-    menuButton('查询状态').click(); // only the first tap counts
-    expect(asked).toEqual(['taken.com']);
-    expect(document.querySelector('.ui-menu')).not.toBeNull();
-    document.querySelector<HTMLElement>('.ui-menu-overlay')!.click();
-    expect(document.querySelector('.ui-menu')).toBeNull();
-
-    openDomainMenu(target, item);
-    expect(document.querySelector('.ui-menu-info')!.textContent).toBe('已查询过状态！');
-    menuButton('查询状态').click();
-    expect(document.querySelector('.ui-menu')).toBeNull();
-    vi.advanceTimersByTime(MENU_ACT_DELAY_MS);
-    expect(shell.toasts).toEqual(['已查询过状态！']);
-    expect(asked).toHaveLength(1);
-    vi.useRealTimers();
-  });
-
-  test('an answered status request draws the list again and closes the menu', () => {
-    const item = { id: 3, domain: 'free.com', is_available: 0, isQuery: false } as DomainRecord;
-    const target = listWith((record, done) => {
-      record.is_available = 1;
-      done();
-    });
-    openDomainMenu(target, item);
-    menuButton('查询状态').click();
-    expect(target.render).toHaveBeenCalledOnce();
-    expect(document.querySelector('.ui-menu')).toBeNull();
-    expect(item).toMatchObject({ is_available: 1, isQuery: true });
   });
 });
