@@ -17,7 +17,7 @@ export interface DomainMenuTarget {
   draw(): void;
 }
 
-/** The row menu of a domain list: "加入购物车", "查询状态" and "取　消"; the first tap counts. */
+/** The row menu of a domain list: "加入购物车", "查询状态" and "取消"; the first tap counts. */
 export function openDomainMenu(item: DomainRecord, target: DomainMenuTarget): void {
   openRowMenu({
     labels: ['加入购物车', '查询状态', '取　消'],

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { emptyRow, pagedRows, pageRows } from '../ui/listScreen';
+import { breakAtDots, emptyRow, pagedRows, pageRows } from '../ui/listScreen';
 import type { DomainRecord } from '../vo/tool';
 
 /** Whether a record counts as free. */
@@ -8,17 +8,12 @@ export function isFree(rec: DomainRecord): boolean {
   return !!rec.is_available;
 }
 
-/** A name with a break opportunity after each dot, so that a long name wraps only between its labels. */
-function breakable(domain: string): TemplateResult[] {
-  return domain.split(/(?<=\.)/).map((part) => html`${part}<wbr />`);
-}
-
 /** One domain row: name, status in its colour, price; a free name also gets "加入购物车". */
 export function domainRow(rec: DomainRecord): TemplateResult {
   const free = isFree(rec);
   return html`<li class="domain-row" data-row data-id=${String(rec.id)}>
     <button type="button" class="ui-row" data-role="row">
-      <span class="col-domain">${breakable(rec.domain)}</span>
+      <span class="col-domain">${breakAtDots(rec.domain)}</span>
       <span class=${free ? 'status-free' : 'status-taken'}>${free ? '未注册' : '已注册'}</span>
       <span class="col-price">￥${rec.price ?? ''}</span>
     </button>

@@ -26,7 +26,8 @@ function screenWith(filter = '快速查找记录'): HTMLElement {
   return el;
 }
 
-const drawRows = () => (rows.length ? html`${rows.map((r) => columnsRow(r.id, [r.host, r.type, undefined]))}` : emptyRow());
+const WIDTHS = [1, 1, 2];
+const drawRows = () => (rows.length ? html`${rows.map((r) => columnsRow(r.id, [r.host, r.type, undefined], '详情', WIDTHS))}` : emptyRow());
 const shownHosts = () =>
   [...page.querySelectorAll<HTMLElement>('#_lvRecord > [data-row]:not([hidden]) .ui-cols > span:first-child')].map((s) => s.textContent);
 const typeFilter = (text: string) => {
@@ -48,8 +49,12 @@ afterEach(() => vi.useRealTimers());
 
 describe('a list screen', () => {
   test('keeps its heading row above the rows, filters the rows only, and keeps filtering after each drawing', () => {
-    const list = listScreen({ page, list: '_lvRecord', heading: ['主机记录', '记录类型', '记录值'], rows: drawRows, details: () => [] });
+    const list = listScreen({ page, list: '_lvRecord', heading: ['主机记录', '记录类型', '记录值'], widths: WIDTHS, rows: drawRows, details: () => [] });
     list.draw();
+    // Heading and rows share one column grid, so the labels stand over their columns.
+    const grids = [...page.querySelectorAll<HTMLElement>('#_lvRecord .ui-cols')].map((c) => c.getAttribute('style'));
+    expect(new Set(grids).size).toBe(1);
+    expect(grids[0]).toContain('minmax(0,2fr)');
     expect(page.querySelector('#_lvRecord > :first-child')!.textContent!.replace(/\s+/g, '')).toBe('主机记录记录类型记录值');
     expect(shownHosts()).toEqual(['www', 'mail']);
     typeFilter('MAI');

@@ -39,10 +39,21 @@ export function listMarkup(m: ListMarkup): TemplateResult {
     aria-label=${m.label}></ul>`;
 }
 
-/** The heading row: one label per column, aligned with the rows of `columnsRow`. */
-export function headingRow(labels: string[], detail = true): TemplateResult {
+/** Column widths as shares of the row ([1, 1, 1, 2]: the last column twice as wide); equal shares by default. */
+function gridOf(count: number, widths?: number[]): string {
+  const shares = widths && widths.length === count ? widths : Array.from({ length: count }, () => 1);
+  return '--grid:' + shares.map((w) => `minmax(0,${Math.max(0, Number(w) || 1)}fr)`).join(' ');
+}
+
+/** A text with a break opportunity after each dot, so that names and addresses wrap between their parts. */
+export function breakAtDots(text: string): TemplateResult[] {
+  return text.split(/(?<=\.)/).map((part) => html`${part}<wbr />`);
+}
+
+/** The heading row: one label per column, aligned with the rows of `columnsRow` of the same widths. */
+export function headingRow(labels: string[], detail = true, widths?: number[]): TemplateResult {
   return html`<li class="ui-list-head">
-    <div class="ui-cols" style="--cols:${labels.length}">${labels.map((l) => html`<span>${l}</span>`)}</div>
+    <div class="ui-cols" style=${gridOf(labels.length, widths)}>${labels.map((l) => html`<span>${l}</span>`)}</div>
     ${detail ? html`<span class="row-detail-slot" aria-hidden="true"></span>` : nothing}
   </li>`;
 }
@@ -51,10 +62,15 @@ export function headingRow(labels: string[], detail = true): TemplateResult {
  * A row of plain-text columns that carries `id`; a tap on it is the row tap ("row"), and, when
  * `detail` is given, a second tap target with that label ("详情") is the role "detail".
  */
-export function columnsRow(id: number | string, cells: unknown[], detail: string | null = '详情'): TemplateResult {
+export function columnsRow(
+  id: number | string,
+  cells: unknown[],
+  detail: string | null = '详情',
+  widths?: number[],
+): TemplateResult {
   return html`<li class="ui-cols-row" data-row data-id=${String(id)}>
-    <button type="button" class="ui-row ui-cols" data-role="row" style="--cols:${cells.length}">
-      ${cells.map((c) => html`<span>${c === undefined || c === null ? '' : String(c)}</span>`)}
+    <button type="button" class="ui-row ui-cols" data-role="row" style=${gridOf(cells.length, widths)}>
+      ${cells.map((c) => html`<span>${breakAtDots(c === undefined || c === null ? '' : String(c))}</span>`)}
     </button>
     ${detail ? html`<button type="button" class="row-detail" data-role="detail">${detail}</button>` : nothing}
   </li>`;
@@ -98,6 +114,8 @@ export interface ListScreenOptions {
   list: string;
   /** Column labels of a heading row that stays above the rows. */
   heading?: string[];
+  /** The columns' shares of the row, as the rows give them to `columnsRow`. */
+  widths?: number[];
   /** The rows, drawn from the screen's state. */
   rows(): TemplateResult;
   /** Taps inside a row, by the `data-role` of the control tapped ("row" is the row itself); given the row's id. */
@@ -136,7 +154,7 @@ export function listScreen(options: ListScreenOptions): ListScreen {
   let turned = false;
 
   const draw = (): void => {
-    const heading = options.heading ? headingRow(options.heading, !!options.details) : nothing;
+    const heading = options.heading ? headingRow(options.heading, !!options.details, options.widths) : nothing;
     render(html`${heading}${options.rows()}`, list);
     refilter();
     options.drawn?.();

@@ -14,7 +14,7 @@ export interface RowMenu {
 }
 
 export interface RowMenuOptions {
-  /** Button labels, in order ("编　辑", "删　除", "取　消" ...). */
+  /** Button labels, in order ("编辑", "删除", "取消" ..., white space as shown). */
   labels: string[];
   /** The information line ("小心操作！"); empty shows none. */
   info?: string;
