@@ -74,11 +74,27 @@ async function firstRowChanges(page: Page, listId: string, before: string): Prom
   );
 }
 
+/** On a short phone the paging row sits below the fold: the member scrolls down to it. */
+async function toBottom(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 360, height: 560 });
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+}
+
+/** After a turn of the page, the list's first row shows under the header, not the middle of the page. */
+async function topRowInView(page: Page, listId: string): Promise<void> {
+  const place = await page.locator(`#${listId} > li`).first().evaluate((li) => ({
+    top: li.getBoundingClientRect().top,
+    headerBottom: document.querySelector('.ui-page:not([hidden]) .ui-header')!.getBoundingClientRect().bottom,
+    height: window.innerHeight,
+  }));
+  assert.ok(place.top >= place.headerBottom - 1 && place.top < place.height / 2, JSON.stringify(place));
+}
+
 async function waitForRows(page: Page, listId: string, first: string): Promise<void> {
   await page.locator(`#${listId} > li[data-row]`).first().filter({ hasText: first }).waitFor();
 }
 
-const GREEN = 'rgb(30, 142, 62)';
+const GREEN = 'rgb(24, 122, 53)';
 const RED = 'rgb(217, 48, 37)';
 
 test('batch query: form, wire body, priced and coloured results, filter, cart and the row menu', async () => {
@@ -143,6 +159,10 @@ test('batch query: form, wire body, priced and coloured results, filter, cart an
   await page.locator('#_lvResult li[data-row]', { hasText: 'zzqfree.com.cn' }).locator('[data-role="add"]').click();
   await page.locator('.ui-toast', { hasText: '已加入购物车！' }).waitFor();
   assert.deepEqual(JSON.parse((await page.evaluate(() => localStorage.getItem('dns.cart')))!), ['zzqfree.com.cn']);
+  // A second message takes the place of the first: one toast at a time.
+  await page.locator('#_lvResult li[data-row]', { hasText: 'zzqfree.com.cn' }).locator('[data-role="add"]').click();
+  await page.locator('.ui-toast', { hasText: '购物车中已存在！' }).waitFor();
+  assert.equal(await page.locator('.ui-toast').count(), 1);
 
   // The row menu: a taken name offers no "加入购物车"; its status is asked once.
   const takenRow = page.locator('#_lvResult li[data-row]', { hasText: 'hello.net' }).locator('[data-role="row"]');
@@ -237,8 +257,10 @@ test('recommended list: pages forward and back from memory, "刷新" reads again
   assert.deepEqual(await shown(), names.slice(0, 10));
   assert.deepEqual(await navTexts(page, '_lvCommend'), ['显示下10条']);
   for (let p = 2; p <= 6; p++) {
+    await toBottom(page);
     await page.locator('#_lvCommend [data-nav="next"]').click();
     assert.deepEqual(await shown(), names.slice((p - 1) * 10, Math.min(p * 10, 56)), `page ${p}`);
+    await topRowInView(page, '_lvCommend');
   }
   assert.deepEqual(await navTexts(page, '_lvCommend'), ['显示上10条', '已到底了！']);
   await page.locator('#_lvCommend [data-nav="prev"]').click();
@@ -255,6 +277,12 @@ test('recommended list: pages forward and back from memory, "刷新" reads again
   await page.locator('.ui-menu button', { hasText: '加入购物车' }).click();
   await page.locator('.ui-toast', { hasText: '已加入购物车！' }).waitFor();
   assert.deepEqual(JSON.parse((await page.evaluate(() => localStorage.getItem('dns.cart')))!), [free.domain]);
+  // The toast ends with its screen.
+  await page.locator('#more-commend .ui-header a', { hasText: '后退' }).click();
+  await page.locator('#index').waitFor();
+  assert.equal(await page.locator('.ui-toast').count(), 0);
+  await page.locator('.tile', { hasText: '热门推荐' }).click();
+  await page.locator('#_lvCommend li[data-row]').first().waitFor();
 
   await page.locator('#more-commend [data-action="refresh"]').click();
   await page.waitForFunction(() => document.querySelectorAll('#_lvCommend [data-nav="prev"]').length === 0);
@@ -278,8 +306,10 @@ test('deleted-today list: each page read once, new display options read page 1 a
 
   const seen = [await shown()];
   for (let p = 2; p <= pages; p++) {
+    await toBottom(page);
     await page.locator('#_lvExpire [data-nav="next"]').click();
     await firstRowChanges(page, '_lvExpire', seen.at(-1)![0]!);
+    await topRowInView(page, '_lvExpire');
     seen.push(await shown());
   }
   assert.deepEqual(seen.flat().sort(), [...all].sort());

@@ -1,4 +1,4 @@
-import './styles/app.css';
+import './styles/toolkit.css';
 import { webShell } from './shell/web';
 import { startApp } from './app';
 import { dns } from './dns';

@@ -39,10 +39,18 @@ async function openHome(): Promise<void> {
   await settle(10);
 }
 
-function swipe(slide: number, dx: number, dy = 0): void {
-  const img = slides()[slide].querySelector('img')!;
-  img.dispatchEvent(new PointerEvent('pointerdown', { clientX: 200, clientY: 100, bubbles: true }));
-  img.dispatchEvent(new PointerEvent('pointerup', { clientX: 200 + dx, clientY: 100 + dy, bubbles: true }));
+/** A drag on slide `slide`, on its image or on the slide itself beside the image. */
+function swipe(slide: number, dx: number, dy = 0, on: 'image' | 'side' = 'image'): void {
+  const el = on === 'image' ? slides()[slide].querySelector('img')! : slides()[slide];
+  el.dispatchEvent(new PointerEvent('pointerdown', { clientX: 200, clientY: 100, bubbles: true }));
+  el.dispatchEvent(new PointerEvent('pointerup', { clientX: 200 + dx, clientY: 100 + dy, bubbles: true }));
+}
+
+/** Whether a touch move on the element was kept from scrolling the screen. */
+function touchMoveCancelled(el: Element): boolean {
+  const move = new Event('touchmove', { bubbles: true, cancelable: true });
+  el.dispatchEvent(move);
+  return move.defaultPrevented;
 }
 
 beforeEach(async () => {
@@ -156,6 +164,19 @@ describe('banner carousel', () => {
     expect(AdMove.current).toBe(0);
     await settle(1);
     expect(AdMove.current).toBe(1);
+  });
+
+  test('a drag on the coloured side of a slide swipes too, and no touch move on a slide scrolls the screen', async () => {
+    await openHome();
+    swipe(0, -80, 0, 'side');
+    expect(AdMove.current).toBe(1);
+    for (const slide of slides()) {
+      expect(touchMoveCancelled(slide)).toBe(true);
+      expect(touchMoveCancelled(slide.querySelector('img')!)).toBe(true);
+    }
+    expect(touchMoveCancelled(document.querySelector('#index .tiles')!)).toBe(false);
+    AdMove.destroyEvent();
+    expect(touchMoveCancelled(slides()[0])).toBe(false);
   });
 
   test('short or mostly vertical moves are no swipes', async () => {

@@ -162,28 +162,27 @@ function attach(): void {
     on(seg, 'pointerleave', () => startRotation());
   });
   Array.from(s.querySelectorAll<HTMLElement>('.ad-slide')).forEach((slide, i) => {
-    const img = slide.querySelector('img');
-    if (!img) return;
+    // The whole slide takes the gesture: its image and the coloured sides around it.
     let startX = 0;
     let startY = 0;
     let tracking = false;
     let swiped = false;
-    on(img, 'pointerdown', (e) => {
+    on(slide, 'pointerdown', (e) => {
       const p = e as PointerEvent;
       startX = p.clientX;
       startY = p.clientY;
       tracking = true;
       swiped = false;
-      // Keeps the release on this image even when a mouse leaves it while dragging.
-      if (p.pointerId !== undefined && img.setPointerCapture) {
+      // Keeps the release on this slide even when a mouse leaves it while dragging.
+      if (p.pointerId !== undefined && slide.setPointerCapture) {
         try {
-          img.setPointerCapture(p.pointerId);
+          slide.setPointerCapture(p.pointerId);
         } catch {
           // not a live pointer (synthetic events)
         }
       }
     });
-    on(img, 'pointerup', (e) => {
+    on(slide, 'pointerup', (e) => {
       if (!tracking) return;
       tracking = false;
       const p = e as PointerEvent;
@@ -198,9 +197,9 @@ function attach(): void {
         startRotation();
       }, RESUME_MS);
     });
-    on(img, 'pointercancel', () => (tracking = false));
-    // A touch that begins on a slide never scrolls the screen.
-    on(img, 'touchmove', (e) => e.preventDefault(), { passive: false });
+    on(slide, 'pointercancel', () => (tracking = false));
+    // A touch that begins anywhere on a slide never scrolls the screen.
+    on(slide, 'touchmove', (e) => e.preventDefault(), { passive: false });
     on(slide, 'dragstart', (e) => e.preventDefault());
     on(slide, 'click', (e) => {
       if (swiped) {

@@ -4,6 +4,7 @@ import type { Controller } from './controller';
 import { refreshButton } from '../ui/frame';
 import { conf } from '../core/conf';
 import { AdMove } from './adMove';
+import '../styles/index.css';
 
 /** Delay between building the home screen and loading its banner. */
 const LOAD_DELAY_MS = 10;

@@ -6,6 +6,7 @@ import { site } from '../core/conf';
 import { account } from '../store/account';
 import { validate } from '../validate';
 import { member } from '../command/member';
+import '../styles/member.css';
 
 export const screen: ScreenDef = {
   id: 'member-login',

@@ -11,6 +11,7 @@ import { close as closePopup } from '../ui/popup';
 import { validate } from '../validate';
 import { member } from '../command/member';
 import type { RegisterForm, RegisterStep } from '../../../contract/registerRules';
+import '../styles/member.css';
 
 /** The registration record's members, in the form's order; each field's id is "_" + the name. */
 export const FIELDS = [
@@ -82,8 +83,9 @@ export const screen: ScreenDef = {
       <legend class="sr-only">地址与验证</legend>
       ${step3.map(input)}
       <div class="field field-checkcode">
-        <button type="button" class="checkcode-image" id="_btnCheckcode" aria-label="验证码，点击换一张">
+        <button type="button" class="checkcode-image" id="_btnCheckcode">
           <img id="_imgCheckcode" alt="验证码" width="120" height="40" />
+          <span class="checkcode-hint">看不清？点击图片换一张</span>
         </button>
       </div>
       <div class="ui-step-buttons">
@@ -99,6 +101,13 @@ export function collect(page: HTMLElement): RegisterForm {
   const record = {} as RegisterForm;
   for (const name of FIELDS) record[name] = tool.trim($<HTMLInputElement>(page, '_' + name)?.value);
   return record;
+}
+
+/** Shows the step that holds the field (by its id), so that a message can stand next to it. */
+export function showStepOf(page: HTMLElement, field: string): void {
+  const section = field ? $(page, field)?.closest<HTMLElement>('[data-step]') : null;
+  if (!section) return;
+  for (const step of page.querySelectorAll<HTMLElement>('[data-step]')) step.hidden = step !== section;
 }
 
 /** Address of a new verification image. */
@@ -150,6 +159,7 @@ export const controller: Controller = {
       const record = collect(page);
       const result = validate.register(record);
       if (!result.success) {
+        showStepOf(page, result.field);
         tool.popup(result);
         return;
       }

@@ -212,12 +212,18 @@ describe('registration screen', () => {
     expect(submit.disabled).toBe(false);
   });
 
-  test('a failed whole-form check sends nothing', () => {
+  test('a failed whole-form check sends nothing and shows the step of the field at fault, with the message at it', () => {
     changePage('member-register');
-    fill({ ...FILLED, _tel: '' });
+    fill(FILLED);
     chooseCity('ZJ', '杭州');
+    stepButton(1, 'ui-step-next').click();
+    stepButton(2, 'ui-step-next').click();
+    expect(visibleStep()).toEqual(['3']);
+    fill({ _tel: '' });
     document.querySelector<HTMLButtonElement>('#member-register [type="submit"]')!.click();
     expect(popupText()).toBe('请输入电话号码！');
+    expect(visibleStep()).toEqual(['1']);
+    expect(document.querySelector<HTMLElement>('.ui-popup')!.dataset.field).toBe('_tel');
     expect(posts).toHaveLength(0);
   });
 });

@@ -1,11 +1,11 @@
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import type { ScreenDef, ScreenEvent } from '../ui/router';
-import { refreshButton } from '../ui/frame';
-import { $, type Controller } from './controller';
+import { listMarkup } from '../ui/listScreen';
+import type { Controller } from './controller';
 import { expireDomain as state } from '../vo/expireDomain';
 import { expireDomain as expireCommand } from '../command/expireDomain';
 import { pagedDomainRows } from '../templates/domainRow';
-import { bindDomainList, LIST_DRAW_DELAY_MS } from './domainList';
+import { domainList } from './domainList';
 import '../styles/search.css';
 
 export const screen: ScreenDef = {
@@ -13,42 +13,26 @@ export const screen: ScreenDef = {
   title: '今日删除',
   refresh: true,
   content: () => html`<nav class="ui-navbar" aria-label="今日删除"><a href="#more-expire-domain-form">显示选项</a></nav>
-    <div class="ui-filter">
-      <label class="sr-only" for="_tiFilter">快速查找记录</label>
-      <input id="_tiFilter" type="search" placeholder="快速查找记录" autocomplete="off" />
-    </div>
-    <ul class="ui-list domain-list" id="_lvExpire" aria-label="今日删除"></ul>`,
+    ${listMarkup({ id: '_lvExpire', label: '今日删除', filter: '快速查找记录', className: 'domain-list' })}`,
 };
 
 export const controller: Controller = {
   execute(event: ScreenEvent): void {
-    const page = event.page;
-    const list = $<HTMLUListElement>(page, '_lvExpire');
-    const draw = (): void => {
-      render(pagedDomainRows(state.arrRecord, state.currentPage, state.pageQuantity), list);
-      refilter();
-    };
-    const refilter = bindDomainList({
-      list,
-      filter: $<HTMLInputElement>(page, '_tiFilter'),
-      pick(id) {
-        state.curID = id;
-        state.findCurItem();
-        return state.curItem;
-      },
+    const view = domainList({
+      page: event.page,
+      list: '_lvExpire',
+      pick: (id) => state.pick(id),
       query: (record, done) => expireCommand.query(record, done),
-      render: draw,
-      navigate(direction) {
+      rows: () => pagedDomainRows(state.arrRecord, state.currentPage, state.pageQuantity),
+      turn(direction) {
         const moved = direction === 'next' ? state.nextPage() : state.prevPage();
-        if (moved) expireCommand.read(draw);
+        if (moved) expireCommand.read(() => view.draw());
+      },
+      refresh(draw) {
+        state.reset();
+        expireCommand.read(draw);
       },
     });
-    if (state.isRead) setTimeout(draw, LIST_DRAW_DELAY_MS);
-    else expireCommand.read(draw);
-    refreshButton(page)?.addEventListener('click', (e) => {
-      e.preventDefault();
-      state.reset();
-      expireCommand.read(draw);
-    });
+    view.open(state.isRead, (done) => expireCommand.read(done));
   },
 };

@@ -1,13 +1,13 @@
 import { html, nothing, render } from 'lit-html';
 import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
-import { refreshButton } from '../ui/frame';
+import { listMarkup } from '../ui/listScreen';
 import { $, type Controller } from './controller';
 import { shell } from '../shell/shell';
 import { cart } from '../store/cart';
 import { queryState } from '../vo/query';
 import { queryCommand } from '../command/query';
 import { domainRows, isFree } from '../templates/domainRow';
-import { bindDomainList, LIST_DRAW_DELAY_MS } from './domainList';
+import { domainList } from './domainList';
 import '../styles/search.css';
 
 const ALL_ADDED = ['已全部加入购物车！', '未注册域名已加入购物车！', '现在就去抢注域名（结算）！'].join('\n');
@@ -16,11 +16,7 @@ export const screen: ScreenDef = {
   id: 'search-result',
   title: '搜索',
   refresh: true,
-  content: () => html`<div class="ui-filter">
-      <label class="sr-only" for="_tiFilter">快速查找域名</label>
-      <input id="_tiFilter" type="search" placeholder="快速查找域名" autocomplete="off" />
-    </div>
-    <ul class="ui-list domain-list" id="_lvResult" aria-label="查询结果"></ul>
+  content: () => html`${listMarkup({ id: '_lvResult', label: '查询结果', filter: '快速查找域名', className: 'domain-list' })}
     <div class="ui-button-row" id="_addAll"></div>`,
 };
 
@@ -40,30 +36,19 @@ function addAll(): void {
 
 export const controller: Controller = {
   execute(event: ScreenEvent): void {
-    const page = event.page;
-    const list = $<HTMLUListElement>(page, '_lvResult');
-    const addAllBox = $(page, '_addAll');
-    const draw = (): void => {
-      render(domainRows(queryState.arrRecord), list);
-      const anyFree = queryState.arrRecord.some(isFree);
-      render(anyFree ? html`<button type="button" class="ui-btn ui-btn-primary" @click=${addAll}>全部加入购物车</button>` : nothing, addAllBox);
-      refilter();
-    };
-    const refilter = bindDomainList({
-      list,
-      filter: $<HTMLInputElement>(page, '_tiFilter'),
-      pick(id) {
-        queryState.curID = id;
-        queryState.findCurItem();
-        return queryState.curItem;
-      },
+    const addAllBox = $(event.page, '_addAll');
+    domainList({
+      page: event.page,
+      list: '_lvResult',
+      pick: (id) => queryState.pick(id),
       query: (record, done) => queryCommand.query(record, done),
-      render: draw,
-    });
-    setTimeout(draw, LIST_DRAW_DELAY_MS);
-    refreshButton(page)?.addEventListener('click', (e) => {
-      e.preventDefault();
-      draw();
-    });
+      rows: () => domainRows(queryState.arrRecord),
+      // "刷新" draws again from memory; nothing is asked.
+      refresh: (draw) => draw(),
+      drawn() {
+        const anyFree = queryState.arrRecord.some(isFree);
+        render(anyFree ? html`<button type="button" class="ui-btn ui-btn-primary" @click=${addAll}>全部加入购物车</button>` : nothing, addAllBox);
+      },
+    }).open(true);
   },
 };

@@ -1,20 +1,32 @@
 /**
- * Row menu titled "操作选单": an information line and buttons. Only the first tap
- * in an opened menu is acted upon, by the button's label with white space removed.
+ * Row menu titled "操作选单": an information line and buttons. A tap is acted upon by the
+ * button's label with white space removed: only the first tap in an opened menu, or, for a
+ * menu that asks for it, every tap while it is open. A closed menu acts on nothing.
  */
 export interface RowMenu {
   close(): void;
   setInfo(text: string): void;
   /** Shows or hides a button by its label (white space removed). */
   toggle(label: string, shown: boolean): void;
+  /** Whether the menu is still on screen. */
+  isOpen(): boolean;
   element: HTMLElement;
 }
 
-export function openRowMenu(
-  labels: string[],
-  onChoose: (label: string, menu: RowMenu) => void,
-  prepare?: (menu: RowMenu) => void,
-): RowMenu {
+export interface RowMenuOptions {
+  /** Button labels, in order ("编辑", "删除", "取消" ..., white space as shown). */
+  labels: string[];
+  /** The information line ("小心操作！"); empty shows none. */
+  info?: string;
+  /** Every tap is acted upon while the menu is open, not only the first. */
+  everyTap?: boolean;
+  /** Runs before the menu shows: hide buttons, set the line. */
+  prepare?(menu: RowMenu): void;
+  /** A tap on a button, by its label without white space. */
+  choose(label: string, menu: RowMenu): void;
+}
+
+export function openRowMenu(options: RowMenuOptions): RowMenu {
   const overlay = document.createElement('div');
   overlay.className = 'ui-dialog-overlay ui-menu-overlay';
   const box = document.createElement('div');
@@ -26,12 +38,15 @@ export function openRowMenu(
   title.textContent = '操作选单';
   const info = document.createElement('p');
   info.className = 'ui-menu-info';
+  info.textContent = options.info ?? '';
   box.append(title, info);
   const buttons = new Map<string, HTMLButtonElement>();
+  let open = true;
   let armed = true;
   const menu: RowMenu = {
     element: box,
     close() {
+      open = false;
       armed = false;
       overlay.remove();
     },
@@ -42,8 +57,9 @@ export function openRowMenu(
       const b = buttons.get(label);
       if (b) b.hidden = !shown;
     },
+    isOpen: () => open,
   };
-  for (const label of labels) {
+  for (const label of options.labels) {
     const b = document.createElement('button');
     b.type = 'button';
     b.className = 'ui-btn';
@@ -52,13 +68,17 @@ export function openRowMenu(
     buttons.set(key, b);
     b.addEventListener('click', () => {
       if (!armed) return;
-      armed = false;
-      onChoose(key, menu);
+      if (!options.everyTap) armed = false;
+      options.choose(key, menu);
     });
     box.appendChild(b);
   }
+  // A tap beside the menu closes it too, so a menu whose request never answers can be left.
+  overlay.addEventListener('click', (e) => {
+    if (e.target === overlay) menu.close();
+  });
   overlay.appendChild(box);
-  prepare?.(menu);
+  options.prepare?.(menu);
   document.body.appendChild(overlay);
   return menu;
 }

@@ -18,24 +18,38 @@ export function close(): void {
   if (pop) pop.hidden = true;
 }
 
+/** The control named `field` on the screen on show, when it is laid out (not in a hidden part). */
+function shownControl(field: string): HTMLElement | null {
+  if (!field) return null;
+  const page = document.querySelector('.ui-page:not([hidden])') ?? document;
+  const target = page.querySelector<HTMLElement>(`[id="${CSS.escape(field)}"]`);
+  return target && target.getClientRects().length > 0 ? target : null;
+}
+
 export function popupField(field: string, message: string): void {
   const el = element();
   el.textContent = message;
   el.hidden = false;
-  const page = document.querySelector('.ui-page:not([hidden])') ?? document;
-  const target = field ? (page.querySelector(`[id="${CSS.escape(field)}"]`) as HTMLElement | null) : null;
+  const target = shownControl(field);
   const w = el.offsetWidth;
   const h = el.offsetHeight;
   let cx = window.innerWidth / 2;
   let cy = window.innerHeight / 2;
   if (target) {
-    const r = target.getBoundingClientRect();
+    let r = target.getBoundingClientRect();
+    if (r.top < 0 || r.bottom > window.innerHeight) {
+      target.scrollIntoView?.({ block: 'center' });
+      r = target.getBoundingClientRect();
+    }
     cx = r.left + r.width / 2;
     cy = r.top + r.height / 2;
     target.focus?.({ preventScroll: true });
   }
+  // Never over the header of the screen.
+  const header = document.querySelector('.ui-page:not([hidden]) .ui-header');
+  const minTop = Math.max(4, (header?.getBoundingClientRect().bottom ?? 0) + 4);
   el.style.left = Math.max(4, cx - w / 2) + 'px';
-  el.style.top = Math.max(4, cy - h / 2) + 'px';
+  el.style.top = Math.max(minTop, cy - h / 2) + 'px';
   el.dataset.field = target ? field : '';
   clearTimeout(timer);
   timer = setTimeout(close, 3000);

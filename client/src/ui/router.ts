@@ -1,6 +1,7 @@
 import { render, type TemplateResult } from 'lit-html';
 import { buildFrame, type FrameDef } from './frame';
 import { close as closePopup } from './popup';
+import { clearToast } from './toast';
 
 /** A screen: its id, its frame and a fresh copy of its content on every visit. */
 export interface ScreenDef extends FrameDef {
@@ -164,6 +165,8 @@ function doChange(id: string, opts: ChangeOptions): void {
     return;
   }
   if (active && active.id === id && !opts.rebuild) return;
+  // The screen on show is left: its toast goes with it.
+  clearToast();
 
   // History first, so the header of the new screen sees it.
   let delta = 0;

@@ -1,4 +1,4 @@
-import { tool } from '../core/tool';
+import { listState } from './list';
 import type { DomainRecord } from './query';
 import type { SuffixPriceRow } from '../store/domainPrice';
 import type { ExpireReadData } from '../../../contract/search';
@@ -30,13 +30,8 @@ type Entry = Record<string, unknown>;
 
 /** State of the deleted-today list: options, the page cache and the page shown. */
 export const expireDomain = {
+  ...listState<DomainRecord>({ zeroIsNone: true }),
   isRead: false,
-  objRecordPage: {} as Record<string, DomainRecord[]>,
-  arrRecord: [] as DomainRecord[],
-  curID: null as number | string | null,
-  curItem: {} as DomainRecord,
-  currentPage: 1,
-  pageQuantity: 0,
   recordQuantity: 0,
   perPageShowQuantity: 10,
   ...INITIAL_OPTIONS,
@@ -51,9 +46,7 @@ export const expireDomain = {
       entry.pid = price?.pid;
       entry.isQuery = false;
     }
-    const records = list as DomainRecord[];
-    this.objRecordPage['page_' + this.currentPage] = records;
-    this.arrRecord = records;
+    this.keepPage(list as DomainRecord[]);
   },
 
   /** Copies the answer's paging fields over the state's. */
@@ -63,48 +56,21 @@ export const expireDomain = {
     for (const key of Object.keys(page)) self[key] = page[key];
   },
 
-  findCurItem(): void {
-    if (this.curID === null || this.curID === undefined || this.curID === 0) return;
-    const found = tool.findItem({ field: 'id', id: this.curID, arr: this.arrRecord });
-    if (found) this.curItem = found;
-  },
-
-  /** "显示下10条": one page on; the caller reads it. */
-  nextPage(): boolean {
-    if (this.currentPage > this.pageQuantity) return false;
-    this.currentPage++;
-    return true;
-  },
-
-  /** "显示上10条": one page back; the caller reads it. */
-  prevPage(): boolean {
-    if (this.currentPage <= 1) return false;
-    this.currentPage--;
-    return true;
-  },
-
-  /** The cached records of the current page, if it was read before. */
-  cachedPage(): DomainRecord[] | undefined {
-    return this.objRecordPage['page_' + this.currentPage];
-  },
-
   /** Forgets the pages read: the next read starts at page 1. */
-  clearPages(): void {
-    this.currentPage = 1;
+  forgetPages(): void {
     this.isRead = false;
-    this.arrRecord = [];
-    this.objRecordPage = {};
+    this.clearPages();
   },
 
   /** "刷新": the list and every display option back to their initial state. */
   reset(): void {
-    this.clearPages();
+    this.forgetPages();
     Object.assign(this, INITIAL_OPTIONS);
   },
 
   /** New display options from the form: page 1 is read anew with them. */
   applyOptions(options: ExpireOptions): void {
-    this.clearPages();
+    this.forgetPages();
     Object.assign(this, options);
   },
 

@@ -95,33 +95,36 @@ describe('recommended pages', () => {
     [56, 6, [10, 10, 10, 10, 10, 6]],
   ])('%i records are dealt into %i pages', (count, quantity, sizes) => {
     queryState.setArrCommendRecord(entries(count));
-    expect(queryState.commendPageQuantity).toBe(quantity);
-    expect(Object.keys(queryState.objCommendRecordPage)).toEqual(sizes.map((_, i) => `page_${i + 1}`));
-    expect(sizes.map((_, i) => queryState.objCommendRecordPage[`page_${i + 1}`]!.length)).toEqual(sizes);
-    expect(queryState.objCommendRecordPage[`page_${quantity}`]!.at(-1)!.domain).toBe(`n${count}.com`);
-    expect(queryState.arrCommendRecord[0]).toMatchObject({ id: 1, domain: 'n1.com', price: '69.00', pid: 1, isQuery: false });
+    const list = queryState.commend;
+    expect(list.pageQuantity).toBe(quantity);
+    expect(Object.keys(list.objRecordPage)).toEqual(sizes.map((_, i) => `page_${i + 1}`));
+    expect(sizes.map((_, i) => list.objRecordPage[`page_${i + 1}`]!.length)).toEqual(sizes);
+    expect(list.objRecordPage[`page_${quantity}`]!.at(-1)!.domain).toBe(`n${count}.com`);
+    expect(list.arrRecord[0]).toMatchObject({ id: 1, domain: 'n1.com', price: '69.00', pid: 1, isQuery: false });
   });
 
   test('paging moves between pages in memory, and a new read starts at page 1', () => {
+    const list = queryState.commend;
     queryState.setArrCommendRecord(entries(25));
-    queryState.nextCommendPage();
-    queryState.nextCommendPage();
-    expect([queryState.commendPage, queryState.arrCommendRecord.map((r) => r.id)]).toEqual([3, [21, 22, 23, 24, 25]]);
-    queryState.prevCommendPage();
-    expect(queryState.arrCommendRecord[0]!.id).toBe(11);
+    const turn = (moved: boolean) => {
+      if (moved) list.showCachedPage();
+    };
+    turn(list.nextPage());
+    turn(list.nextPage());
+    expect([list.currentPage, list.arrRecord.map((r) => r.id)]).toEqual([3, [21, 22, 23, 24, 25]]);
+    turn(list.prevPage());
+    expect(list.arrRecord[0]!.id).toBe(11);
     queryState.setArrCommendRecord(entries(25));
-    expect([queryState.commendPage, queryState.arrCommendRecord[0]!.id]).toEqual([1, 1]);
+    expect([list.currentPage, list.arrRecord[0]!.id]).toEqual([1, 1]);
   });
 
   test('a tapped id of 0 looks nothing up', () => {
     queryState.setArrCommendRecord([{ id: 0, domain: 'zero.com', is_available: 1 }, ...entries(2)]);
-    queryState.curItem = { domain: 'before.com' } as DomainRecord;
-    queryState.curID = 0;
-    queryState.findCommendCurItem();
-    expect(queryState.curItem.domain).toBe('before.com');
-    queryState.curID = '2';
-    queryState.findCommendCurItem();
-    expect(queryState.curItem.domain).toBe('n2.com');
+    const list = queryState.commend;
+    list.curItem = { domain: 'before.com' } as DomainRecord;
+    expect(list.pick(0).domain).toBe('before.com');
+    expect(list.pick('0').domain).toBe('before.com');
+    expect(list.pick('2').domain).toBe('n2.com');
   });
 });
 

@@ -2,6 +2,7 @@ import { domainPrice, type SuffixPriceRow, type SuffixPriceTable } from '../stor
 import { tool } from '../core/tool';
 import type { StatusQueryData, RandomQueryData } from '../../../contract/search';
 import type { SuffixPrice } from '../../../contract/price';
+import { listState } from './list';
 
 /** Two decimals of a price read as a number. */
 export function twoDecimals(value: unknown): string {
@@ -50,22 +51,6 @@ export function priceOf(domain: string): { price: string | undefined; pid: numbe
   return { price: entry?.price, pid: entry?.pid };
 }
 
-/** Deals records into pages of `size`: "page_1" holds the first `size`, and so on. */
-export function dealPages<T>(records: T[], size: number): { pages: Record<string, T[]>; quantity: number } {
-  const pages: Record<string, T[]> = {};
-  let count = 0;
-  let page = 1;
-  for (const rec of records) {
-    count++;
-    if (count > size) {
-      count = 1;
-      page++;
-    }
-    (pages['page_' + page] ??= []).push(rec);
-  }
-  return { pages, quantity: records.length ? page : 0 };
-}
-
 /** Query state: the suffix price list and the search and browsing lists. */
 export const queryState = {
   arrPrice: [] as SuffixPriceRow[],
@@ -93,15 +78,13 @@ export const queryState = {
 
   statusData: { content: '', suffixs: ['.com', '.net', '.cn'] } as StatusData,
   randomData: { chars: '', digit: 5, suffix: '' } as RandomData,
-  arrRecord: [] as DomainRecord[],
-  curID: null as number | string | null,
-  curItem: {} as DomainRecord,
+
+  /** The query result: its rows are numbered from 0, so an id of 0 is a row. */
+  ...listState<DomainRecord>(),
 
   isCommendRead: false,
-  objCommendRecordPage: {} as Record<string, DomainRecord[]>,
-  arrCommendRecord: [] as DomainRecord[],
-  commendPage: 1,
-  commendPageQuantity: 0,
+  /** The recommended names, dealt into pages kept in memory; ids start at 1. */
+  commend: listState<DomainRecord>({ zeroIsNone: true, pageSize: COMMEND_PAGE_SIZE }),
 
   /** Replaces the result rows with the answer's list, priced by suffix. */
   setArrQueryRecord(list: Entry[] | null | undefined): void {
@@ -112,12 +95,6 @@ export const queryState = {
     });
   },
 
-  findCurItem(): void {
-    if (this.curID === null || this.curID === undefined) return;
-    const found = tool.findItem({ field: 'id', id: this.curID, arr: this.arrRecord });
-    if (found) this.curItem = found;
-  },
-
   /** Builds the recommended records and deals them into pages; shows page 1. */
   setArrCommendRecord(list: Entry[] | null | undefined): void {
     if (!Array.isArray(list) || list.length === 0) return;
@@ -126,30 +103,6 @@ export const queryState = {
       const domain = String(entry.domain ?? '');
       return { domain, is_available: entry.is_available, id: entry.id as number, ...priceOf(domain), isQuery: false };
     });
-    const { pages, quantity } = dealPages(records, COMMEND_PAGE_SIZE);
-    this.objCommendRecordPage = pages;
-    this.commendPageQuantity = quantity;
-    this.arrCommendRecord = pages.page_1 ?? [];
-    this.commendPage = 1;
-  },
-
-  findCommendCurItem(): void {
-    if (this.curID === null || this.curID === undefined || this.curID === 0) return;
-    const found = tool.findItem({ field: 'id', id: this.curID, arr: this.arrCommendRecord });
-    if (found) this.curItem = found;
-  },
-
-  /** "显示下10条": the next page from memory. */
-  nextCommendPage(): void {
-    if (this.commendPage > this.commendPageQuantity) return;
-    this.commendPage++;
-    this.arrCommendRecord = this.objCommendRecordPage['page_' + this.commendPage] ?? [];
-  },
-
-  /** "显示上10条": the page before from memory. */
-  prevCommendPage(): void {
-    if (this.commendPage <= 1) return;
-    this.commendPage--;
-    this.arrCommendRecord = this.objCommendRecordPage['page_' + this.commendPage] ?? [];
+    this.commend.dealPages(records);
   },
 };

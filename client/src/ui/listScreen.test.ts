@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { html, render } from 'lit-html';
+import { columnsRow, emptyRow, listMarkup, listScreen, pagedRows, pageRows, LIST_DRAW_DELAY_MS } from './listScreen';
+import { openRowMenu } from './menu';
+
+interface Row {
+  id: number;
+  host: string;
+  type: string;
+  remark: string;
+}
+
+let rows: Row[];
+let page: HTMLElement;
+
+/** A screen element with a header's "刷新" and the kit's markup in its content. */
+function screenWith(filter = '快速查找记录'): HTMLElement {
+  const el = document.createElement('section');
+  el.className = 'ui-page';
+  render(
+    html`<header class="ui-header"><a href="#" data-action="refresh">刷新</a></header>
+      <main class="ui-content">${listMarkup({ id: '_lvRecord', label: '记录', filter })}</main>`,
+    el,
+  );
+  document.body.appendChild(el);
+  return el;
+}
+
+const WIDTHS = [1, 1, 2];
+const drawRows = () => (rows.length ? html`${rows.map((r) => columnsRow(r.id, [r.host, r.type, undefined], '详情', WIDTHS))}` : emptyRow());
+const shownHosts = () =>
+  [...page.querySelectorAll<HTMLElement>('#_lvRecord > [data-row]:not([hidden]) .ui-cols > span:first-child')].map((s) => s.textContent);
+const typeFilter = (text: string) => {
+  const input = page.querySelector<HTMLInputElement>('#_tiFilter')!;
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+};
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  rows = [
+    { id: 7, host: 'www', type: 'A', remark: '' },
+    { id: 8, host: 'mail', type: 'MX', remark: '邮件' },
+  ];
+  page = screenWith();
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('a list screen', () => {
+  test('keeps its heading row above the rows, filters the rows only, and keeps filtering after each drawing', () => {
+    const list = listScreen({ page, list: '_lvRecord', heading: ['主机记录', '记录类型', '记录值'], widths: WIDTHS, rows: drawRows, details: () => [] });
+    list.draw();
+    // Heading and rows share one column grid, so the labels stand over their columns.
+    const grids = [...page.querySelectorAll<HTMLElement>('#_lvRecord .ui-cols')].map((c) => c.getAttribute('style'));
+    expect(new Set(grids).size).toBe(1);
+    expect(grids[0]).toContain('minmax(0,2fr)');
+    expect(page.querySelector('#_lvRecord > :first-child')!.textContent!.replace(/\s+/g, '')).toBe('主机记录记录类型记录值');
+    expect(shownHosts()).toEqual(['www', 'mail']);
+    typeFilter('MAI');
+    expect(shownHosts()).toEqual(['mail']);
+    rows.push({ id: 9, host: 'mail2', type: 'A', remark: '' }, { id: 10, host: 'ftp', type: 'A', remark: '' });
+    list.draw();
+    expect(shownHosts()).toEqual(['mail', 'mail2']);
+    expect(page.querySelector('.ui-list-head')!.hasAttribute('hidden')).toBe(false);
+    // An absent value is an empty column, never the text "undefined".
+    expect(page.querySelector('[data-row] .ui-cols')!.textContent).not.toContain('undefined');
+  });
+
+  test('hands the row id to the handler of the tapped control; "详情" opens the lines as plain text', () => {
+    const tapped: string[] = [];
+    const list = listScreen({
+      page,
+      list: '_lvRecord',
+      rows: drawRows,
+      taps: { row: (id) => tapped.push('row ' + id) },
+      details: (id) => {
+        const r = rows.find((x) => String(x.id) === id)!;
+        return ['备注：' + (r.remark || '您还没有添加备注信息！'), '<b>x</b>'];
+      },
+    });
+    list.draw();
+    const row = (id: number) => page.querySelector<HTMLElement>(`[data-id="${id}"]`)!;
+    row(8).querySelector<HTMLElement>('[data-role="row"] span')!.click();
+    expect(tapped).toEqual(['row 8']);
+    row(7).querySelector<HTMLElement>('[data-role="detail"]')!.click();
+    expect(tapped).toEqual(['row 8']);
+    const lines = [...document.querySelectorAll('.ui-details p')].map((p) => p.textContent);
+    expect(lines).toEqual(['备注：您还没有添加备注信息！', '<b>x</b>']);
+    expect(document.querySelector('.ui-details b')).toBeNull();
+    document.querySelector<HTMLElement>('.ui-details-overlay')!.click();
+    expect(document.querySelector('.ui-details')).toBeNull();
+  });
+
+  test('"刷新" hands over the drawing; the first drawing waits for the build or for the read', () => {
+    vi.useFakeTimers();
+    let read: (() => void) | null = null;
+    const list = listScreen({ page, list: '_lvRecord', rows: drawRows, refresh: (draw) => (read = draw) });
+    list.open(true);
+    expect(page.querySelectorAll('[data-row]')).toHaveLength(0);
+    vi.advanceTimersByTime(LIST_DRAW_DELAY_MS);
+    expect(page.querySelectorAll('[data-row]')).toHaveLength(2);
+
+    rows = [];
+    page.querySelector<HTMLElement>('[data-action="refresh"]')!.click();
+    expect(page.querySelectorAll('[data-row]')).toHaveLength(2);
+    read!();
+    expect(page.querySelector('#_lvRecord')!.textContent!.trim()).toBe('暂无记录');
+
+    const other = listScreen({ page: screenWith(), list: '_lvRecord', rows: drawRows });
+    let done: (() => void) | null = null;
+    other.open(false, (d) => (done = d));
+    vi.advanceTimersByTime(LIST_DRAW_DELAY_MS);
+    expect(other.list.children).toHaveLength(0);
+    done!();
+    expect(other.list.textContent!.trim()).toBe('暂无记录');
+  });
+
+  test('a turn of the page brings the list top into view once the new page is drawn, and only then', () => {
+    const scrolls: number[] = [];
+    vi.spyOn(window, 'scrollTo').mockImplementation(((_x: number, y: number) => void scrolls.push(y)) as typeof window.scrollTo);
+    Object.defineProperty(window, 'scrollY', { value: 900, configurable: true });
+    let current = 1;
+    let answer: (() => void) | null = null;
+    const list = listScreen({
+      page,
+      list: '_lvRecord',
+      rows: () => pagedRows(pageRows(current, 3), drawRows()),
+      turn: (direction) => {
+        current += direction === 'next' ? 1 : -1;
+        answer = () => list.draw(); // the page comes later, from the service
+      },
+    });
+    list.draw();
+    page.querySelector<HTMLElement>('[data-nav="next"]')!.click();
+    expect(scrolls).toEqual([]);
+    answer!();
+    expect(scrolls).toHaveLength(1);
+    expect(scrolls[0]).toBeLessThan(900);
+    list.draw(); // a drawing for another reason keeps the place
+    expect(scrolls).toHaveLength(1);
+    Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
+  });
+});
+
+test.each([
+  [1, 0, { prev: false, last: null }, []],
+  [1, 1, { prev: false, last: null }, []],
+  [1, 2, { prev: false, last: 'next' }, ['显示下10条']],
+  [2, 3, { prev: true, last: 'next' }, ['显示上10条', '显示下10条']],
+  [3, 3, { prev: true, last: 'end' }, ['显示上10条', '已到底了！']],
+])('paging rows on page %i of %i', (current, quantity, expected, texts) => {
+  const nav = pageRows(current, quantity);
+  expect(nav).toEqual(expected);
+  const ul = document.createElement('ul');
+  render(pagedRows(nav, html`<li data-row>x</li>`), ul);
+  expect([...ul.querySelectorAll('.nav-row')].map((li) => li.textContent!.trim())).toEqual(texts);
+});
+
+describe('the row menu', () => {
+  const button = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('.ui-menu button')].find((b) => b.textContent === label)!;
+
+  test.each([
+    [false, ['删除']],
+    [true, ['删除', '删除', '编辑']],
+  ])('every tap counts: %s', (everyTap, expected) => {
+    const chosen: string[] = [];
+    const menu = openRowMenu({ labels: ['编　辑', '删　除', '取　消'], info: '小心操作！', everyTap, choose: (label) => chosen.push(label) });
+    expect(document.querySelector('.ui-menu-info')!.textContent).toBe('小心操作！');
+    button('删　除').click();
+    button('删　除').click();
+    button('编　辑').click();
+    expect(chosen).toEqual(expected);
+    const cancel = button('取　消');
+    menu.close();
+    cancel.click(); // a closed menu acts on nothing
+    expect(chosen).toEqual(expected);
+    expect(menu.isOpen()).toBe(false);
+  });
+});
