@@ -1,21 +1,12 @@
-import crypto from 'node:crypto';
-import type { Db } from '../db/connection';
-import type { Session } from './sessions';
-import { randomToken } from './secrets';
 import { GLYPHS, type Point } from './strokeFont';
 
 /** Letters and digits that cannot be mistaken for one another (no 0/O, 1/I). */
 export const CAPTCHA_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const CAPTCHA_LENGTH = 6;
-export const CAPTCHA_LIFETIME_MS = 10 * 60 * 1000;
 
 /** Layout size of the image in CSS pixels; the drawn size is this times the pixel ratio. */
 const WIDTH = 120;
 const HEIGHT = 40;
-
-export function newCaptchaCode(): string {
-  return randomToken(CAPTCHA_LENGTH, CAPTCHA_ALPHABET);
-}
 
 /** The device pixel ratio asked for, clamped to 1..3; anything unreadable counts as 1. */
 export function captchaScale(quality: unknown): number {
@@ -69,37 +60,4 @@ export function renderCaptcha(code: string, scale = 1): string {
   const w = Math.round(WIDTH * scale);
   const h = Math.round(HEIGHT * scale);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${WIDTH} ${HEIGHT}">${parts.join('')}</svg>`;
-}
-
-/** Hands out a fresh code for the session and returns it; an earlier one is replaced. */
-export async function issueCaptcha(session: Session): Promise<string> {
-  const code = newCaptchaCode();
-  await session.update({ captcha: code, captcha_expires_at: new Date(Date.now() + CAPTCHA_LIFETIME_MS).toISOString() });
-  return code;
-}
-
-export type CaptchaCheck = 'ok' | 'wrong' | 'missing';
-
-/**
- * Checks a typed code against the session's, letter case ignored, and uses the code up whatever
- * the outcome: every code can be tried once. Of two checks at the same moment only one sees it.
- */
-export async function consumeCaptcha(db: Db, session: Session, typed: string): Promise<CaptchaCheck> {
-  const row = await session.get();
-  if (!row || !row.captcha) return 'missing';
-  const stored = row.captcha;
-  const expiresAt = row.captcha_expires_at;
-  const res = await db
-    .updateTable('sessions')
-    .set({ captcha: null, captcha_expires_at: null })
-    .where('id_hash', '=', row.id_hash)
-    .where('captcha', '=', stored)
-    .executeTakeFirst();
-  row.captcha = null;
-  row.captcha_expires_at = null;
-  if (Number(res.numUpdatedRows) !== 1) return 'missing';
-  if (!expiresAt || Date.parse(expiresAt) <= Date.now()) return 'missing';
-  const a = Buffer.from(typed.trim().toUpperCase());
-  const b = Buffer.from(stored.toUpperCase());
-  return a.length === b.length && crypto.timingSafeEqual(a, b) ? 'ok' : 'wrong';
 }
