@@ -240,13 +240,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // Sessions, launch tokens and used verification codes that have lapsed are dropped.
   let purgeTimer: NodeJS.Timeout | undefined;
-  const purge = () => purgeExpired(deps.db).catch((err) => app.log.error({ err }, 'purge of expired sessions failed'));
+  let purging: Promise<unknown> = Promise.resolve();
+  const purge = () => {
+    purging = purgeExpired(deps.db).catch((err) => app.log.error({ err }, 'purge of expired sessions failed'));
+  };
   app.addHook('onReady', async () => {
-    await purge();
+    purge();
     purgeTimer = setInterval(purge, PURGE_EVERY_MS);
     purgeTimer.unref();
   });
-  app.addHook('onClose', async () => clearInterval(purgeTimer));
+  app.addHook('onClose', async () => {
+    clearInterval(purgeTimer);
+    await purging;
+  });
 
   await registerResources(app, deps);
 

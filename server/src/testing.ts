@@ -25,8 +25,8 @@ export interface TestApp {
   demo: TestMember;
   /** The seeded second member. */
   other: TestMember;
-  /** A new client of this app, with a cookie jar of its own. */
-  client(): TestClient;
+  /** A new client of this app, with a cookie jar of its own (and, when given, its own network address). */
+  client(address?: string): TestClient;
   /** The verification code last handed out. */
   lastCaptcha(): string | null;
   close(): Promise<void>;
@@ -62,7 +62,7 @@ export async function makeTestApp(
     settings,
     demo: { memberId: demo.memberId, email: DEMO_EMAIL, password: TEST_PASSWORD },
     other: { memberId: other.id, email: OTHER_EMAIL, password: TEST_PASSWORD },
-    client: () => new TestClient(app, () => lastCaptcha),
+    client: (address) => new TestClient(app, () => lastCaptcha, address),
     lastCaptcha: () => lastCaptcha,
     async close() {
       await app.close();
@@ -82,6 +82,7 @@ export class TestClient {
   constructor(
     private app: FastifyInstance,
     private lastCaptcha: () => string | null = () => null,
+    private address = '127.0.0.1',
   ) {}
 
   private cookieHeader(): string | undefined {
@@ -102,6 +103,7 @@ export class TestClient {
     const res = await this.app.inject({
       method: 'POST',
       url: ENDPOINTS[endpoint],
+      remoteAddress: this.address,
       headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
       payload: body,
     });
@@ -116,7 +118,7 @@ export class TestClient {
 
   async get(url: string): Promise<{ status: number; type: string; body: Buffer; headers: Record<string, unknown> }> {
     const cookie = this.cookieHeader();
-    const res = await this.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
+    const res = await this.app.inject({ method: 'GET', url, remoteAddress: this.address, headers: cookie ? { cookie } : {} });
     this.keep(res);
     return { status: res.statusCode, type: String(res.headers['content-type'] ?? ''), body: res.rawPayload, headers: res.headers };
   }

@@ -5,6 +5,7 @@ import { issueLaunchToken } from '../services/launch';
 import { SESSION_COOKIE } from '../services/sessions';
 import { refusalText as text } from '../errors';
 import { CAPTCHA_LIFETIME_MS } from '../services/captchaCodes';
+import type { LimitSettings } from '../services/limits';
 import { checkMemberLogin, checkRegister, type RegisterForm } from '../../../contract/registerRules';
 import type { MemberDomain, MemberLoginAnswer } from '../../../contract/member';
 
@@ -260,5 +261,90 @@ describe('templateRead', () => {
     expect(await c.post('DNSApp', 'templateRead', { member_id: t.other.memberId })).toEqual({ success: false, message: text('needLogin') });
     const a = await c.post('DNSApp', 'templateRead', { member_id: t.demo.memberId });
     expect(a).toMatchObject({ success: true, template: login.template, template_list: login.template_list });
+  });
+});
+
+describe('limits of logins and registrations', () => {
+  const limited = (limits: Partial<LimitSettings>) =>
+    makeTestApp({ limits: { globalLogins: 100_000, globalRegistrations: 100_000, registerPerAccount: 100_000, ...limits } });
+
+  it('refuses an account after its failed logins from addresses it never used, but not its member at a known address', async () => {
+    const own = await limited({ accountFailures: 5 });
+    try {
+      // The member has logged in from 10.0.0.1 before.
+      expect((await own.client('10.0.0.1').login(own.demo.email, own.demo.password)).success).toBe(true);
+      // Five wrong passwords from five addresses, by e-mail and by mobile number (one account).
+      for (let i = 0; i < 5; i++) {
+        const name = i % 2 ? own.demo.email : '13857712345';
+        expect(await own.client(`10.1.0.${i}`).login(name, 'wrong-pass')).toEqual({ success: false, message: text('badLogin') });
+      }
+      // Now even the right password from a new address is refused, with a message saying why.
+      expect(await own.client('10.2.0.1').login(own.demo.email, own.demo.password)).toEqual({ success: false, message: text('accountThrottled') });
+      // The member at the known address still logs in; another account is not affected.
+      expect((await own.client('10.0.0.1').login(own.demo.email, own.demo.password)).success).toBe(true);
+      expect((await own.client('10.2.0.1').login(own.other.email, own.other.password)).success).toBe(true);
+      // A name without an account is limited the same way, so the answer does not tell which names exist.
+      for (let i = 0; i < 5; i++) await own.client(`10.3.0.${i}`).login('nobody@quenlor.test', 'wrong-pass');
+      expect(await own.client('10.4.0.1').login('nobody@quenlor.test', 'wrong-pass')).toEqual({ success: false, message: text('accountThrottled') });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('counts logins from unknown addresses against a service-wide limit', async () => {
+    const own = await limited({ globalLogins: 3 });
+    try {
+      expect((await own.client('10.0.0.1').login(own.demo.email, own.demo.password)).success).toBe(true);
+      await own.client('10.1.0.1').login(own.other.email, 'wrong-pass');
+      await own.client('10.1.0.2').login('nobody@quenlor.test', 'wrong-pass');
+      expect(await own.client('10.1.0.3').login(own.other.email, own.other.password)).toEqual({ success: false, message: text('tooMany') });
+      // Known addresses are not counted and not refused.
+      expect((await own.client('10.0.0.1').login(own.demo.email, own.demo.password)).success).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('limits registrations per e-mail address and for the whole service', async () => {
+    const register = async (app: TestApp, email: string, phone: string, address: string) => {
+      const c = app.client(address);
+      const checkcode = await c.captcha();
+      return c.post('DNSApp', 'memberRegister', {
+        email, password: 'secret1', confirm: 'secret1', name: '王小明', tel: '0577-88888888', phone, qq: '12345678',
+        code: '33030219900101123x', province: 'ZJ', city: '温州', address: '浙江省温州市鹿城区', postcode: '325000', checkcode,
+      });
+    };
+    const perAccount = await limited({ registerPerAccount: 2 });
+    try {
+      expect(await register(perAccount, 'a1@example.cn', '13900000001', '10.0.0.1')).toMatchObject({ success: true });
+      expect(await register(perAccount, 'a1@example.cn', '13900000002', '10.0.0.2')).toEqual({ success: false, message: text('emailTaken') });
+      expect(await register(perAccount, 'a1@example.cn', '13900000003', '10.0.0.3')).toEqual({ success: false, message: text('registerThrottled') });
+      expect(await register(perAccount, 'a2@example.cn', '13900000004', '10.0.0.4')).toMatchObject({ success: true });
+    } finally {
+      await perAccount.close();
+    }
+    const global = await limited({ globalRegistrations: 2 });
+    try {
+      expect(await register(global, 'b1@example.cn', '13900000011', '10.0.0.1')).toMatchObject({ success: true });
+      expect(await register(global, 'b2@example.cn', '13900000012', '10.0.0.2')).toMatchObject({ success: true });
+      expect(await register(global, 'b3@example.cn', '13900000013', '10.0.0.3')).toEqual({ success: false, message: text('tooMany') });
+    } finally {
+      await global.close();
+    }
+  });
+});
+
+describe('mobile number logins', () => {
+  it('refuses a registration with a mobile number another member logs in with, so that login keeps working', async () => {
+    const c = t.client();
+    const checkcode = await c.captcha();
+    const before = await counts();
+    const answer = await c.post('DNSApp', 'memberRegister', {
+      email: 'phone-thief@example.cn', password: 'secret1', confirm: 'secret1', name: '王小明', tel: '0577-88888888', phone: '13857712345',
+      qq: '12345678', code: '33030219900101123x', province: 'ZJ', city: '温州', address: '浙江省温州市鹿城区', postcode: '325000', checkcode,
+    });
+    expect(answer).toEqual({ success: false, message: text('phoneTaken') });
+    expect(await counts()).toEqual(before);
+    expect(await t.client().login('13857712345', t.demo.password)).toMatchObject({ success: true, userinfo: { member_id: t.demo.memberId } });
   });
 });
