@@ -95,7 +95,7 @@ export async function benchStatusQuery(): Promise<string[]> {
   await migrate(db, kind);
   const sealer = makeSealer(crypto.randomBytes(32));
   await seedDemo(db, { sealer, demoPassword: 'bench-only' });
-  const app = await buildApp({ db, sealer, settings: { ...readSettings({}), dataDir, clientDir: path.join(dataDir, 'no-client') } });
+  const app = await buildApp({ db, dbKind: kind, sealer, settings: { ...readSettings({}), logLevel: 'warn', dataDir, clientDir: path.join(dataDir, 'no-client') } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const appPort = (app.server.address() as AddressInfo).port;
 

@@ -18,7 +18,7 @@ export interface Service {
   close(): Promise<void>;
   /** A fresh single-use launch token for the demo member. */
   launchToken(): Promise<string>;
-  /** The verification code last handed out (the newest session's). */
+  /** The verification code last handed out. */
   captcha(): Promise<string | null>;
 }
 
@@ -34,8 +34,9 @@ export async function startService(): Promise<Service> {
   const password = 'demo123';
   const demo = await seedDemo(db, { sealer, demoPassword: password });
   if (!demo) throw new Error('demo seed gave no member');
-  const settings = { ...readSettings({}), dataDir, clientDir: CLIENT_DIR };
-  const app = await buildApp({ db, settings, sealer, loginLimit: 1000 });
+  const settings = { ...readSettings({}), dataDir, clientDir: CLIENT_DIR, logLevel: 'warn' as const };
+  let lastCaptcha: string | null = null;
+  const app = await buildApp({ db, dbKind: kind, settings, sealer, loginLimit: 1000, onCaptcha: (code) => (lastCaptcha = code) });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: address + '/',
@@ -47,15 +48,7 @@ export async function startService(): Promise<Service> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
     launchToken: () => issueLaunchToken(db, demo.memberId),
-    async captcha() {
-      const row = await db
-        .selectFrom('sessions')
-        .select('captcha')
-        .where('captcha', 'is not', null)
-        .orderBy('seen_at', 'desc')
-        .executeTakeFirst();
-      return row?.captcha ?? null;
-    },
+    captcha: async () => lastCaptcha,
   };
 }
 

@@ -1,93 +1,258 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
-import type { Db } from './db/connection';
+import type { Db, DbKind } from './db/connection';
 import type { Settings } from './settings';
 import type { Sealer } from './services/secrets';
-import { Session } from './services/sessions';
-import { readFrame, UserError, MESSAGES, type Endpoint } from './protocol';
+import { Session, purgeExpired } from './services/sessions';
+import { makeLimits, type LimitSettings } from './services/limits';
+import { readFrame, type Endpoint } from './protocol';
+import { Refusal, refusalText, type RefusalCode } from './errors';
 import { actions } from './actions';
 import type { Ctx } from './actions/types';
 import { registerResources } from './resources';
+import { cookieJar } from './cookies';
+import { pageHeaders } from './pageHeaders';
 
 export interface AppDeps {
   db: Db;
+  /** The database `openDb` opened. */
+  dbKind: DbKind;
   settings: Settings;
   sealer: Sealer;
   /** Logins per minute and address before refusals (tests may raise it). */
   loginLimit?: number;
+  /** The per-account and service-wide limits (tests may change them). */
+  limits?: Partial<LimitSettings>;
+  /** Where the log goes (standard output when absent). */
+  logStream?: { write(line: string): void };
+  /** Time limits of a connection, in milliseconds (tests shorten them). */
+  timeouts?: Partial<Timeouts>;
+  /** Told every verification code handed out: the tests read the image's code this way. */
+  onCaptcha?: (code: string) => void;
 }
 
-const BODY_LIMIT = 4 * 1024 * 1024;
+export interface Timeouts {
+  /** The whole request, headers and body, must arrive within this. */
+  request: number;
+  /** The headers must arrive within this. */
+  headers: number;
+  /** A connection with no traffic at all is closed after this. */
+  idle: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAlive: number;
+  /** How often the server looks for requests over their time. */
+  check: number;
+}
 
-function fail(message: string) {
-  return { success: false, message };
+const TIMEOUTS: Timeouts = { request: 30_000, headers: 10_000, idle: 60_000, keepAlive: 5_000, check: 5_000 };
+
+const BODY_LIMIT = 4 * 1024 * 1024;
+const PURGE_EVERY_MS = 10 * 60 * 1000;
+const SERVICE_ROOT = '/mobile-dns/';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function fail(code: RefusalCode) {
+  return { success: false, message: refusalText(code) };
+}
+
+/** What the request log line tells of an answer under the service root. */
+interface Outcome {
+  action?: string;
+  outcome: 'ok' | 'refused' | 'failed';
+  code?: string;
+  err?: unknown;
+}
+
+const outcomes = new WeakMap<FastifyRequest, Outcome>();
+
+/** The path of a request without its query: a launch address carries a token there. */
+const pathOf = (url: string) => url.split('?')[0];
+const isEndpoint = (url: string) => /^\/mobile-dns\/lib\/mobileDNS(App)?\.php$/.test(pathOf(url));
+
+function refuseHttp(req: FastifyRequest, reply: FastifyReply, code: RefusalCode, status: number, err?: unknown) {
+  outcomes.set(req, { outcome: status >= 500 ? 'failed' : 'refused', code, err });
+  return reply
+    .code(isEndpoint(req.url) ? 200 : status)
+    .type(JSON_TYPE)
+    .header('Cache-Control', 'no-store')
+    .send(fail(code));
+}
+
+/**
+ * Failures of the HTTP parser (malformed request, headers too large, too slow) are answered
+ * with the envelope as well, then the connection is closed.
+ */
+function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code]: [number, RefusalCode] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'timeout'] : err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'tooLarge'] : [400, 'badBody'];
+  this.log.info({ outcome: 'refused', code, status, parserError: err.code }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify(fail(code));
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const timeouts = { ...TIMEOUTS, ...deps.timeouts };
+  const app = Fastify({
+    logger: {
+      level: deps.settings.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      // Bodies are never logged; should a secret reach a log record all the same, it is hidden.
+      redact: {
+        paths: [
+          'req.headers.cookie',
+          'req.headers.authorization',
+          'res.headers["set-cookie"]',
+          'password',
+          'passwd',
+          'pwd',
+          'token',
+          'cookie',
+          '*.password',
+          '*.passwd',
+          '*.pwd',
+          '*.token',
+          '*.cookie',
+        ],
+        censor: '[redacted]',
+      },
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
+      },
+    },
+    // The request line is written once, when the answer is known (onResponse below).
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: deps.settings.trustProxy,
+    requestTimeout: timeouts.request,
+    connectionTimeout: timeouts.idle,
+    keepAliveTimeout: timeouts.keepAlive,
+    http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.check },
+    clientErrorHandler,
+    frameworkErrors: (err, req, reply) => refuseHttp(req, reply, 'badBody', 400, err),
+  });
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
+  const limits = makeLimits(deps.limits);
 
   // Every body is read as text; the protocol reads the form itself.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
 
-  // Failures of the HTTP layer (too large a body, a bad stream) still answer the envelope.
+  // Failures of the HTTP layer (too large a body, a bad stream, too many requests) still answer the envelope.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    const onEndpoint = req.url.startsWith('/mobile-dns/lib/mobileDNS');
     const status = err.statusCode ?? 500;
-    const message =
-      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? MESSAGES.tooLarge : status === 429 ? MESSAGES.tooMany : status < 500 ? MESSAGES.badBody : MESSAGES.internal;
-    if (status >= 500) req.log.error({ err: err.message }, 'request failed');
-    reply.code(onEndpoint ? 200 : status).type('application/json; charset=utf-8').send(fail(message));
+    const code: RefusalCode =
+      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'tooLarge' : status === 429 ? 'tooMany' : status < 500 ? 'badBody' : 'internal';
+    return refuseHttp(req, reply, code, status, status >= 500 ? err : undefined);
   });
+
+  // Every answer under the service root is the envelope, whatever the method or address.
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith(SERVICE_ROOT)) return refuseHttp(req, reply, isEndpoint(req.url) ? 'badBody' : 'notFound', 404);
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  // One line per request: what was asked, which action, how it ended (with the refusal's code),
+  // and the stack of an internal error.
+  app.addHook('onResponse', async (req, reply) => {
+    const o = outcomes.get(req);
+    const line = {
+      req,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      action: o?.action,
+      outcome: o?.outcome ?? (reply.statusCode < 400 ? 'ok' : 'refused'),
+      code: o?.code,
+    };
+    if (o?.outcome === 'failed') req.log.error({ ...line, err: o.err }, 'request failed');
+    else req.log.info(line, 'request');
+  });
+
+  app.addHook('onSend', pageHeaders(deps.settings));
 
   const loginLimiter = app.rateLimit({
     max: deps.loginLimit ?? 20,
     timeWindow: '1 minute',
-    errorResponseBuilder: () => ({ statusCode: 429, success: false, message: MESSAGES.tooMany }),
+    errorResponseBuilder: () => ({ statusCode: 429, success: false, message: refusalText('tooMany') }),
   });
 
   const endpoint = (name: Endpoint) =>
-    async function handle(this: FastifyInstance, req: any, reply: any) {
-      reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store');
+    async function handle(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+      reply.type(JSON_TYPE).header('Cache-Control', 'no-store');
+      const refused = (code: RefusalCode, message = refusalText(code), action?: string) => {
+        outcomes.set(req, { action, outcome: 'refused', code });
+        return { success: false, message };
+      };
       const body = typeof req.body === 'string' ? req.body : '';
       let frame;
       try {
         frame = readFrame(body);
       } catch (err) {
-        return fail(err instanceof UserError ? err.message : MESSAGES.badBody);
+        return err instanceof Refusal ? refused(err.code, err.message) : refused('badBody');
       }
-      const def = Object.prototype.hasOwnProperty.call(actions, frame.action) ? actions[frame.action] : undefined;
-      if (!def) return fail(MESSAGES.unknownAction);
-      if (def.endpoint !== 'both' && def.endpoint !== name) return fail(MESSAGES.wrongEndpoint);
+      const { action } = frame;
+      const def = Object.prototype.hasOwnProperty.call(actions, action) ? actions[action as keyof typeof actions] : undefined;
+      if (!def) return refused('unknownAction', undefined, action);
+      if (def.endpoint !== 'both' && def.endpoint !== name) return refused('wrongEndpoint', undefined, action);
       if (def.limited) {
         try {
           await loginLimiter.call(app, req, reply);
         } catch {
-          return fail(MESSAGES.tooMany);
+          return refused('tooMany', undefined, action);
         }
       }
-      const ctx: Ctx = { db: deps.db, settings: deps.settings, sealer: deps.sealer, session: new Session(deps.db, req, reply), ip: req.ip };
+      const cookies = cookieJar(req, reply);
+      const ctx: Ctx = {
+        db: deps.db,
+        dbKind: deps.dbKind,
+        settings: deps.settings,
+        sealer: deps.sealer,
+        limits,
+        cookies,
+        session: new Session(deps.db, cookies),
+        ip: req.ip,
+      };
       try {
         const result = await def.handler(ctx, frame);
+        outcomes.set(req, { action, outcome: 'ok' });
         return { success: true, message: '', ...result };
       } catch (err) {
-        if (err instanceof UserError) return fail(err.message);
-        req.log.error({ action: frame.action, err: (err as Error).message }, 'action failed');
-        return fail(MESSAGES.internal);
+        if (err instanceof Refusal) return refused(err.code, err.message, action);
+        outcomes.set(req, { action, outcome: 'failed', code: 'internal', err });
+        return fail('internal');
       }
     };
 
   app.post('/mobile-dns/lib/mobileDNSApp.php', endpoint('DNSApp'));
   app.post('/mobile-dns/lib/mobileDNS.php', endpoint('DNS'));
-  for (const p of ['/mobile-dns/lib/mobileDNSApp.php', '/mobile-dns/lib/mobileDNS.php']) {
-    app.get(p, async (_req, reply) => reply.type('application/json; charset=utf-8').send(fail(MESSAGES.badBody)));
-  }
+
+  // Sessions, launch tokens and used verification codes that have lapsed are dropped.
+  let purgeTimer: NodeJS.Timeout | undefined;
+  let purging: Promise<unknown> = Promise.resolve();
+  const purge = () => {
+    purging = purgeExpired(deps.db).catch((err) => app.log.error({ err }, 'purge of expired sessions failed'));
+  };
+  app.addHook('onReady', async () => {
+    purge();
+    purgeTimer = setInterval(purge, PURGE_EVERY_MS);
+    purgeTimer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(purgeTimer);
+    await purging;
+  });
 
   await registerResources(app, deps);
 

@@ -12,7 +12,7 @@ async function main(): Promise<void> {
   await migrate(db, kind);
   const sealer = makeSealer(loadSecretKey(settings.secretKey, settings.dataDir));
   const demo = settings.seed ? await seedDemo(db, { sealer, demoPassword: settings.demoPassword }) : null;
-  const app = await buildApp({ db, settings, sealer });
+  const app = await buildApp({ db, dbKind: kind, settings, sealer });
   const address = await app.listen({ port: settings.port, host: settings.host });
   const base = address.replace('[::1]', 'localhost') + '/';
   console.log(`Quenlor is running at ${base}`);

@@ -1,91 +1,90 @@
 import qs from 'qs';
+import { refuse } from './errors';
 
-/** A refusal whose message is fit to show to the member unchanged. */
-export class UserError extends Error {}
-
-export type Endpoint = 'DNSApp' | 'DNS';
-
-export const MESSAGES = {
-  badBody: '请求格式错误！',
-  tooLarge: '提交的内容过大！',
-  unknownAction: '未知的操作！',
-  wrongEndpoint: '该操作不能在此接口调用！',
-  internal: '服务暂时不可用，请稍后再试！',
-  tooMany: '操作过于频繁，请稍后再试！',
-} as const;
+export type { Endpoint } from '../../contract/actions';
 
 export type Data = Record<string, unknown>;
 
-export interface Frame {
+/** A request body as the service parsed it: the action name and its fields. */
+export interface ParsedFrame {
   action: string;
   /** A record of fields, or the launch query text of the automatic login. */
   data: Data | string;
 }
 
 /** Reads a form body with bracketed keys into the action name and its data. */
-export function readFrame(body: string): Frame {
+export function readFrame(body: string): ParsedFrame {
   const parsed = qs.parse(body, { depth: 5, arrayLimit: 100, parameterLimit: 2000, allowDots: false, charset: 'utf-8' });
   const action = parsed.action;
-  if (typeof action !== 'string' || !/^[A-Za-z]{1,64}$/.test(action)) throw new UserError(MESSAGES.unknownAction);
+  if (typeof action !== 'string' || !/^[A-Za-z]{1,64}$/.test(action)) refuse('unknownAction');
   const data = parsed.data;
   if (data === undefined) return { action, data: {} };
   if (typeof data === 'string') return { action, data };
   if (typeof data === 'object' && data !== null && !Array.isArray(data)) return { action, data: data as Data };
-  throw new UserError(MESSAGES.badBody);
+  refuse('badBody');
 }
+
+/**
+ * The field names of an action's request data. Readers take them typed by the contract
+ * (`field.text<DataOf<'memberLogin'>>(data, 'username')`), so a renamed field fails the type check.
+ */
+export type FieldName<D> = D extends string ? never : Extract<keyof D, string>;
 
 /** Field readers: each refuses a missing or ill-typed value with a clear message. */
 export const field = {
-  record(frame: Frame): Data {
-    if (typeof frame.data !== 'object') throw new UserError(MESSAGES.badBody);
+  record(frame: ParsedFrame): Data {
+    if (typeof frame.data !== 'object') refuse('badBody');
     return frame.data;
   },
-  text(data: Data, name: string, opts: { max?: number; optional?: boolean; label?: string } = {}): string {
+
+  text<D = Data>(data: Data, name: FieldName<D>, opts: { max?: number; optional?: boolean; label?: string } = {}): string {
     const v = data[name];
+    const label = opts.label ?? name;
     if (v === undefined || v === null) {
       if (opts.optional) return '';
-      throw new UserError(`缺少参数：${opts.label ?? name}！`);
+      refuse('fieldMissing', label);
     }
-    if (typeof v !== 'string') throw new UserError(`参数格式错误：${opts.label ?? name}！`);
+    if (typeof v !== 'string') refuse('fieldType', label);
     const max = opts.max ?? 2000;
-    if (v.length > max) throw new UserError(`${opts.label ?? name}不能超过${max}个字符！`);
+    if (v.length > max) refuse('fieldTooLong', label, max);
     return v;
   },
-  int(data: Data, name: string, opts: { min?: number; max?: number; optional?: boolean; fallback?: number; label?: string } = {}): number {
+
+  int<D = Data>(data: Data, name: FieldName<D>, opts: { min?: number; max?: number; optional?: boolean; fallback?: number; label?: string } = {}): number {
     const v = data[name];
+    const label = opts.label ?? name;
     if (v === undefined || v === null || v === '') {
       if (opts.optional) return opts.fallback ?? 0;
-      throw new UserError(`缺少参数：${opts.label ?? name}！`);
+      refuse('fieldMissing', label);
     }
-    if (typeof v !== 'string' || !/^-?\d{1,15}$/.test(v.trim())) throw new UserError(`参数格式错误：${opts.label ?? name}！`);
+    if (typeof v !== 'string' || !/^-?\d{1,15}$/.test(v.trim())) refuse('fieldType', label);
     const n = Number(v.trim());
-    if ((opts.min !== undefined && n < opts.min) || (opts.max !== undefined && n > opts.max)) {
-      throw new UserError(`参数超出范围：${opts.label ?? name}！`);
-    }
+    if ((opts.min !== undefined && n < opts.min) || (opts.max !== undefined && n > opts.max)) refuse('fieldRange', label);
     return n;
   },
+
   /** A flag sent as 1/0 or true/false. */
-  flag(data: Data, name: string): boolean {
+  flag<D = Data>(data: Data, name: FieldName<D>): boolean {
     const v = data[name];
     return v === '1' || v === 'true';
   },
+
   /** A list of plain texts; an absent key is the empty list (the encoding sends nothing for it). */
-  texts(data: Data, name: string, opts: { max?: number } = {}): string[] {
+  texts<D = Data>(data: Data, name: FieldName<D>, opts: { max?: number } = {}): string[] {
     const v = data[name];
     if (v === undefined || v === null || v === '') return [];
     const list = Array.isArray(v) ? v : typeof v === 'object' ? Object.values(v as object) : [v];
-    if (list.some((x) => typeof x !== 'string')) throw new UserError(`参数格式错误：${name}！`);
-    if (opts.max !== undefined && list.length > opts.max) throw new UserError(`参数过多：${name}！`);
+    if (list.some((x) => typeof x !== 'string')) refuse('fieldType', name);
+    if (opts.max !== undefined && list.length > opts.max) refuse('fieldTooMany', name);
     return list as string[];
   },
-  list(data: Data, name: string, opts: { max?: number } = {}): Data[] {
+
+  list<D = Data>(data: Data, name: FieldName<D>, opts: { max?: number } = {}): Data[] {
     const v = data[name];
     if (v === undefined || v === null || v === '') return [];
     const list = Array.isArray(v) ? v : typeof v === 'object' ? Object.values(v as object) : null;
-    if (!list || list.some((x) => typeof x !== 'object' || x === null || Array.isArray(x))) {
-      throw new UserError(`参数格式错误：${name}！`);
-    }
-    if (opts.max !== undefined && list.length > opts.max) throw new UserError(`参数过多：${name}！`);
+    if (!list || list.some((x) => typeof x !== 'object' || x === null || Array.isArray(x))) refuse('fieldType', name);
+    if (opts.max !== undefined && list.length > opts.max) refuse('fieldTooMany', name);
     return list as Data[];
   },
 };

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from './testing';
-import { sha256 } from './services/secrets';
-import { SESSION_COOKIE } from './services/sessions';
 import { CAPTCHA_ALPHABET } from './services/captcha';
+import { CAPTCHA_COOKIE } from './services/captchaCodes';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -49,10 +48,8 @@ describe('banner document', () => {
 });
 
 describe('verification image', () => {
-  const stored = async (sid: string) =>
-    (await t.db.selectFrom('sessions').select(['captcha', 'captcha_expires_at']).where('id_hash', '=', sha256(sid)).executeTakeFirstOrThrow());
-
-  it('draws a fresh code for the session at the asked density, without the code as text', async () => {
+  it('draws a fresh code for the browser at the asked density, without the code as text', async () => {
+    const sessionsBefore = (await t.db.selectFrom('sessions').select('id_hash').execute()).length;
     const c = t.client();
     const first = await c.get('/mobile-dns/lib/check-code.php?quality=2&time=1');
     expect(first.status).toBe(200);
@@ -60,24 +57,27 @@ describe('verification image', () => {
     expect(first.headers['cache-control']).toBe('no-store');
     expect(first.headers['content-security-policy']).toBe("default-src 'none'");
     expect(pngSize(first.body)).toEqual([240, 80]);
-    const sid = c.cookies.get(SESSION_COOKIE)!;
-    const { captcha, captcha_expires_at } = await stored(sid);
+    const captcha = t.lastCaptcha()!;
     expect(captcha).toMatch(new RegExp(`^[${CAPTCHA_ALPHABET}]{6}$`));
-    expect(first.body.includes(Buffer.from(captcha!))).toBe(false);
-    const life = Date.parse(captcha_expires_at!) - Date.now();
-    expect(life).toBeGreaterThan(9 * 60 * 1000);
-    expect(life).toBeLessThanOrEqual(10 * 60 * 1000);
+    expect(first.body.includes(Buffer.from(captcha))).toBe(false);
+    // The code travels only as a keyed digest in an HttpOnly cookie that lives ten minutes.
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(new RegExp(`^${CAPTCHA_COOKIE}=[^;]+; Max-Age=600; Path=/; HttpOnly; SameSite=Lax$`));
+    expect(cookie.toUpperCase()).not.toContain(captcha);
+    const token = c.cookies.get(CAPTCHA_COOKIE)!;
 
     // Each load replaces the code; an odd density is clamped.
     const again = await c.get('/mobile-dns/lib/check-code.php?quality=9&time=2');
     expect(pngSize(again.body)).toEqual([360, 120]);
-    expect(c.cookies.get(SESSION_COOKIE)).toBe(sid);
+    expect(c.cookies.get(CAPTCHA_COOKIE)).not.toBe(token);
     const codes = new Set([captcha]);
     for (let i = 0; i < 5; i++) {
       await c.get(`/mobile-dns/lib/check-code.php?quality=abc&time=${i}`);
-      codes.add((await stored(sid)).captcha);
+      codes.add(t.lastCaptcha()!);
     }
     expect(codes.size).toBeGreaterThan(4);
+    // Images add no session rows.
+    expect((await t.db.selectFrom('sessions').select('id_hash').execute()).length).toBe(sessionsBefore);
     expect(pngSize((await c.get('/mobile-dns/lib/check-code.php?time=9')).body)).toEqual([120, 40]);
   });
 

@@ -3,9 +3,10 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppDeps } from './app';
-import { Session } from './services/sessions';
-import { captchaScale, issueCaptcha, renderCaptcha } from './services/captcha';
-import { MESSAGES } from './protocol';
+import { captchaScale, renderCaptcha } from './services/captcha';
+import { issueCaptcha } from './services/captchaCodes';
+import { refusalText } from './errors';
+import { cookieJar } from './cookies';
 
 const BANNER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/banner');
 
@@ -50,13 +51,13 @@ export async function registerResources(app: FastifyInstance, deps: AppDeps): Pr
         rateLimit: {
           max: 60,
           timeWindow: '1 minute',
-          errorResponseBuilder: () => ({ statusCode: 429, success: false, message: MESSAGES.tooMany }),
+          errorResponseBuilder: () => ({ statusCode: 429, success: false, message: refusalText('tooMany') }),
         },
       },
     },
     async (req, reply) => {
-      const session = new Session(deps.db, req, reply);
-      const code = await issueCaptcha(session);
+      const code = issueCaptcha(deps.sealer, cookieJar(req, reply));
+      deps.onCaptcha?.(code);
       const image = renderCaptcha(code, captchaScale((req.query as Record<string, unknown>).quality));
       return reply
         .type(image.type)

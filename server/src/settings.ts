@@ -1,5 +1,8 @@
 import path from 'node:path';
 
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
 /** Settings of the service, from the environment, with safe defaults. */
 export interface Settings {
   port: number;
@@ -12,10 +15,36 @@ export interface Settings {
   seed: boolean;
   /** Folder of the built client, served at "/". */
   clientDir: string;
+  /** Level of the service log: info in production, warn under the tests. */
+  logLevel: LogLevel;
+  /**
+   * Whether to believe the X-Forwarded-* headers of a proxy in front (a TLS proxy: cookies are
+   * then Secure when the proxy was reached over HTTPS): true, or the proxy addresses.
+   */
+  trustProxy: boolean | string;
+  /** The service address the client was built with, when it is not the page's own origin. */
+  serviceOrigin: string | undefined;
+}
+
+function readTrustProxy(value: string | undefined): boolean | string {
+  if (!value || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  return value;
+}
+
+function readOrigin(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  try {
+    return new URL(value).origin;
+  } catch {
+    return undefined;
+  }
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
+  const underTest = env.NODE_ENV === 'test' || !!env.VITEST;
+  const level = env.LOG_LEVEL as LogLevel | undefined;
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
     host: env.HOST || '127.0.0.1',
@@ -25,5 +54,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.QUENLOR_DEMO_PASSWORD || 'demo123',
     seed: env.QUENLOR_SEED !== '0',
     clientDir: path.resolve(env.QUENLOR_CLIENT_DIR || 'dist/client'),
+    logLevel: level && LOG_LEVELS.includes(level) ? level : underTest ? 'warn' : 'info',
+    trustProxy: readTrustProxy(env.QUENLOR_TRUST_PROXY),
+    serviceOrigin: readOrigin(env.QUENLOR_SERVICE_URL),
   };
 }

@@ -5,7 +5,7 @@ import { openDb, migrate, type Db } from './db/connection';
 import { seedDemo, DEMO_EMAIL, OTHER_EMAIL } from './db/seed';
 import { makeSealer, type Sealer } from './services/secrets';
 import { readSettings, type Settings } from './settings';
-import { buildApp } from './app';
+import { buildApp, type AppDeps } from './app';
 import { encodeFrame, type FrameValue } from '../../contract/encode';
 
 export const TEST_PASSWORD = 'demo123';
@@ -25,21 +25,36 @@ export interface TestApp {
   demo: TestMember;
   /** The seeded second member. */
   other: TestMember;
-  /** A new client of this app, with a cookie jar of its own. */
-  client(): TestClient;
+  /** A new client of this app, with a cookie jar of its own (and, when given, its own network address). */
+  client(address?: string): TestClient;
+  /** The verification code last handed out. */
+  lastCaptcha(): string | null;
   close(): Promise<void>;
 }
 
 /** A fresh database (in memory, or the PostgreSQL one given) with the demo data and the app over it. */
-export async function makeTestApp(opts: { loginLimit?: number; databaseUrl?: string } = {}): Promise<TestApp> {
-  const { db, kind } = openDb({ databaseUrl: opts.databaseUrl });
+export async function makeTestApp(
+  opts: { loginLimit?: number; databaseUrl?: string; sqliteFile?: string; settings?: Partial<Settings> } & Pick<AppDeps, 'limits' | 'logStream' | 'timeouts'> = {},
+): Promise<TestApp> {
+  const { db, kind } = openDb({ databaseUrl: opts.databaseUrl, sqliteFile: opts.sqliteFile });
   await migrate(db, kind);
   const sealer = makeSealer(crypto.randomBytes(32));
   const demo = await seedDemo(db, { sealer, demoPassword: TEST_PASSWORD });
   if (!demo) throw new Error('the demo seed gave no member');
   const other = await db.selectFrom('members').select('id').where('email', '=', OTHER_EMAIL).executeTakeFirstOrThrow();
-  const settings: Settings = { ...readSettings({}), clientDir: '/nonexistent', seed: false };
-  const app = await buildApp({ db, settings, sealer, loginLimit: opts.loginLimit ?? 10_000 });
+  const settings: Settings = { ...readSettings({}), clientDir: '/nonexistent', seed: false, logLevel: 'warn', ...opts.settings };
+  let lastCaptcha: string | null = null;
+  const app = await buildApp({
+    db,
+    dbKind: kind,
+    settings,
+    sealer,
+    loginLimit: opts.loginLimit ?? 10_000,
+    limits: opts.limits ?? { globalLogins: 100_000, globalRegistrations: 100_000, registerPerAccount: 100_000 },
+    logStream: opts.logStream,
+    timeouts: opts.timeouts,
+    onCaptcha: (code) => (lastCaptcha = code),
+  });
   return {
     app,
     db,
@@ -47,7 +62,8 @@ export async function makeTestApp(opts: { loginLimit?: number; databaseUrl?: str
     settings,
     demo: { memberId: demo.memberId, email: DEMO_EMAIL, password: TEST_PASSWORD },
     other: { memberId: other.id, email: OTHER_EMAIL, password: TEST_PASSWORD },
-    client: () => new TestClient(app),
+    client: (address) => new TestClient(app, () => lastCaptcha, address),
+    lastCaptcha: () => lastCaptcha,
     async close() {
       await app.close();
       await db.destroy();
@@ -63,14 +79,22 @@ export const ENDPOINTS = {
 /** A client as the phone's web view is one: it sends the frames form-encoded and keeps the cookies it is given. */
 export class TestClient {
   readonly cookies = new Map<string, string>();
-  constructor(private app: FastifyInstance) {}
+  constructor(
+    private app: FastifyInstance,
+    private lastCaptcha: () => string | null = () => null,
+    private address = '127.0.0.1',
+  ) {}
 
   private cookieHeader(): string | undefined {
     return this.cookies.size ? [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') : undefined;
   }
 
-  private keep(res: { cookies: { name: string; value: string }[] }): void {
-    for (const c of res.cookies) this.cookies.set(c.name, c.value);
+  private keep(res: { cookies: { name: string; value: string; expires?: Date; maxAge?: number }[] }): void {
+    for (const c of res.cookies) {
+      const cleared = c.value === '' || c.maxAge === 0 || (c.expires !== undefined && c.expires.getTime() <= Date.now());
+      if (cleared) this.cookies.delete(c.name);
+      else this.cookies.set(c.name, c.value);
+    }
   }
 
   /** Posts a raw body; gives the parsed answer. */
@@ -79,6 +103,7 @@ export class TestClient {
     const res = await this.app.inject({
       method: 'POST',
       url: ENDPOINTS[endpoint],
+      remoteAddress: this.address,
       headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
       payload: body,
     });
@@ -93,9 +118,16 @@ export class TestClient {
 
   async get(url: string): Promise<{ status: number; type: string; body: Buffer; headers: Record<string, unknown> }> {
     const cookie = this.cookieHeader();
-    const res = await this.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
+    const res = await this.app.inject({ method: 'GET', url, remoteAddress: this.address, headers: cookie ? { cookie } : {} });
     this.keep(res);
     return { status: res.statusCode, type: String(res.headers['content-type'] ?? ''), body: res.rawPayload, headers: res.headers };
+  }
+
+  /** Loads a verification image, as the registration screen does; gives the code it shows. */
+  async captcha(): Promise<string> {
+    const res = await this.get('/mobile-dns/lib/check-code.php?quality=2&time=' + Date.now());
+    if (res.status !== 200) throw new Error(`verification image answered ${res.status}`);
+    return this.lastCaptcha()!;
   }
 
   /** Logs in with a user name and password; gives the answer. */

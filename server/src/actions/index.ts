@@ -3,7 +3,7 @@ import { memberActions } from './member';
 import { priceActions } from './price';
 import { searchActions } from './search';
 
-/** Every action of the service, by name. */
+/** Every action of the contract, by name: one missing fails the type check. */
 export const actions: Actions = {
   ...memberActions,
   ...priceActions,

@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestApp, type TestClient } from '../testing';
 import { sha256 } from '../services/secrets';
 import { issueLaunchToken } from '../services/launch';
 import { SESSION_COOKIE } from '../services/sessions';
-import { MESSAGES } from '../protocol';
-import { checkMemberLogin, type RegisterForm } from '../../../contract/registerRules';
+import { refusalText as text } from '../errors';
+import { CAPTCHA_LIFETIME_MS } from '../services/captchaCodes';
+import type { LimitSettings } from '../services/limits';
+import { checkMemberLogin, checkRegister, type RegisterForm } from '../../../contract/registerRules';
 import type { MemberDomain, MemberLoginAnswer } from '../../../contract/member';
 
 let t: TestApp;
@@ -19,13 +21,6 @@ async function sessionMember(c: TestClient): Promise<number | null> {
   if (!sid) return null;
   const row = await t.db.selectFrom('sessions').select('member_id').where('id_hash', '=', sha256(sid)).executeTakeFirst();
   return row?.member_id ?? null;
-}
-
-/** Fetches a verification image and gives the code the service keeps for the client. */
-async function fetchCaptcha(c: TestClient): Promise<string> {
-  expect((await c.get('/mobile-dns/lib/check-code.php?quality=2&time=1')).status).toBe(200);
-  const row = await t.db.selectFrom('sessions').select('captcha').where('id_hash', '=', sha256(c.cookies.get(SESSION_COOKIE)!)).executeTakeFirstOrThrow();
-  return row.captcha!;
 }
 
 async function counts() {
@@ -93,7 +88,7 @@ describe('memberLogin', () => {
     expect(again).toMatchObject({ success: true, userinfo: { member_id: t.demo.memberId, passwd } });
     const before = await counts();
     const c = t.client();
-    expect(await c.login(t.other.email, passwd)).toEqual({ success: false, message: '用户名或密码错误！' });
+    expect(await c.login(t.other.email, passwd)).toEqual({ success: false, message: text('badLogin') });
     expect(await sessionMember(c)).toBeNull();
     expect(await counts()).toEqual(before);
   });
@@ -125,17 +120,17 @@ describe('memberLogin', () => {
   });
 
   const refusals: [string, (c: TestClient) => Promise<Record<string, any>>, string][] = [
-    ['a wrong password', (c) => c.login(t.demo.email, 'wrong-password'), '用户名或密码错误！'],
-    ['an unknown member', (c) => c.login('nobody@quenlor.test', t.demo.password), '用户名或密码错误！'],
-    ['a name that is neither e-mail nor mobile', (c) => c.login('zhangwei', t.demo.password), '用户名或密码错误！'],
-    ['an empty user name and password', (c) => c.login('', ''), '请输入用户名和密码！'],
-    ['a user name that is not a text', (c) => c.post('DNSApp', 'memberLogin', { username: { a: 'b' }, password: 'x' }), '参数格式错误：用户名！'],
-    ['a data text that is no launch query', (c) => c.post('DNSApp', 'memberLogin', 'demo@quenlor.test'), '用户名或密码错误！'],
-    ['an unknown launch token', (c) => c.post('DNSApp', 'memberLogin', '?arg=' + 'A'.repeat(32)), '登录链接已失效，请重新登录！'],
-    ['an unknown action', (c) => c.post('DNSApp', 'memberLogout', {}), MESSAGES.unknownAction],
-    ['the action at the other endpoint', (c) => c.post('DNS', 'memberLogin', { username: t.demo.email, password: t.demo.password }), MESSAGES.wrongEndpoint],
-    ['a body that is not a form', (c) => c.postRaw('DNSApp', JSON.stringify({ action: 'memberLogin' }), 'application/json'), MESSAGES.unknownAction],
-    ['a body over the size limit', (c) => c.postRaw('DNSApp', 'action=memberLogin&data=' + 'a'.repeat(5 * 1024 * 1024)), MESSAGES.tooLarge],
+    ['a wrong password', (c) => c.login(t.demo.email, 'wrong-password'), text('badLogin')],
+    ['an unknown member', (c) => c.login('nobody@quenlor.test', t.demo.password), text('badLogin')],
+    ['a name that is neither e-mail nor mobile', (c) => c.login('zhangwei', t.demo.password), text('badLogin')],
+    ['an empty user name and password', (c) => c.login('', ''), text('noLoginInput')],
+    ['a user name that is not a text', (c) => c.post('DNSApp', 'memberLogin', { username: { a: 'b' }, password: 'x' }), text('fieldType', '用户名')],
+    ['a data text that is no launch query', (c) => c.post('DNSApp', 'memberLogin', 'demo@quenlor.test'), text('badLogin')],
+    ['an unknown launch token', (c) => c.post('DNSApp', 'memberLogin', '?arg=' + 'A'.repeat(32)), text('launchExpired')],
+    ['an unknown action', (c) => c.post('DNSApp', 'memberLogout', {}), text('unknownAction')],
+    ['the action at the other endpoint', (c) => c.post('DNS', 'memberLogin', { username: t.demo.email, password: t.demo.password }), text('wrongEndpoint')],
+    ['a body that is not a form', (c) => c.postRaw('DNSApp', JSON.stringify({ action: 'memberLogin' }), 'application/json'), text('unknownAction')],
+    ['a body over the size limit', (c) => c.postRaw('DNSApp', 'action=memberLogin&data=' + 'a'.repeat(5 * 1024 * 1024)), text('tooLarge')],
   ];
   it.each(refusals)('refuses %s with a message and changes nothing', async (_what, send, message) => {
     const before = await counts();
@@ -154,7 +149,7 @@ describe('memberRegister', () => {
     confirm: 'secret1',
     name: '王小明',
     tel: '0577-88888888',
-    phone: '13912345678',
+    phone: `139${String(n).padStart(8, '0')}`,
     qq: '12345678',
     code: '33030219900101123x',
     province: 'ZJ',
@@ -167,9 +162,10 @@ describe('memberRegister', () => {
 
   it('stores a new member with a hashed password, level 1 and no balance, who can then log in', async () => {
     const c = t.client();
-    const code = await fetchCaptcha(c);
+    const code = await c.captcha();
     const record = form({ email: 'Wang.XM@Example.CN', checkcode: code.toLowerCase() });
     expect(await c.post('DNSApp', 'memberRegister', { ...record })).toEqual({ success: true, message: '注册成功！' });
+    expect(c.cookies.has('quenlor_cc')).toBe(false);
     const row = await t.db.selectFrom('members').selectAll().where('email', '=', 'wang.xm@example.cn').executeTakeFirstOrThrow();
     expect(row).toMatchObject({ name: '王小明', level_id: 1, balance_fen: 0, id_code: '33030219900101123X', city: '温州' });
     expect(row.password_hash).not.toContain('secret1');
@@ -177,29 +173,33 @@ describe('memberRegister', () => {
     expect(login).toMatchObject({ success: true, userinfo: { level_name: '普通会员', account_balance: 0 }, valid_domains: [], template_list: [] });
   });
 
-  const refused: [string, Record<string, unknown>, string][] = [
-    ['a missing e-mail', { email: undefined }, '请输入邮箱地址！'],
-    ['a bad e-mail', { email: 'wang@example' }, '邮箱地址格式错误！'],
-    ['a short password', { password: 'abc', confirm: 'abc' }, '密码不能少于6个字符！'],
-    ['a different confirmation', { confirm: 'secret2' }, '确认密码错误！'],
-    ['a name not in Chinese', { name: 'Wang' }, '姓名必须是中文！'],
-    ['a bad telephone', { tel: '88888888' }, '电话号码格式错误！'],
-    ['a bad mobile number', { phone: '12345678901' }, '手机号格式错误！'],
-    ['a short QQ number', { qq: '12345' }, 'QQ号不能少于6个字符！'],
-    ['a bad identity number', { code: '123' }, '身份证号格式错误！'],
-    ['no province', { province: '' }, '请选择所在省！'],
-    ['no city', { city: undefined }, '请选择城市！'],
-    ['a short address', { address: '温州' }, '联系地址不能少于5个字符！'],
-    ['a bad postcode', { postcode: '3250' }, '邮政编码格式错误！'],
-    ['no verification code', { checkcode: '' }, '请输入验证码！'],
-    ['an over-long address', { address: '浙'.repeat(31) }, '联系地址不能超过30个字符！'],
-    ['a field that is not a text', { email: ['a@b.cn'] }, '参数格式错误：E-mail！'],
+  /** The shared form rules' own message for the record (the service answers with it). */
+  const rule = (record: Record<string, unknown>) => text('registerRule', checkRegister(record as Partial<RegisterForm>).message);
+  const refused: [string, Record<string, unknown>, (record: Record<string, unknown>) => string][] = [
+    ['a missing e-mail', { email: undefined }, rule],
+    ['a bad e-mail', { email: 'wang@example' }, rule],
+    ['a short password', { password: 'abc', confirm: 'abc' }, rule],
+    ['a different confirmation', { confirm: 'secret2' }, rule],
+    ['a name not in Chinese', { name: 'Wang' }, rule],
+    ['a bad telephone', { tel: '88888888' }, rule],
+    ['a bad mobile number', { phone: '12345678901' }, rule],
+    ['a short QQ number', { qq: '12345' }, rule],
+    ['a bad identity number', { code: '123' }, rule],
+    ['no province', { province: '' }, rule],
+    ['no city', { city: undefined }, rule],
+    ['a short address', { address: '温州' }, rule],
+    ['a bad postcode', { postcode: '3250' }, rule],
+    ['no verification code', { checkcode: '' }, rule],
+    ['an over-long address', { address: '浙'.repeat(31) }, () => text('fieldTooLong', '联系地址', 30)],
+    ['a field that is not a text', { email: ['a@b.cn'] }, () => text('fieldType', 'E-mail')],
   ];
-  it.each(refused)('refuses %s and stores nothing', async (_what, change, message) => {
+  it.each(refused)('refuses %s and stores nothing', async (_what, change, expected) => {
     const c = t.client();
-    await fetchCaptcha(c);
+    await c.captcha();
     const record: Record<string, any> = form();
     for (const [k, v] of Object.entries(change)) record[k] = v;
+    const message = expected(record);
+    expect(message).not.toBe('');
     const before = await counts();
     expect(await c.post('DNSApp', 'memberRegister', record)).toEqual({ success: false, message });
     expect(await counts()).toEqual(before);
@@ -207,47 +207,144 @@ describe('memberRegister', () => {
 
   it('refuses an e-mail address already registered, in any letter case', async () => {
     const c = t.client();
-    const code = await fetchCaptcha(c);
+    const code = await c.captcha();
     const before = await counts();
-    expect(await c.post('DNSApp', 'memberRegister', { ...form({ email: 'DEMO@Quenlor.test', checkcode: code }) })).toEqual({ success: false, message: '该邮箱已被注册！' });
+    expect(await c.post('DNSApp', 'memberRegister', { ...form({ email: 'DEMO@Quenlor.test', checkcode: code }) })).toEqual({ success: false, message: text('emailTaken') });
     expect(await counts()).toEqual(before);
   });
 
   it('uses a verification code once, right or wrong, and refuses without one or after it expired', async () => {
     const c = t.client();
     const missing = await c.post('DNSApp', 'memberRegister', { ...form() });
-    expect(missing).toEqual({ success: false, message: '验证码已失效，请点击图片重新获取！' });
+    expect(missing).toEqual({ success: false, message: text('captchaMissing') });
 
-    const code = await fetchCaptcha(c);
+    const code = await c.captcha();
     const wrong = code === 'ABCDEF' ? 'ABCDEG' : 'ABCDEF';
-    expect(await c.post('DNSApp', 'memberRegister', { ...form({ checkcode: wrong }) })).toEqual({ success: false, message: '验证码错误！' });
-    // The right code no longer counts: it was used by the wrong try.
-    expect(await c.post('DNSApp', 'memberRegister', { ...form({ checkcode: code }) })).toMatchObject({ success: false, message: '验证码已失效，请点击图片重新获取！' });
+    const cookie = c.cookies.get('quenlor_cc')!;
+    expect(await c.post('DNSApp', 'memberRegister', { ...form({ checkcode: wrong }) })).toEqual({ success: false, message: text('captchaWrong') });
+    // The right code no longer counts: it was used by the wrong try, even with its cookie sent again.
+    c.cookies.set('quenlor_cc', cookie);
+    expect(await c.post('DNSApp', 'memberRegister', { ...form({ checkcode: code }) })).toMatchObject({ success: false, message: text('captchaMissing') });
 
-    const right = await fetchCaptcha(c);
-    const email = form().email;
-    expect(await c.post('DNSApp', 'memberRegister', { ...form({ email, checkcode: right }) })).toMatchObject({ success: true });
-    expect(await c.post('DNSApp', 'memberRegister', { ...form({ checkcode: right }) })).toMatchObject({ success: false, message: '验证码已失效，请点击图片重新获取！' });
+    const right = await c.captcha();
+    const replayed = c.cookies.get('quenlor_cc')!;
+    expect(await c.post('DNSApp', 'memberRegister', { ...form({ checkcode: right }) })).toMatchObject({ success: true });
+    c.cookies.set('quenlor_cc', replayed);
+    expect(await c.post('DNSApp', 'memberRegister', { ...form({ checkcode: right }) })).toMatchObject({ success: false, message: text('captchaMissing') });
 
-    const late = await fetchCaptcha(c);
-    await t.db
-      .updateTable('sessions')
-      .set({ captcha_expires_at: new Date(Date.now() - 1000).toISOString() })
-      .where('id_hash', '=', sha256(c.cookies.get(SESSION_COOKIE)!))
-      .execute();
-    expect(await c.post('DNSApp', 'memberRegister', { ...form({ checkcode: late }) })).toMatchObject({ success: false, message: '验证码已失效，请点击图片重新获取！' });
+    // Another browser's code, or a forged cookie, does not count.
+    const elsewhere = t.client();
+    const theirs = await elsewhere.captcha();
+    await c.captcha();
+    expect(await c.post('DNSApp', 'memberRegister', { ...form({ checkcode: theirs }) })).toMatchObject({ success: false });
+    c.cookies.set('quenlor_cc', elsewhere.cookies.get('quenlor_cc')!.replace(/\.\d{13}\./, `.${Date.now() + 60_000}.`));
+    expect(await c.post('DNSApp', 'memberRegister', { ...form({ checkcode: theirs }) })).toMatchObject({ success: false, message: text('captchaWrong') });
+
+    const late = await c.captcha();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + CAPTCHA_LIFETIME_MS + 1000);
+      expect(await c.post('DNSApp', 'memberRegister', { ...form({ checkcode: late }) })).toMatchObject({ success: false, message: text('captchaMissing') });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
 describe('templateRead', () => {
   it("answers the session member's registrant data, and only that member's", async () => {
     const anonymous = t.client();
-    expect(await anonymous.post('DNSApp', 'templateRead', { member_id: t.demo.memberId })).toEqual({ success: false, message: '请先登录！' });
+    expect(await anonymous.post('DNSApp', 'templateRead', { member_id: t.demo.memberId })).toEqual({ success: false, message: text('needLogin') });
 
     const c = t.client();
     const login = await c.login(t.demo.email, t.demo.password);
-    expect(await c.post('DNSApp', 'templateRead', { member_id: t.other.memberId })).toEqual({ success: false, message: '请先登录！' });
+    expect(await c.post('DNSApp', 'templateRead', { member_id: t.other.memberId })).toEqual({ success: false, message: text('needLogin') });
     const a = await c.post('DNSApp', 'templateRead', { member_id: t.demo.memberId });
     expect(a).toMatchObject({ success: true, template: login.template, template_list: login.template_list });
+  });
+});
+
+describe('limits of logins and registrations', () => {
+  const limited = (limits: Partial<LimitSettings>) =>
+    makeTestApp({ limits: { globalLogins: 100_000, globalRegistrations: 100_000, registerPerAccount: 100_000, ...limits } });
+
+  it('refuses an account after its failed logins from addresses it never used, but not its member at a known address', async () => {
+    const own = await limited({ accountFailures: 5 });
+    try {
+      // The member has logged in from 10.0.0.1 before.
+      expect((await own.client('10.0.0.1').login(own.demo.email, own.demo.password)).success).toBe(true);
+      // Five wrong passwords from five addresses, by e-mail and by mobile number (one account).
+      for (let i = 0; i < 5; i++) {
+        const name = i % 2 ? own.demo.email : '13857712345';
+        expect(await own.client(`10.1.0.${i}`).login(name, 'wrong-pass')).toEqual({ success: false, message: text('badLogin') });
+      }
+      // Now even the right password from a new address is refused, with a message saying why.
+      expect(await own.client('10.2.0.1').login(own.demo.email, own.demo.password)).toEqual({ success: false, message: text('accountThrottled') });
+      // The member at the known address still logs in; another account is not affected.
+      expect((await own.client('10.0.0.1').login(own.demo.email, own.demo.password)).success).toBe(true);
+      expect((await own.client('10.2.0.1').login(own.other.email, own.other.password)).success).toBe(true);
+      // A name without an account is limited the same way, so the answer does not tell which names exist.
+      for (let i = 0; i < 5; i++) await own.client(`10.3.0.${i}`).login('nobody@quenlor.test', 'wrong-pass');
+      expect(await own.client('10.4.0.1').login('nobody@quenlor.test', 'wrong-pass')).toEqual({ success: false, message: text('accountThrottled') });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('counts logins from unknown addresses against a service-wide limit', async () => {
+    const own = await limited({ globalLogins: 3 });
+    try {
+      expect((await own.client('10.0.0.1').login(own.demo.email, own.demo.password)).success).toBe(true);
+      await own.client('10.1.0.1').login(own.other.email, 'wrong-pass');
+      await own.client('10.1.0.2').login('nobody@quenlor.test', 'wrong-pass');
+      expect(await own.client('10.1.0.3').login(own.other.email, own.other.password)).toEqual({ success: false, message: text('tooMany') });
+      // Known addresses are not counted and not refused.
+      expect((await own.client('10.0.0.1').login(own.demo.email, own.demo.password)).success).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('limits registrations per e-mail address and for the whole service', async () => {
+    const register = async (app: TestApp, email: string, phone: string, address: string) => {
+      const c = app.client(address);
+      const checkcode = await c.captcha();
+      return c.post('DNSApp', 'memberRegister', {
+        email, password: 'secret1', confirm: 'secret1', name: '王小明', tel: '0577-88888888', phone, qq: '12345678',
+        code: '33030219900101123x', province: 'ZJ', city: '温州', address: '浙江省温州市鹿城区', postcode: '325000', checkcode,
+      });
+    };
+    const perAccount = await limited({ registerPerAccount: 2 });
+    try {
+      expect(await register(perAccount, 'a1@example.cn', '13900000001', '10.0.0.1')).toMatchObject({ success: true });
+      expect(await register(perAccount, 'a1@example.cn', '13900000002', '10.0.0.2')).toEqual({ success: false, message: text('emailTaken') });
+      expect(await register(perAccount, 'a1@example.cn', '13900000003', '10.0.0.3')).toEqual({ success: false, message: text('registerThrottled') });
+      expect(await register(perAccount, 'a2@example.cn', '13900000004', '10.0.0.4')).toMatchObject({ success: true });
+    } finally {
+      await perAccount.close();
+    }
+    const global = await limited({ globalRegistrations: 2 });
+    try {
+      expect(await register(global, 'b1@example.cn', '13900000011', '10.0.0.1')).toMatchObject({ success: true });
+      expect(await register(global, 'b2@example.cn', '13900000012', '10.0.0.2')).toMatchObject({ success: true });
+      expect(await register(global, 'b3@example.cn', '13900000013', '10.0.0.3')).toEqual({ success: false, message: text('tooMany') });
+    } finally {
+      await global.close();
+    }
+  });
+});
+
+describe('mobile number logins', () => {
+  it('refuses a registration with a mobile number another member logs in with, so that login keeps working', async () => {
+    const c = t.client();
+    const checkcode = await c.captcha();
+    const before = await counts();
+    const answer = await c.post('DNSApp', 'memberRegister', {
+      email: 'phone-thief@example.cn', password: 'secret1', confirm: 'secret1', name: '王小明', tel: '0577-88888888', phone: '13857712345',
+      qq: '12345678', code: '33030219900101123x', province: 'ZJ', city: '温州', address: '浙江省温州市鹿城区', postcode: '325000', checkcode,
+    });
+    expect(answer).toEqual({ success: false, message: text('phoneTaken') });
+    expect(await counts()).toEqual(before);
+    expect(await t.client().login('13857712345', t.demo.password)).toMatchObject({ success: true, userinfo: { member_id: t.demo.memberId } });
   });
 });

@@ -1,28 +1,24 @@
-import type { Actions, Ctx } from './types';
-import { UserError, field, type Data } from '../protocol';
+import { defineAction, type Actions, type Ctx } from './types';
+import { requireMemberId } from './guards';
+import { field, type Data, type ParsedFrame } from '../protocol';
+import { refuse } from '../errors';
+import type { MemberRow } from '../db/schema';
 import { consumeLaunchToken } from '../services/launch';
-import { hashPassword } from '../services/secrets';
-import { consumeCaptcha } from '../services/captcha';
-import {
-  MEMBER_MESSAGES,
-  checkCredential,
-  checkPassword,
-  findMember,
-  findMemberByLogin,
-  issueCredential,
-  memberDomains,
-  memberInfo,
-  memberTemplates,
-  requireMemberId,
-  type MemberRow,
-} from '../services/members';
+import { checkPassword, hashPassword } from '../services/passwords';
+import { checkCredential, issueCredential, type Credential } from '../services/credentials';
+import { addMember, findMember, findMemberByLogin, isKnownLoginAddress, rememberLoginAddress, takenBy } from '../services/members';
+import { memberDomains, memberInfo, memberTemplates } from '../services/memberAnswers';
+import { consumeCaptcha } from '../services/captchaCodes';
 import { checkRegister, type RegisterForm } from '../../../contract/registerRules';
-import type { MemberLoginAnswer, MemberRegisterAnswer, TemplateReadAnswer } from '../../../contract/member';
+import type { AnswerOf, DataOf } from '../../../contract/actions';
 
 const LAUNCH = /^\?arg=(.*)$/is;
 
+type LoginFields = Exclude<DataOf<'memberLogin'>, string>;
+type RegisterFields = DataOf<'memberRegister'>;
+
 /** Longest text each registration field takes (the form's own limits), with its label. */
-const REGISTER_FIELDS: [keyof RegisterForm, number, string][] = [
+const REGISTER_FIELDS: [keyof RegisterFields, number, string][] = [
   ['email', 32, 'E-mail'],
   ['password', 18, '密码'],
   ['confirm', 18, '确认密码'],
@@ -38,104 +34,97 @@ const REGISTER_FIELDS: [keyof RegisterForm, number, string][] = [
   ['checkcode', 6, '验证码'],
 ];
 
-/** Which member a login names, and the credential to hand back. */
-async function authenticate(ctx: Ctx, data: Data | string): Promise<{ member: MemberRow; credential: { id: number; token: string } | null }> {
+/**
+ * Which member a login names, and the credential to hand back. Failed logins count per account;
+ * an account over its limit refuses logins from addresses it has never logged in from (so that
+ * nobody can lock a member out who logs in from a known address), and those logins also count
+ * against a limit of the whole service.
+ */
+async function authenticate(ctx: Ctx, data: Data | string): Promise<{ member: MemberRow; credential: Credential | null }> {
   if (typeof data === 'string') {
     const launch = LAUNCH.exec(data);
-    if (!launch) throw new UserError(MEMBER_MESSAGES.badLogin);
+    if (!launch) refuse('badLogin');
     const memberId = await consumeLaunchToken(ctx.db, launch[1]);
     const member = memberId ? await findMember(ctx.db, memberId) : null;
-    if (!member) throw new UserError('登录链接已失效，请重新登录！');
+    if (!member) refuse('launchExpired');
     return { member, credential: null };
   }
-  const username = field.text(data, 'username', { max: 64, optional: true, label: '用户名' }).trim();
-  const password = field.text(data, 'password', { max: 64, optional: true, label: '密码' });
-  if (!username || !password) throw new UserError('请输入用户名和密码！');
+  const username = field.text<LoginFields>(data, 'username', { max: 64, optional: true, label: '用户名' }).trim();
+  const password = field.text<LoginFields>(data, 'password', { max: 64, optional: true, label: '密码' });
+  if (!username || !password) refuse('noLoginInput');
   const member = await findMemberByLogin(ctx.db, username);
+  const account = member ? `member:${member.id}` : `name:${username.toLowerCase()}`;
+  const known = member ? await isKnownLoginAddress(ctx.db, member.id, ctx.ip) : false;
+  if (!known) {
+    if (ctx.limits.loginFailures.full(account)) refuse('accountThrottled');
+    if (!ctx.limits.globalLogins.take('all')) refuse('tooMany');
+  }
   // A credential from an earlier login is good only for the member it was handed to.
   if (member) {
     const credentialId = await checkCredential(ctx.db, member.id, password);
     if (credentialId) return { member, credential: { id: credentialId, token: password } };
   }
-  if (!(await checkPassword(member, password)) || !member) throw new UserError(MEMBER_MESSAGES.badLogin);
+  if (!(await checkPassword(member?.password_hash ?? null, password)) || !member) {
+    ctx.limits.loginFailures.add(account);
+    refuse('badLogin');
+  }
   return { member, credential: null };
 }
 
-export const memberActions: Actions = {
-  memberLogin: {
-    endpoint: 'DNSApp',
-    limited: true,
-    async handler(ctx, frame) {
-      const { member, credential: reused } = await authenticate(ctx, frame.data);
-      const credential = reused ?? (await issueCredential(ctx.db, member.id));
-      // A login of another member (or the first one) gets a fresh session id.
-      const session = await ctx.session.get();
-      if (session?.member_id !== member.id) await ctx.session.renew({ member_id: member.id, zone_id: null });
-      const domains = await memberDomains(ctx.db, ctx.sealer, member.id);
-      const templates = await memberTemplates(ctx.db, member.id);
-      const answer: MemberLoginAnswer = {
-        userinfo: await memberInfo(ctx.db, member, credential),
-        valid_domains: domains.valid,
-        invalid_domains: domains.invalid,
-        template: templates.template,
-        template_list: templates.template_list,
-      };
-      return { ...answer };
-    },
-  },
+async function login(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'memberLogin'>> {
+  const { member, credential: reused } = await authenticate(ctx, frame.data);
+  const credential = reused ?? (await issueCredential(ctx.db, member.id));
+  await rememberLoginAddress(ctx.db, member.id, ctx.ip);
+  // A login of another member (or the first one) gets a fresh session id.
+  const session = await ctx.session.get();
+  if (session?.member_id !== member.id) await ctx.session.renew({ member_id: member.id, zone_id: null });
+  const domains = await memberDomains(ctx.db, ctx.sealer, member.id);
+  const templates = await memberTemplates(ctx.db, member.id);
+  return {
+    userinfo: await memberInfo(ctx.db, member, credential),
+    valid_domains: domains.valid,
+    invalid_domains: domains.invalid,
+    template: templates.template,
+    template_list: templates.template_list,
+  };
+}
 
-  memberRegister: {
-    endpoint: 'DNSApp',
-    limited: true,
-    async handler(ctx, frame) {
-      const data = field.record(frame);
-      const form = {} as RegisterForm;
-      for (const [name, max, label] of REGISTER_FIELDS) form[name] = field.text(data, name, { max, optional: true, label }).trim();
-      const check = checkRegister(form);
-      if (!check.success) throw new UserError(check.message);
+async function register(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'memberRegister'>> {
+  const data = field.record(frame);
+  const form = {} as RegisterForm;
+  for (const [name, max, label] of REGISTER_FIELDS) form[name] = field.text<RegisterFields>(data, name, { max, optional: true, label }).trim();
+  const check = checkRegister(form);
+  if (!check.success) refuse('registerRule', check.message);
 
-      const captcha = await consumeCaptcha(ctx.db, ctx.session, form.checkcode);
-      if (captcha === 'missing') throw new UserError('验证码已失效，请点击图片重新获取！');
-      if (captcha === 'wrong') throw new UserError('验证码错误！');
+  const email = form.email.toLowerCase();
+  if (!ctx.limits.globalRegistrations.take('all')) refuse('tooMany');
+  if (!ctx.limits.registerPerAccount.take(email)) refuse('registerThrottled');
 
-      const email = form.email.toLowerCase();
-      const taken = async () => !!(await ctx.db.selectFrom('members').select('id').where('email', '=', email).executeTakeFirst());
-      if (await taken()) throw new UserError('该邮箱已被注册！');
-      const values = {
-        email,
-        password_hash: await hashPassword(form.password),
-        name: form.name,
-        tel: form.tel,
-        phone: form.phone,
-        qq: form.qq,
-        id_code: form.code.toUpperCase(),
-        province: form.province,
-        city: form.city,
-        address: form.address,
-        postcode: form.postcode,
-        level_id: 1,
-        balance_fen: 0,
-        integral: 0,
-        created_at: new Date().toISOString(),
-      };
-      try {
-        await ctx.db.insertInto('members').values(values).execute();
-      } catch (err) {
-        // Two registrations of one address at once: the unique index lets one through.
-        if (await taken()) throw new UserError('该邮箱已被注册！');
-        throw err;
-      }
-      const answer: MemberRegisterAnswer = { message: '注册成功！' };
-      return { ...answer };
-    },
-  },
+  const captcha = await consumeCaptcha(ctx.db, ctx.sealer, ctx.cookies, form.checkcode);
+  if (captcha === 'missing') refuse('captchaMissing');
+  if (captcha === 'wrong') refuse('captchaWrong');
 
-  templateRead: {
-    endpoint: 'DNSApp',
-    async handler(ctx, frame) {
-      const memberId = await requireMemberId(ctx, field.record(frame));
-      const answer: TemplateReadAnswer = await memberTemplates(ctx.db, memberId);
-      return { ...answer };
-    },
-  },
+  const taken = await takenBy(ctx.db, { email, phone: form.phone });
+  if (taken) refuse(taken);
+  const added = await addMember(ctx.db, {
+    email,
+    passwordHash: await hashPassword(form.password),
+    name: form.name,
+    tel: form.tel,
+    phone: form.phone,
+    qq: form.qq,
+    idCode: form.code.toUpperCase(),
+    province: form.province,
+    city: form.city,
+    address: form.address,
+    postcode: form.postcode,
+  });
+  if (added !== 'added') refuse(added);
+  return { message: '注册成功！' };
+}
+
+export const memberActions: Actions<'memberLogin' | 'memberRegister' | 'templateRead'> = {
+  memberLogin: defineAction('memberLogin', login, { limited: true }),
+  memberRegister: defineAction('memberRegister', register, { limited: true }),
+  templateRead: defineAction('templateRead', async (ctx, frame) => memberTemplates(ctx.db, await requireMemberId(ctx, field.record(frame)))),
 };

@@ -12,6 +12,7 @@ import { localDay } from '../services/availability';
 import { makeSealer } from '../services/secrets';
 import { readSettings } from '../settings';
 import { encodeFrame, type FrameValue } from '../../../contract/encode';
+import { refusalText as text } from '../errors';
 
 let app: FastifyInstance;
 let db: Db;
@@ -29,7 +30,7 @@ beforeAll(async () => {
   await migrate(db, 'sqlite');
   const sealer = makeSealer(crypto.randomBytes(32));
   await seedDemo(db, { sealer, demoPassword: 'demo123' });
-  app = await buildApp({ db, sealer, settings: { ...readSettings({}), clientDir: '/nonexistent' } });
+  app = await buildApp({ db, dbKind: 'sqlite', sealer, settings: { ...readSettings({}), clientDir: '/nonexistent', logLevel: 'warn' } });
 });
 
 afterAll(async () => {
@@ -71,20 +72,18 @@ describe('status query', () => {
   });
 
   test.each([
-    ['more than 20 lines', Array.from({ length: 21 }, (_, i) => `n${i}`).join('\n'), ['.com'], /最多同时查询20个域名/],
-    ['no name at all', ' \n \n', ['.com'], /请输入要查询的域名/],
-    ['a character no registry takes', 'good\nab_c', ['.com'], /第2行“ab_c”.*字母、数字和连字符/],
-    ['a leading hyphen', '-abc', ['.com'], /第1行“-abc”.*连字符/],
-    ['a trailing hyphen on a line with its suffix', 'ok.com\nabc-.net', [], /第2行“abc-.net”.*连字符/],
-    ['a label over 63 characters', 'a'.repeat(64), ['.com'], /第1行.*63个字符/],
-    ['a suffix the shop does not sell', 'abc', ['.com', '.xyz'], /\.xyz/],
-    ['a line carrying an unsold suffix', 'abc\nabc.xyz', ['.com'], /第2行.*\.xyz/],
-    ['a line without suffix and nothing ticked', 'abc.com\nabc', [], /第2行“abc”没有后缀/],
+    ['more than 20 lines', Array.from({ length: 21 }, (_, i) => `n${i}`).join('\n'), ['.com'], text('tooManyLines', 21)],
+    ['no name at all', ' \n \n', ['.com'], text('noQueryName')],
+    ['a character no registry takes', 'good\nab_c', ['.com'], text('lineLabel', 2, 'ab_c', 'labelChars')],
+    ['a leading hyphen', '-abc', ['.com'], text('lineLabel', 1, '-abc', 'labelHyphenEnds')],
+    ['a trailing hyphen on a line with its suffix', 'ok.com\nabc-.net', [], text('lineLabel', 2, 'abc-.net', 'labelHyphenEnds')],
+    ['a label over 63 characters', 'a'.repeat(64), ['.com'], text('lineLabel', 1, 'a'.repeat(64), 'labelTooLong')],
+    ['a suffix the shop does not sell', 'abc', ['.com', '.xyz'], text('unsold', '.xyz')],
+    ['a line carrying an unsold suffix', 'abc\nabc.xyz', ['.com'], text('unsoldAtLine', 2, '.xyz')],
+    ['a line without suffix and nothing ticked', 'abc.com\nabc', [], text('lineNoSuffix', 2, 'abc')],
   ])('refuses %s with only a message naming it', async (_, content, suffixs, message) => {
     const answer = await call('toolStatusQuery', { content, suffixs }, 'DNSApp');
-    expect(Object.keys(answer).sort()).toEqual(['message', 'success']);
-    expect(answer.success).toBe(false);
-    expect(answer.message).toMatch(message);
+    expect(answer).toEqual({ success: false, message });
   });
 
   test('20 names under 7 suffixes cost one query, and that query reads indexes only', async () => {
@@ -123,17 +122,15 @@ describe('random query', () => {
   });
 
   test.each([
-    [{ chars: 'ab', digit: '0', suffix: '.com' }, /1到63/],
-    [{ chars: 'ab', digit: '64', suffix: '.com' }, /1到63/],
-    [{ chars: 'ab', digit: 'five', suffix: '.com' }, /域名位数/],
-    [{ chars: 'abcdef', digit: '4', suffix: '.com' }, /不能少于包含的字符数/],
-    [{ chars: 'a-b', digit: '5', suffix: '.com' }, /字母或数字/],
-    [{ chars: 'ab', digit: '5', suffix: '.xyz' }, /\.xyz/],
-    [{ chars: 'ab', digit: '5', suffix: '' }, /请选择域名后缀/],
+    [{ chars: 'ab', digit: '0', suffix: '.com' }, text('randomDigitRange', 63)],
+    [{ chars: 'ab', digit: '64', suffix: '.com' }, text('randomDigitRange', 63)],
+    [{ chars: 'ab', digit: 'five', suffix: '.com' }, text('randomNoDigit')],
+    [{ chars: 'abcdef', digit: '4', suffix: '.com' }, text('randomDigitShort', 6)],
+    [{ chars: 'a-b', digit: '5', suffix: '.com' }, text('randomChars')],
+    [{ chars: 'ab', digit: '5', suffix: '.xyz' }, text('unsold', '.xyz')],
+    [{ chars: 'ab', digit: '5', suffix: '' }, text('noSuffix')],
   ])('refuses %o', async (data, message) => {
-    const answer = await call('toolRandomQuery', data, 'DNSApp');
-    expect(answer.success).toBe(false);
-    expect(answer.message).toMatch(message);
+    expect(await call('toolRandomQuery', data, 'DNSApp')).toEqual({ success: false, message });
   });
 });
 
@@ -164,8 +161,14 @@ describe('one name and the recommended list', () => {
   });
 
   test('single-name queries belong to the DNS endpoint and refuse a malformed name', async () => {
-    expect((await call('toolQuery', { id: 1, domain: 'abc.com' }, 'DNSApp')).success).toBe(false);
-    expect(await call('toolQuery', { id: 1, domain: 'abc' })).toMatchObject({ success: false, message: expect.stringMatching(/不是完整的域名/) });
+    expect(await call('toolQuery', { id: 1, domain: 'abc.com' }, 'DNSApp')).toEqual({ success: false, message: text('wrongEndpoint') });
+    expect(await call('toolQuery', { id: 1, domain: 'abc' })).toEqual({ success: false, message: text('nameIncomplete', 'abc') });
+    expect(await call('toolQuery', { id: 1, domain: 'a_b.com' })).toEqual({ success: false, message: text('nameLabel', 'a_b.com', 'labelChars') });
+  });
+
+  test.each(['toolQuery', 'expireDomainQuery'])('%s echoes an id of at most 20 characters', async (action) => {
+    expect(await call(action, { id: 'x'.repeat(20), domain: 'abc.com' })).toMatchObject({ success: true, id: 'x'.repeat(20) });
+    expect(await call(action, { id: 'x'.repeat(21), domain: 'abc.com' })).toEqual({ success: false, message: text('fieldTooLong', 'id', 20) });
   });
 
   test('the recommended list gives up to `row` names in order, each with its availability', async () => {
@@ -221,14 +224,12 @@ describe('deleted-today list', () => {
   });
 
   test.each([
-    [{ max_length: 3, min_length: 5 }, /最长长度不能小于最短长度/],
-    [{ current_page: 0 }, /页码/],
-    [{ per_page_show_quantity: 1000 }, /每页条数/],
-    [{ min_length: 'x' as unknown as number }, /最短长度/],
+    [{ max_length: 3, min_length: 5 }, text('lengthOrder')],
+    [{ current_page: 0 }, text('fieldRange', '页码')],
+    [{ per_page_show_quantity: 1000 }, text('fieldRange', '每页条数')],
+    [{ min_length: 'x' as unknown as number }, text('fieldType', '最短长度')],
   ])('refuses %o', async (options, message) => {
-    const answer = await read(options);
-    expect(answer.success).toBe(false);
-    expect(answer.message).toMatch(message);
+    expect(await read(options)).toEqual({ success: false, message });
   });
 
   test('"today" is the newest deletion day on record that is not after today', async () => {

@@ -1,30 +1,20 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
-import type { Actions, Ctx } from './types';
-import { field, UserError, type Data, type Frame } from '../protocol';
-import { lookUp, takenAmong, localDay } from '../services/availability';
+import { defineAction, type Actions, type Ctx } from './types';
+import { field, type Data, type ParsedFrame } from '../protocol';
+import { refuse } from '../errors';
+import { lookUp } from '../services/availability';
+import { commendList, deletedToday, type ExpireFilter } from '../services/searchLists';
 import { labelProblem, isSuffixShape, splitName, normalise, Composition, MAX_LABEL_LENGTH } from '../services/domainName';
-import {
-  MAX_QUERY_LINES,
-  RANDOM_PROPOSALS,
-  type StatusQueryAnswer,
-  type OneQueryAnswer,
-  type CommendReadAnswer,
-  type ExpireReadAnswer,
-  type QueriedName,
-} from '../../../contract/search';
+import { MAX_QUERY_LINES, RANDOM_PROPOSALS, type QueriedName } from '../../../contract/search';
+import type { AnswerOf, DataOf } from '../../../contract/actions';
 
 const MAX_SUFFIXES = 20;
-
-function unsold(suffix: string): string {
-  return `暂不支持后缀“${suffix}”的域名！`;
-}
 
 /** A suffix given in a list: a leading dot is added when missing. */
 function readSuffix(raw: string): string {
   const s = normalise(raw);
   const suffix = s.startsWith('.') ? s : '.' + s;
-  if (!isSuffixShape(suffix)) throw new UserError(`后缀“${raw}”格式错误！`);
+  if (!isSuffixShape(suffix)) refuse('badSuffix', raw);
   return suffix;
 }
 
@@ -34,39 +24,36 @@ function namesOfStatusQuery(content: string, suffixes: string[]): { names: strin
     .split(/\r\n|\r|\n/)
     .map((line, i) => ({ text: normalise(line), no: i + 1 }))
     .filter((line) => line.text !== '');
-  if (lines.length === 0) throw new UserError('请输入要查询的域名！');
-  if (lines.length > MAX_QUERY_LINES) {
-    throw new UserError(`最多同时查询${MAX_QUERY_LINES}个域名，您输入了${lines.length}行！`);
-  }
+  if (lines.length === 0) refuse('noQueryName');
+  if (lines.length > MAX_QUERY_LINES) refuse('tooManyLines', lines.length);
   const names: string[] = [];
   /** A suffix that a line carries itself, with the first line that carries it. */
   const ownSuffixes = new Map<string, number>();
   for (const { text, no } of lines) {
     const { label, suffix } = splitName(text);
     const problem = labelProblem(label);
-    if (problem) throw new UserError(`第${no}行“${text}”有误：${problem}！`);
+    if (problem) refuse('lineLabel', no, text, problem);
     if (suffix) {
-      if (!isSuffixShape(suffix)) throw new UserError(`第${no}行“${text}”有误：${unsold(suffix)}`);
+      if (!isSuffixShape(suffix)) refuse('lineUnsold', no, text, suffix);
       if (!ownSuffixes.has(suffix)) ownSuffixes.set(suffix, no);
       names.push(text);
     } else {
-      if (suffixes.length === 0) throw new UserError(`第${no}行“${text}”没有后缀，请选择要查询的后缀！`);
+      if (suffixes.length === 0) refuse('lineNoSuffix', no, text);
       for (const s of suffixes) names.push(label + s);
     }
   }
   return { names: [...new Set(names)], ownSuffixes };
 }
 
-async function statusQuery(ctx: Ctx, frame: Frame): Promise<StatusQueryAnswer> {
+async function statusQuery(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'toolStatusQuery'>> {
+  type D = DataOf<'toolStatusQuery'>;
   const data = field.record(frame);
-  const content = field.text(data, 'content', { max: 4000, label: '域名' });
-  const suffixes = [...new Set(field.texts(data, 'suffixs', { max: MAX_SUFFIXES }).map(readSuffix))];
+  const content = field.text<D>(data, 'content', { max: 4000, label: '域名' });
+  const suffixes = [...new Set(field.texts<D>(data, 'suffixs', { max: MAX_SUFFIXES }).map(readSuffix))];
   const { names, ownSuffixes } = namesOfStatusQuery(content, suffixes);
-  const { taken, sold } = await lookUp(ctx.db, names, [...suffixes, ...ownSuffixes.keys()]);
-  for (const s of suffixes) if (!sold.has(s)) throw new UserError(unsold(s));
-  for (const [s, no] of ownSuffixes) {
-    if (!sold.has(s)) throw new UserError(`第${no}行有误：${unsold(s)}`);
-  }
+  const { taken, sold } = await lookUp(ctx.db, ctx.dbKind, names, [...suffixes, ...ownSuffixes.keys()]);
+  for (const s of suffixes) if (!sold.has(s)) refuse('unsold', s);
+  for (const [s, no] of ownSuffixes) if (!sold.has(s)) refuse('unsoldAtLine', no, s);
   return { lists: names.map((domain): QueriedName => ({ domain, register: !taken.has(domain) })) };
 }
 
@@ -89,126 +76,78 @@ function proposeLabels(chars: string, length: number, count: number): string[] {
   return [...out];
 }
 
-async function randomQuery(ctx: Ctx, frame: Frame): Promise<StatusQueryAnswer> {
+async function randomQuery(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'toolRandomQuery'>> {
+  type D = DataOf<'toolRandomQuery'>;
   const data = field.record(frame);
-  const chars = normalise(field.text(data, 'chars', { max: 32, optional: true, label: '包含字母数字' }));
-  if (/[^a-z0-9]/.test(chars)) throw new UserError('包含的字符只能是字母或数字！');
-  const digitText = typeof data.digit === 'string' ? data.digit.trim() : '';
-  if (!/^\d{1,3}$/.test(digitText)) throw new UserError('请填写域名位数！');
+  const chars = normalise(field.text<D>(data, 'chars', { max: 32, optional: true, label: '包含字母数字' }));
+  if (/[^a-z0-9]/.test(chars)) refuse('randomChars');
+  const digitText = field.text<D>(data, 'digit', { max: 32, optional: true, label: '域名位数' }).trim();
+  if (!/^\d{1,3}$/.test(digitText)) refuse('randomNoDigit');
   const length = Number(digitText);
-  if (length < 1 || length > MAX_LABEL_LENGTH) throw new UserError(`域名位数须在1到${MAX_LABEL_LENGTH}之间！`);
-  if (length < chars.length) throw new UserError(`域名位数不能少于包含的字符数（${chars.length}个）！`);
-  const suffixText = field.text(data, 'suffix', { max: 32, optional: true, label: '域名后缀' });
-  if (normalise(suffixText) === '') throw new UserError('请选择域名后缀！');
+  if (length < 1 || length > MAX_LABEL_LENGTH) refuse('randomDigitRange', MAX_LABEL_LENGTH);
+  if (length < chars.length) refuse('randomDigitShort', chars.length);
+  const suffixText = field.text<D>(data, 'suffix', { max: 32, optional: true, label: '域名后缀' });
+  if (normalise(suffixText) === '') refuse('noSuffix');
   const suffix = readSuffix(suffixText);
   const names = proposeLabels(chars, length, RANDOM_PROPOSALS).map((label) => label + suffix);
-  const { taken, sold } = await lookUp(ctx.db, names, [suffix]);
-  if (!sold.has(suffix)) throw new UserError(unsold(suffix));
+  const { taken, sold } = await lookUp(ctx.db, ctx.dbKind, names, [suffix]);
+  if (!sold.has(suffix)) refuse('unsold', suffix);
   return { lists: names.map((domain) => ({ domain, register: !taken.has(domain) })) };
 }
 
+/** The longest `id` that a single-name query takes (it is answered back as given). */
+const MAX_ECHOED_ID = 20;
+
 /** The availability of one name ("toolQuery", "expireDomainQuery"). */
-async function oneQuery(ctx: Ctx, frame: Frame): Promise<OneQueryAnswer> {
+async function oneQuery(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'toolQuery' | 'expireDomainQuery'>> {
+  type D = DataOf<'toolQuery'>;
   const data = field.record(frame);
-  const id = typeof data.id === 'string' ? data.id : '';
-  const domain = normalise(field.text(data, 'domain', { max: 253, label: '域名' }));
+  const id = field.text<D>(data, 'id', { max: MAX_ECHOED_ID, optional: true, label: 'id' });
+  const domain = normalise(field.text<D>(data, 'domain', { max: 253, label: '域名' }));
   const { label, suffix } = splitName(domain);
   const problem = labelProblem(label);
-  if (problem) throw new UserError(`“${domain}”有误：${problem}！`);
-  if (!suffix || !isSuffixShape(suffix)) throw new UserError(`“${domain}”不是完整的域名！`);
-  const { taken, sold } = await lookUp(ctx.db, [domain], [suffix]);
-  if (!sold.has(suffix)) throw new UserError(unsold(suffix));
+  if (problem) refuse('nameLabel', domain, problem);
+  if (!suffix || !isSuffixShape(suffix)) refuse('nameIncomplete', domain);
+  const { taken, sold } = await lookUp(ctx.db, ctx.dbKind, [domain], [suffix]);
+  if (!sold.has(suffix)) refuse('unsold', suffix);
   return { id: /^\d+$/.test(id) ? Number(id) : id, domain, is_available: taken.has(domain) ? 0 : 1 };
 }
 
-async function commendRead(ctx: Ctx, frame: Frame): Promise<CommendReadAnswer> {
-  const data = field.record(frame);
-  const row = field.int(data, 'row', { optional: true, fallback: 56, min: 1, max: 200, label: '条数' });
-  const rows = await ctx.db.selectFrom('commend_domains').select(['id', 'domain']).orderBy('sort').orderBy('id').limit(row).execute();
-  const taken = await takenAmong(
-    ctx.db,
-    rows.map((r) => r.domain),
-  );
-  return { lists: rows.map((r) => ({ id: r.id, domain: r.domain, is_available: taken.has(r.domain) ? 0 : 1 })) };
-}
-
-/** The display options of the deleted-today list, read from a request. */
-interface ExpireFilter {
-  suffixes: string[];
-  compositions: number[];
-  minLength: number;
-  /** 0: no upper limit. */
-  maxLength: number;
-  keyword: string;
+async function commendRead(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'toolCommendRead'>> {
+  const row = field.int<DataOf<'toolCommendRead'>>(field.record(frame), 'row', { optional: true, fallback: 56, min: 1, max: 200, label: '条数' });
+  return { lists: await commendList(ctx.db, ctx.dbKind, row) };
 }
 
 function readExpireFilter(data: Data): ExpireFilter {
-  const suffixes = [field.flag(data, 'com') && 'com', field.flag(data, 'net') && 'net'].filter((s): s is string => !!s);
+  type D = DataOf<'expireDomainRead'>;
+  const suffixes = [field.flag<D>(data, 'com') && 'com', field.flag<D>(data, 'net') && 'net'].filter((s): s is string => !!s);
   const compositions: number[] = [];
-  if (field.flag(data, 'letter')) compositions.push(Composition.letters);
-  if (field.flag(data, 'number')) compositions.push(Composition.digits);
-  if (field.flag(data, 'join')) compositions.push(Composition.hyphen);
-  const minLength = Math.max(1, field.int(data, 'min_length', { optional: true, fallback: 1, min: 0, max: MAX_LABEL_LENGTH, label: '最短长度' }));
-  const maxLength = field.int(data, 'max_length', { optional: true, fallback: 0, min: 0, max: MAX_LABEL_LENGTH, label: '最长长度' });
-  if (maxLength !== 0 && maxLength < minLength) throw new UserError('最长长度不能小于最短长度！');
-  const keyword = normalise(field.text(data, 'keyname', { optional: true, max: 32, label: '关键字' }));
+  if (field.flag<D>(data, 'letter')) compositions.push(Composition.letters);
+  if (field.flag<D>(data, 'number')) compositions.push(Composition.digits);
+  if (field.flag<D>(data, 'join')) compositions.push(Composition.hyphen);
+  const minLength = Math.max(1, field.int<D>(data, 'min_length', { optional: true, fallback: 1, min: 0, max: MAX_LABEL_LENGTH, label: '最短长度' }));
+  const maxLength = field.int<D>(data, 'max_length', { optional: true, fallback: 0, min: 0, max: MAX_LABEL_LENGTH, label: '最长长度' });
+  if (maxLength !== 0 && maxLength < minLength) refuse('lengthOrder');
+  const keyword = normalise(field.text<D>(data, 'keyname', { optional: true, max: 32, label: '关键字' }));
   return { suffixes, compositions, minLength, maxLength, keyword };
 }
 
-/** A LIKE pattern that finds the text anywhere, with the pattern characters taken literally. */
-function containsPattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
-/**
- * The names of the latest deletion day on record that is not after today. A day's list arrives
- * once that day; until it does (and in a demo started days after its data was seeded) the
- * newest list stands as today's.
- */
-function dayList(ctx: Ctx, filter: ExpireFilter) {
-  const today = localDay();
-  let q = ctx.db
-    .selectFrom('expire_domains')
-    .where('deleted_on', '=', (eb) => eb.selectFrom('expire_domains').select((e) => e.fn.max('deleted_on').as('day')).where('deleted_on', '<=', today));
-  if (filter.suffixes.length) q = q.where('suffix', 'in', filter.suffixes);
-  if (filter.compositions.length) q = q.where('composition', 'in', filter.compositions);
-  if (filter.minLength > 1) q = q.where('label_length', '>=', filter.minLength);
-  if (filter.maxLength > 0) q = q.where('label_length', '<=', filter.maxLength);
-  if (filter.keyword) q = q.where(sql<boolean>`label like ${containsPattern(filter.keyword)} escape '\\'`);
-  return q;
-}
-
-async function expireRead(ctx: Ctx, frame: Frame): Promise<ExpireReadAnswer> {
+async function expireRead(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'expireDomainRead'>> {
+  type D = DataOf<'expireDomainRead'>;
   const data = field.record(frame);
   const filter = readExpireFilter(data);
-  const currentPage = field.int(data, 'current_page', { optional: true, fallback: 1, min: 1, max: 1_000_000, label: '页码' });
-  const perPage = field.int(data, 'per_page_show_quantity', { optional: true, fallback: 10, min: 1, max: 100, label: '每页条数' });
-  const counted = await dayList(ctx, filter)
-    .select((e) => e.fn.countAll<number | string>().as('n'))
-    .executeTakeFirst();
-  const recordQuantity = Number(counted?.n ?? 0);
-  const rows = await dayList(ctx, filter)
-    .select(['id', 'domain', 'suffix'])
-    .orderBy('label_length')
-    .orderBy('domain')
-    .limit(perPage)
-    .offset((currentPage - 1) * perPage)
-    .execute();
-  const taken = await takenAmong(
-    ctx.db,
-    rows.map((r) => r.domain),
-  );
-  return {
-    lists: rows.map((r) => ({ id: r.id, domain: r.domain, suffix: r.suffix, is_available: taken.has(r.domain) ? 0 : 1 })),
-    page: { currentPage, pageQuantity: Math.ceil(recordQuantity / perPage), recordQuantity },
-  };
+  const currentPage = field.int<D>(data, 'current_page', { optional: true, fallback: 1, min: 1, max: 1_000_000, label: '页码' });
+  const perPage = field.int<D>(data, 'per_page_show_quantity', { optional: true, fallback: 10, min: 1, max: 100, label: '每页条数' });
+  return deletedToday(ctx.db, ctx.dbKind, filter, currentPage, perPage);
 }
 
-export const searchActions: Actions = {
-  toolStatusQuery: { endpoint: 'both', handler: statusQuery },
-  toolRandomQuery: { endpoint: 'both', handler: randomQuery },
-  toolQuery: { endpoint: 'DNS', handler: oneQuery },
-  toolCommendRead: { endpoint: 'DNS', handler: commendRead },
-  expireDomainRead: { endpoint: 'DNS', handler: expireRead },
-  expireDomainQuery: { endpoint: 'DNS', handler: oneQuery },
+type SearchAction = 'toolStatusQuery' | 'toolRandomQuery' | 'toolQuery' | 'toolCommendRead' | 'expireDomainRead' | 'expireDomainQuery';
+
+export const searchActions: Actions<SearchAction> = {
+  toolStatusQuery: defineAction('toolStatusQuery', statusQuery),
+  toolRandomQuery: defineAction('toolRandomQuery', randomQuery),
+  toolQuery: defineAction('toolQuery', oneQuery),
+  toolCommendRead: defineAction('toolCommendRead', commendRead),
+  expireDomainRead: defineAction('expireDomainRead', expireRead),
+  expireDomainQuery: defineAction('expireDomainQuery', oneQuery),
 };

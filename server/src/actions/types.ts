@@ -1,24 +1,41 @@
-import type { Db } from '../db/connection';
-import type { Endpoint, Frame } from '../protocol';
-import type { Session } from '../services/sessions';
+import type { Db, DbKind } from '../db/connection';
+import type { ParsedFrame } from '../protocol';
+import type { CookieJar, Session } from '../services/sessions';
 import type { Sealer } from '../services/secrets';
+import type { Limits } from '../services/limits';
 import type { Settings } from '../settings';
+import { ENDPOINTS, type ActionName, type AnswerOf, type Where } from '../../../contract/actions';
 
 /** What an action handler is given. */
 export interface Ctx {
   db: Db;
+  dbKind: DbKind;
   session: Session;
+  cookies: CookieJar;
   sealer: Sealer;
   settings: Settings;
+  limits: Limits;
   ip: string;
 }
 
 /** An action: the endpoint(s) that take it and its handler. The handler's record is answered with success true. */
 export interface ActionDef {
-  endpoint: Endpoint | 'both';
-  /** Counted by the login rate limit. */
-  limited?: boolean;
-  handler(ctx: Ctx, frame: Frame): Promise<Record<string, unknown>>;
+  endpoint: Where;
+  /** Counted by the per-address login rate limit. */
+  limited: boolean;
+  handler(ctx: Ctx, frame: ParsedFrame): Promise<object>;
 }
 
-export type Actions = Record<string, ActionDef>;
+/**
+ * An action's handler, defined against its entry of the contract: the endpoint is the map's, and
+ * the handler must answer exactly the map's answer (the envelope is added around it).
+ */
+export function defineAction<K extends ActionName>(
+  name: K,
+  handler: (ctx: Ctx, frame: ParsedFrame) => Promise<AnswerOf<K>>,
+  opts: { limited?: boolean } = {},
+): ActionDef {
+  return { endpoint: ENDPOINTS[name], limited: opts.limited ?? false, handler };
+}
+
+export type Actions<K extends ActionName = ActionName> = { [N in K]: ActionDef };

@@ -2,21 +2,34 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, Migrator, type Migration, type MigrationProvider } from 'kysely';
-import type { Database } from './schema';
+import { Kysely, PostgresDialect, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import type { Database, DbKind } from './schema';
 import { migrations } from './migrations';
-import { withStatementCache } from './statementCache';
+import { AsyncSqliteDialect } from './sqliteDriver';
 
 export type Db = Kysely<Database>;
+export type { DbKind };
 
 export interface DbOptions {
   /** PostgreSQL connection text; SQLite when absent. */
   databaseUrl?: string;
   /** SQLite file; ":memory:" for tests. */
   sqliteFile?: string;
+  /** How long a write waits for another process's lock on the SQLite file. */
+  busyDeadlineMs?: number;
 }
 
-export function openDb(opts: DbOptions): { db: Db; kind: 'sqlite' | 'postgres' } {
+/**
+ * A new SQLite file and its folder are readable by the service's own user only: the folder
+ * 0700 and the file 0600 (SQLite gives its WAL and shared-memory files the file's mode).
+ */
+function prepareSqliteFile(file: string): void {
+  const dir = path.dirname(file);
+  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
+}
+
+export function openDb(opts: DbOptions): { db: Db; kind: DbKind } {
   if (opts.databaseUrl) {
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }) }),
@@ -24,16 +37,18 @@ export function openDb(opts: DbOptions): { db: Db; kind: 'sqlite' | 'postgres' }
     };
   }
   const file = opts.sqliteFile ?? ':memory:';
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') prepareSqliteFile(file);
   const sqlite = new SQLite(file);
+  // Readers never wait for a writer; every commit reaches the disk before it is answered (money
+  // is kept here). Both are set on every start: `synchronous` is not kept in the file.
   sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), kind: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new AsyncSqliteDialect({ database: sqlite, busyDeadlineMs: opts.busyDeadlineMs }) }), kind: 'sqlite' };
 }
 
 class CodeMigrations implements MigrationProvider {
-  constructor(private kind: 'sqlite' | 'postgres') {}
+  constructor(private kind: DbKind) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     const out: Record<string, Migration> = {};
     for (const [name, make] of Object.entries(migrations)) out[name] = make(this.kind);
@@ -42,7 +57,7 @@ class CodeMigrations implements MigrationProvider {
 }
 
 /** Brings the schema up to date; throws when a migration fails. */
-export async function migrate(db: Db, kind: 'sqlite' | 'postgres'): Promise<void> {
+export async function migrate(db: Db, kind: DbKind): Promise<void> {
   const migrator = new Migrator({ db, provider: new CodeMigrations(kind) });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;

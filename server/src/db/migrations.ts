@@ -1,6 +1,5 @@
 import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
-
-type Kind = 'sqlite' | 'postgres';
+import type { DbKind as Kind } from './schema';
 
 /** An integer primary key that the database numbers itself, on either database. */
 function withId<T extends string>(t: CreateTableBuilder<T, never>, kind: Kind): CreateTableBuilder<T, 'id'> {
@@ -122,6 +121,35 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
         .addColumn('label_length', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema.createIndex('commend_domains_sort').on('commend_domains').columns(['sort', 'id']).execute();
+    },
+  }),
+  /**
+   * A mobile number opens at most one account: members log in by it through `login_phone`, unique.
+   * Numbers already held by several members stay out of it (none of them could log in by it).
+   * Verification codes leave the sessions table (they travel sealed in their own cookie), and the
+   * addresses a member logged in from are kept for the failed-login limit.
+   */
+  '003_hardening': () => ({
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('members').addColumn('login_phone', 'text').execute();
+      await sql`update members set login_phone = phone
+        where phone <> '' and phone in (select phone from members group by phone having count(*) = 1)`.execute(db);
+      await db.schema.createIndex('members_login_phone').on('members').column('login_phone').unique().execute();
+      await db.schema
+        .createTable('member_login_addresses')
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('address_hash', 'text', (c) => c.notNull())
+        .addColumn('seen_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('member_login_addresses_pk', ['member_id', 'address_hash'])
+        .execute();
+      await db.schema
+        .createTable('captcha_uses')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('sessions').dropColumn('captcha').execute();
+      await db.schema.alterTable('sessions').dropColumn('captcha_expires_at').execute();
+      await db.schema.createIndex('sessions_seen').on('sessions').column('seen_at').execute();
     },
   }),
 };

@@ -1,4 +1,7 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
+
+/** The database the service runs on. */
+export type DbKind = 'sqlite' | 'postgres';
 
 /** Tables of the service. Money is integer fen; times are ISO texts. */
 export interface Database {
@@ -10,6 +13,8 @@ export interface Database {
     name: string;
     tel: string;
     phone: string;
+    /** The mobile number the member logs in with: unique; null when the member logs in by e-mail only. */
+    login_phone: string | null;
     qq: string;
     id_code: string;
     province: string;
@@ -29,11 +34,13 @@ export interface Database {
     id_hash: string;
     member_id: number | null;
     zone_id: number | null;
-    captcha: string | null;
-    captcha_expires_at: string | null;
     created_at: string;
     seen_at: string;
   };
+  /** Addresses (hashed) from which a member has logged in successfully. */
+  member_login_addresses: { member_id: number; address_hash: string; seen_at: string };
+  /** Verification codes already used, kept until they would have expired anyway. */
+  captcha_uses: { id: string; expires_at: string };
   /** One product per domain suffix. */
   products: { id: number; suffix: string; list_price_fen: number; sort: number };
   /** Member prices: rn 0 new registration, 1 renewal; mid 0 for level prices. */
@@ -85,3 +92,8 @@ export interface Database {
     label_length: number;
   };
 }
+
+/** A row of a table as a query reads it. */
+export type Row<T extends keyof Database> = Selectable<Database[T]>;
+export type MemberRow = Row<'members'>;
+export type SessionRow = Row<'sessions'>;

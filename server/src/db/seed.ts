@@ -1,6 +1,7 @@
 import type { Db } from './connection';
-import { hashPassword, randomToken, type Sealer } from '../services/secrets';
-import { DOMAIN_STATUS } from '../services/members';
+import { randomToken, type Sealer } from '../services/secrets';
+import { hashPassword } from '../services/passwords';
+import { DOMAIN_STATUS } from '../services/memberAnswers';
 import { seedSearch } from './seedSearch';
 
 export const DEMO_EMAIL = 'demo@quenlor.test';
@@ -99,7 +100,7 @@ export async function seedDemo(db: Db, opts: { sealer: Sealer; demoPassword: str
     const addMember = async (email: string, level: number, balanceFen: number, integral: number, createdDaysAgo: number, p: PersonData) => {
       const row = await trx
         .insertInto('members')
-        .values({ email, password_hash: passwordHash, ...p, level_id: level, balance_fen: balanceFen, integral, created_at: at(-createdDaysAgo) })
+        .values({ email, password_hash: passwordHash, ...p, login_phone: p.phone, level_id: level, balance_fen: balanceFen, integral, created_at: at(-createdDaysAgo) })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;

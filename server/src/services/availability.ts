@@ -1,5 +1,5 @@
-import { CompiledQuery, sql } from 'kysely';
-import type { Db } from '../db/connection';
+import { CompiledQuery } from 'kysely';
+import type { Db, DbKind } from '../db/connection';
 
 /**
  * Availability of names. A name is taken when a member holds it here (`domains`) or when it is
@@ -18,7 +18,7 @@ export interface Lookup {
  * changes (one prepared statement) and outside input never becomes SQL. SQLite reads the lists
  * from JSON text, PostgreSQL from text arrays.
  */
-const LOOKUP_SQL = {
+const LOOKUP_SQL: Record<DbKind, string> = {
   sqlite: `with asked(name) as (select value from json_each(?))
     select 't' as kind, domains.domain as name from asked join domains on domains.domain = asked.name
     union all
@@ -32,38 +32,25 @@ const LOOKUP_SQL = {
     select 's' as kind, suffix as name from products where suffix = any($2::text[])`,
 };
 
-const dialects = new WeakMap<object, keyof typeof LOOKUP_SQL>();
-
-/** Which database a connection talks to, told by how it writes a parameter. */
-function dialectOf(db: Db): keyof typeof LOOKUP_SQL {
-  let dialect = dialects.get(db);
-  if (!dialect) {
-    dialect = sql`${0}`.compile(db).sql === '?' ? 'sqlite' : 'postgres';
-    dialects.set(db, dialect);
-  }
-  return dialect;
-}
-
 /**
  * One indexed query answers both questions of a search: which names are taken and which of the
  * suffixes are sold. Each asked name is looked up in the unique index of both tables. Names and
  * suffixes are expected in lower case.
  */
-export async function lookUp(db: Db, names: readonly string[], suffixes: readonly string[] = []): Promise<Lookup> {
+export async function lookUp(db: Db, kind: DbKind, names: readonly string[], suffixes: readonly string[] = []): Promise<Lookup> {
   const out: Lookup = { taken: new Set(), sold: new Set() };
   if (!names.length && !suffixes.length) return out;
   const nameList = [...new Set(names)];
   const suffixList = [...new Set(suffixes)];
-  const dialect = dialectOf(db);
-  const params = dialect === 'sqlite' ? [JSON.stringify(nameList), JSON.stringify(suffixList)] : [nameList, suffixList];
-  const { rows } = await db.executeQuery<{ kind: string; name: string }>(CompiledQuery.raw(LOOKUP_SQL[dialect], params));
+  const params = kind === 'sqlite' ? [JSON.stringify(nameList), JSON.stringify(suffixList)] : [nameList, suffixList];
+  const { rows } = await db.executeQuery<{ kind: string; name: string }>(CompiledQuery.raw(LOOKUP_SQL[kind], params));
   for (const row of rows) (row.kind === 't' ? out.taken : out.sold).add(row.name);
   return out;
 }
 
 /** The names among these that are taken. */
-export async function takenAmong(db: Db, names: readonly string[]): Promise<Set<string>> {
-  return (await lookUp(db, names)).taken;
+export async function takenAmong(db: Db, kind: DbKind, names: readonly string[]): Promise<Set<string>> {
+  return (await lookUp(db, kind, names)).taken;
 }
 
 /** Today's date on the service's clock, as the deleted-today list keeps its days: YYYY-MM-DD. */

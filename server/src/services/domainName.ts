@@ -3,15 +3,17 @@
  * suffix, and what a label is made of. Names are handled in lower case throughout.
  */
 
+import type { LabelProblem } from '../errors';
+
 export const MAX_LABEL_LENGTH = 63;
 
 /** Why no registry would take this label, or null when it is acceptable. */
-export function labelProblem(label: string): string | null {
-  if (label === '') return '域名前缀不能为空';
-  if (label.length > MAX_LABEL_LENGTH) return `域名前缀不能超过${MAX_LABEL_LENGTH}个字符`;
-  if (/[^a-z0-9-]/.test(label)) return '域名只能包含字母、数字和连字符（-）';
-  if (label.startsWith('-') || label.endsWith('-')) return '域名不能以连字符（-）开头或结尾';
-  if (label.slice(2, 4) === '--' && !label.startsWith('xn--')) return '域名的第三、四位不能同时为连字符（-）';
+export function labelProblem(label: string): LabelProblem | null {
+  if (label === '') return 'labelEmpty';
+  if (label.length > MAX_LABEL_LENGTH) return 'labelTooLong';
+  if (/[^a-z0-9-]/.test(label)) return 'labelChars';
+  if (label.startsWith('-') || label.endsWith('-')) return 'labelHyphenEnds';
+  if (label.slice(2, 4) === '--' && !label.startsWith('xn--')) return 'labelHyphens34';
   return null;
 }
 

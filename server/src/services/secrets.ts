@@ -2,29 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
-
-/** scrypt hash of a password: "scrypt$salt$hash" in base64. */
-export function hashPassword(password: string): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  return new Promise((resolve, reject) =>
-    crypto.scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, key) =>
-      err ? reject(err) : resolve(`scrypt$${salt.toString('base64')}$${key.toString('base64')}`),
-    ),
-  );
-}
-
-export function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [kind, saltB64, hashB64] = stored.split('$');
-  if (kind !== 'scrypt' || !saltB64 || !hashB64) return Promise.resolve(false);
-  const expected = Buffer.from(hashB64, 'base64');
-  return new Promise((resolve) =>
-    crypto.scrypt(password, Buffer.from(saltB64, 'base64'), expected.length, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, key) =>
-      resolve(!err && key.length === expected.length && crypto.timingSafeEqual(key, expected)),
-    ),
-  );
-}
-
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A random token of letters and digits (unbiased). */
@@ -47,11 +24,15 @@ export function sha256(text: string): string {
 export interface Sealer {
   seal(plain: string): string;
   open(sealed: string): string;
+  /** A keyed digest of a text (HMAC-SHA256, base64url), for values the service must recognise but never keep. */
+  mac(text: string): string;
 }
 
 export function makeSealer(key: Buffer): Sealer {
   if (key.length !== 32) throw new Error('secret key must be 32 bytes');
+  const macKey = Buffer.from(crypto.hkdfSync('sha256', key, Buffer.alloc(0), 'quenlor mac', 32));
   return {
+    mac: (text) => crypto.createHmac('sha256', macKey).update(text).digest('base64url'),
     seal(plain) {
       const iv = crypto.randomBytes(12);
       const c = crypto.createCipheriv('aes-256-gcm', key, iv);
@@ -80,7 +61,7 @@ export function loadSecretKey(setting: string | undefined, dataDir: string): Buf
   }
   const file = path.join(dataDir, 'secret.key');
   if (fs.existsSync(file)) return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = crypto.randomBytes(32);
   fs.writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600 });
   return key;

@@ -1,16 +1,16 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection';
+import type { SessionRow } from '../db/schema';
 import { randomToken, sha256 } from './secrets';
 
 export const SESSION_COOKIE = 'quenlor_sid';
-const MAX_AGE_S = 60 * 60 * 24 * 7;
+export const SESSION_MAX_AGE_S = 60 * 60 * 24 * 7;
 
-export interface SessionRow {
-  id_hash: string;
-  member_id: number | null;
-  zone_id: number | null;
-  captcha: string | null;
-  captcha_expires_at: string | null;
+/** The cookies of one request and its answer, as the HTTP layer hands them over. */
+export interface CookieJar {
+  get(name: string): string | undefined;
+  /** Sets an HttpOnly, SameSite cookie for the whole site (Secure when the request came over HTTPS). */
+  set(name: string, value: string, maxAgeS: number): void;
+  clear(name: string): void;
 }
 
 /** The session of one request: read from the HttpOnly cookie, created when first needed. */
@@ -18,18 +18,17 @@ export class Session {
   private row: SessionRow | null | undefined;
   constructor(
     private db: Db,
-    private req: FastifyRequest,
-    private reply: FastifyReply,
+    private cookies: CookieJar,
   ) {}
 
   /** The stored session, or null when the request has none. */
   async get(): Promise<SessionRow | null> {
     if (this.row !== undefined) return this.row;
-    const token = this.req.cookies?.[SESSION_COOKIE];
+    const token = this.cookies.get(SESSION_COOKIE);
     this.row = null;
     if (token && /^[A-Za-z0-9]{40}$/.test(token)) {
       const found = await this.db.selectFrom('sessions').selectAll().where('id_hash', '=', sha256(token)).executeTakeFirst();
-      const fresh = found && Date.now() - Date.parse(found.seen_at) < MAX_AGE_S * 1000;
+      const fresh = found && Date.now() - Date.parse(found.seen_at) < SESSION_MAX_AGE_S * 1000;
       if (found && fresh) this.row = found;
     }
     return this.row;
@@ -41,25 +40,26 @@ export class Session {
     if (found) return found;
     const token = randomToken(40);
     const now = new Date().toISOString();
-    const row: SessionRow = { id_hash: sha256(token), member_id: null, zone_id: null, captcha: null, captcha_expires_at: null };
-    await this.db.insertInto('sessions').values({ ...row, created_at: now, seen_at: now }).execute();
-    this.reply.setCookie(SESSION_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: MAX_AGE_S });
+    const row: SessionRow = { id_hash: sha256(token), member_id: null, zone_id: null, created_at: now, seen_at: now };
+    await this.db.insertInto('sessions').values(row).execute();
+    this.cookies.set(SESSION_COOKIE, token, SESSION_MAX_AGE_S);
     this.row = row;
     return row;
   }
 
-  async update(values: Partial<Omit<SessionRow, 'id_hash'>>): Promise<void> {
+  async update(values: Partial<Pick<SessionRow, 'member_id' | 'zone_id'>>): Promise<void> {
     const row = await this.ensure();
-    Object.assign(row, values);
+    const seen_at = new Date().toISOString();
+    Object.assign(row, values, { seen_at });
     await this.db
       .updateTable('sessions')
-      .set({ ...values, seen_at: new Date().toISOString() })
+      .set({ ...values, seen_at })
       .where('id_hash', '=', row.id_hash)
       .execute();
   }
 
   /** A new login: a fresh session id, so a cookie fixed before the login is worth nothing after it. */
-  async renew(values: Partial<Omit<SessionRow, 'id_hash'>>): Promise<void> {
+  async renew(values: Partial<Pick<SessionRow, 'member_id' | 'zone_id'>>): Promise<void> {
     const old = await this.get();
     if (old) await this.db.deleteFrom('sessions').where('id_hash', '=', old.id_hash).execute();
     this.row = null;
@@ -70,4 +70,20 @@ export class Session {
   async memberId(): Promise<number | null> {
     return (await this.get())?.member_id ?? null;
   }
+}
+
+/**
+ * Drops what has lapsed: sessions unseen for longer than their cookie lives, used launch tokens
+ * and expired ones, and the record of used verification codes once they would have expired.
+ */
+export async function purgeExpired(db: Db, now = new Date()): Promise<{ sessions: number }> {
+  const sessionCutoff = new Date(now.getTime() - SESSION_MAX_AGE_S * 1000).toISOString();
+  const iso = now.toISOString();
+  const sessions = await db.deleteFrom('sessions').where('seen_at', '<', sessionCutoff).executeTakeFirst();
+  await db
+    .deleteFrom('launch_tokens')
+    .where((eb) => eb.or([eb('expires_at', '<', iso), eb('used_at', 'is not', null)]))
+    .execute();
+  await db.deleteFrom('captcha_uses').where('expires_at', '<', iso).execute();
+  return { sessions: Number(sessions.numDeletedRows) };
 }

@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Migrator, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, migrate } from './connection';
+import { migrations } from './migrations';
+import { makeTestApp, type TestApp } from '../testing';
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-db-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('the SQLite file', () => {
+  it('is created readable by the service user only, in a folder of its own, and commits durably on every start', async () => {
+    const file = path.join(dir, 'data', 'quenlor.sqlite');
+    for (let start = 0; start < 2; start++) {
+      const { db, kind } = openDb({ sqliteFile: file });
+      await migrate(db, kind);
+      const [{ synchronous }] = (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows;
+      const [{ journal_mode }] = (await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows;
+      expect([synchronous, journal_mode]).toEqual([2, 'wal']);
+      await db.destroy();
+    }
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('another process holding the write lock', () => {
+  let t: TestApp;
+  let other: SQLite.Database;
+  beforeAll(async () => {
+    t = await makeTestApp({ sqliteFile: path.join(dir, 'locked.sqlite') });
+    other = new SQLite(path.join(dir, 'locked.sqlite'));
+  });
+  afterAll(async () => {
+    if (other.inTransaction) other.exec('rollback');
+    other.close();
+    await t.close();
+  });
+
+  it('neither slows reads nor the verification image, and a write waits without blocking the service', async () => {
+    const c = t.client();
+    other.exec("begin immediate; insert into external_domains (domain) values ('locked-by-other.com')");
+    try {
+      const timed = async <T>(run: () => Promise<T>) => {
+        const started = performance.now();
+        const value = await run();
+        return { value, ms: performance.now() - started };
+      };
+      const price = await timed(() => c.post('DNS', 'toolDomainPriceRead', {}));
+      expect(price.value.success).toBe(true);
+      expect(price.ms).toBeLessThan(500);
+      const image = await timed(() => c.get('/mobile-dns/lib/check-code.php?quality=1&time=1'));
+      expect(image.value.status).toBe(200);
+      expect(image.ms).toBeLessThan(500);
+
+      // A login writes (its credential): it waits for the lock, while the loop keeps turning.
+      let done = false;
+      const login = t.client().login(t.demo.email, t.demo.password).finally(() => (done = true));
+      let ticks = 0;
+      const ticker = setInterval(() => ticks++, 10);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      clearInterval(ticker);
+      expect(done).toBe(false);
+      expect(ticks).toBeGreaterThan(15);
+      expect((await timed(() => c.post('DNS', 'toolCommendRead', { row: 3 }))).ms).toBeLessThan(500);
+      other.exec('commit');
+      expect(await login).toMatchObject({ success: true, userinfo: { member_id: t.demo.memberId } });
+    } finally {
+      if (other.inTransaction) other.exec('rollback');
+    }
+  });
+
+  it('answers a write that cannot get the lock in time with the internal refusal, not a hang', async () => {
+    const { db, kind } = openDb({ sqliteFile: path.join(dir, 'locked.sqlite'), busyDeadlineMs: 200 });
+    other.exec('begin immediate');
+    try {
+      await migrate(db, kind).catch(() => undefined);
+      const started = performance.now();
+      await expect(db.insertInto('external_domains').values({ domain: 'never.com' }).execute()).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+      expect(performance.now() - started).toBeLessThan(1000);
+      // Reads still answer.
+      expect((await db.selectFrom('products').select('id').limit(1).execute()).length).toBe(1);
+    } finally {
+      other.exec('rollback');
+      await db.destroy();
+    }
+  });
+});
+
+describe('the mobile login number migration', () => {
+  it('gives a mobile number as login only to the one member holding it', async () => {
+    const { db, kind } = openDb({});
+    try {
+      const provider = { getMigrations: async () => Object.fromEntries(Object.entries(migrations).map(([n, m]) => [n, m(kind)])) };
+      await new Migrator({ db, provider }).migrateTo('002_search');
+      await db.insertInto('member_levels').values({ id: 1, name: 'x', description: '' }).execute();
+      const member = (email: string, phone: string) =>
+        sql`insert into members (email, password_hash, name, phone, level_id, balance_fen, integral, created_at)
+          values (${email}, 'h', 'n', ${phone}, 1, 0, 0, '2026-01-01')`.execute(db);
+      await member('a@x.cn', '13900000001');
+      await member('b@x.cn', '13900000002');
+      await member('c@x.cn', '13900000002');
+      await member('d@x.cn', '');
+      await migrate(db, kind);
+      const rows = await db.selectFrom('members').select(['email', 'login_phone']).orderBy('email').execute();
+      expect(rows.map((r) => r.login_phone)).toEqual(['13900000001', null, null, null]);
+      await expect(db.updateTable('members').set({ login_phone: '13900000001' }).where('email', '=', 'b@x.cn').execute()).rejects.toThrow(/UNIQUE/);
+    } finally {
+      await db.destroy();
+    }
+  });
+});

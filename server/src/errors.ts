@@ -1,0 +1,98 @@
+/**
+ * Every text the service answers with `success: false`, keyed by a code. Actions refuse by code
+ * (`refuse('badLogin')`), the request log carries the code, and tests compare codes or the text
+ * this table gives, never a copy of it.
+ */
+import { MAX_QUERY_LINES } from '../../contract/search';
+
+/** Why a domain label is refused: parts of the refusals that name a label. */
+export const LABEL_PROBLEMS = {
+  labelEmpty: '域名前缀不能为空',
+  labelTooLong: '域名前缀不能超过63个字符',
+  labelChars: '域名只能包含字母、数字和连字符（-）',
+  labelHyphenEnds: '域名不能以连字符（-）开头或结尾',
+  labelHyphens34: '域名的第三、四位不能同时为连字符（-）',
+} as const;
+export type LabelProblem = keyof typeof LABEL_PROBLEMS;
+
+const unsold = (suffix: string) => `暂不支持后缀“${suffix}”的域名！`;
+
+export const REFUSALS = {
+  // The frame and its fields
+  badBody: '请求格式错误！',
+  tooLarge: '提交的内容过大！',
+  notFound: '请求的地址不存在！',
+  unknownAction: '未知的操作！',
+  wrongEndpoint: '该操作不能在此接口调用！',
+  internal: '服务暂时不可用，请稍后再试！',
+  tooMany: '操作过于频繁，请稍后再试！',
+  busy: '服务繁忙，请稍后再试！',
+  timeout: '请求超时，请重试！',
+  fieldMissing: (label: string) => `缺少参数：${label}！`,
+  fieldType: (label: string) => `参数格式错误：${label}！`,
+  fieldTooLong: (label: string, max: number) => `${label}不能超过${max}个字符！`,
+  fieldRange: (label: string) => `参数超出范围：${label}！`,
+  fieldTooMany: (label: string) => `参数过多：${label}！`,
+
+  // Member login and registration
+  badLogin: '用户名或密码错误！',
+  noLoginInput: '请输入用户名和密码！',
+  needLogin: '请先登录！',
+  launchExpired: '登录链接已失效，请重新登录！',
+  accountThrottled: '该账号登录失败次数过多，请15分钟后再试！',
+  registerThrottled: '该邮箱注册尝试次数过多，请稍后再试！',
+  /** A rule of the registration form failed; the text is the shared rule's own. */
+  registerRule: (ruleMessage: string) => ruleMessage,
+  captchaMissing: '验证码已失效，请点击图片重新获取！',
+  captchaWrong: '验证码错误！',
+  emailTaken: '该邮箱已被注册！',
+  phoneTaken: '该手机号已被注册！',
+
+  // Domain search
+  badSuffix: (raw: string) => `后缀“${raw}”格式错误！`,
+  unsold,
+  noQueryName: '请输入要查询的域名！',
+  tooManyLines: (lines: number) => `最多同时查询${MAX_QUERY_LINES}个域名，您输入了${lines}行！`,
+  lineLabel: (no: number, text: string, problem: LabelProblem) => `第${no}行“${text}”有误：${LABEL_PROBLEMS[problem]}！`,
+  lineUnsold: (no: number, text: string, suffix: string) => `第${no}行“${text}”有误：${unsold(suffix)}`,
+  lineNoSuffix: (no: number, text: string) => `第${no}行“${text}”没有后缀，请选择要查询的后缀！`,
+  unsoldAtLine: (no: number, suffix: string) => `第${no}行有误：${unsold(suffix)}`,
+  randomChars: '包含的字符只能是字母或数字！',
+  randomNoDigit: '请填写域名位数！',
+  randomDigitRange: (max: number) => `域名位数须在1到${max}之间！`,
+  randomDigitShort: (chars: number) => `域名位数不能少于包含的字符数（${chars}个）！`,
+  noSuffix: '请选择域名后缀！',
+  nameLabel: (domain: string, problem: LabelProblem) => `“${domain}”有误：${LABEL_PROBLEMS[problem]}！`,
+  nameIncomplete: (domain: string) => `“${domain}”不是完整的域名！`,
+  lengthOrder: '最长长度不能小于最短长度！',
+} as const;
+
+export type RefusalCode = keyof typeof REFUSALS;
+type Table = typeof REFUSALS;
+export type RefusalArgs<C extends RefusalCode> = Table[C] extends (...args: infer A) => string ? A : [];
+
+/** The text of a refusal, as the member is shown it. */
+export function refusalText<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>): string {
+  const entry = REFUSALS[code] as string | ((...a: unknown[]) => string);
+  return typeof entry === 'function' ? entry(...args) : entry;
+}
+
+/** A refusal: answered `success: false` with the table's text, logged with its code. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: RefusalCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export function refusal<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>): Refusal {
+  return new Refusal(code, refusalText(code, ...args));
+}
+
+/** Refuses the request with the code's text. */
+export function refuse<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>): never {
+  throw refusal(code, ...args);
+}
