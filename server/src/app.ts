@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import type { Db } from './db/connection';
 import type { Settings } from './settings';
@@ -12,6 +9,7 @@ import { readFrame, UserError, MESSAGES, type Endpoint } from './protocol';
 import { actions } from './actions';
 import type { Ctx } from './actions/types';
 import { registerResources } from './resources';
+import { compressAnswers, registerClient } from './static';
 
 export interface AppDeps {
   db: Db;
@@ -31,6 +29,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
+  await compressAnswers(app);
 
   // Every body is read as text; the protocol reads the form itself.
   app.removeAllContentTypeParsers();
@@ -91,8 +90,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await registerResources(app, deps);
 
-  if (fs.existsSync(path.join(deps.settings.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: deps.settings.clientDir, prefix: '/', index: ['index.html'] });
-  }
+  await registerClient(app, deps.settings);
   return app;
 }
