@@ -1,4 +1,7 @@
 import { defineConfig } from 'vite';
+import { shellBuild } from './client/build/shell';
+
+const service = (process.env.QUENLOR_SERVICE_URL ?? '').replace(/\/+$/, '');
 
 // The client is built into dist/client and served by the service at "/".
 export default defineConfig({
@@ -10,6 +13,7 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
   },
+  plugins: [shellBuild({ serviceRoot: service + '/mobile-dns/' })],
   define: {
     __QUENLOR_SERVICE__: JSON.stringify(process.env.QUENLOR_SERVICE_URL ?? ''),
     __QUENLOR_WEBSITE__: JSON.stringify(process.env.QUENLOR_WEBSITE_URL ?? 'https://www.quenlor.com/'),

@@ -1,11 +1,17 @@
 import { benchSize } from './size';
-import { benchClient } from './client';
+import { benchClient, benchSlowStart } from './client';
 import { benchStatusQuery } from './statusQuery';
 
 /** Prints every benchmark's figures as sizes or ratios. */
 async function main(): Promise<void> {
+  const only = process.argv[2];
+  if (only === 'slow') {
+    for (const line of await benchSlowStart()) console.log(line);
+    return;
+  }
   for (const line of benchSize()) console.log(line);
   for (const line of await benchClient()) console.log(line);
+  for (const line of await benchSlowStart()) console.log(line);
   for (const line of await benchStatusQuery()) console.log(line);
 }
 

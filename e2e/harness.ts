@@ -24,9 +24,10 @@ export interface Service {
 
 const CLIENT_DIR = path.resolve('dist/client');
 
-/** The real service on a free port with a fresh database in a temp folder. */
-export async function startService(): Promise<Service> {
-  if (!fs.existsSync(path.join(CLIENT_DIR, 'index.html'))) throw new Error('build the client first (npx vite build)');
+/** The real service on a free port with a fresh database in a temp folder (and the built client, or the one given). */
+export async function startService(opts: { clientDir?: string } = {}): Promise<Service> {
+  const clientDir = opts.clientDir ?? CLIENT_DIR;
+  if (!fs.existsSync(path.join(clientDir, 'index.html'))) throw new Error('build the client first (npx vite build)');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-e2e-'));
   const { db, kind } = openDb({ sqliteFile: path.join(dataDir, 'quenlor.sqlite') });
   await migrate(db, kind);
@@ -34,7 +35,7 @@ export async function startService(): Promise<Service> {
   const password = 'demo123';
   const demo = await seedDemo(db, { sealer, demoPassword: password });
   if (!demo) throw new Error('demo seed gave no member');
-  const settings = { ...readSettings({}), dataDir, clientDir: CLIENT_DIR, logLevel: 'warn' as const };
+  const settings = { ...readSettings({}), dataDir, clientDir, logLevel: 'warn' as const };
   let lastCaptcha: string | null = null;
   const app = await buildApp({ db, dbKind: kind, settings, sealer, loginLimit: 1000, onCaptcha: (code) => (lastCaptcha = code) });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });

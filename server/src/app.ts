@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import type { Db, DbKind } from './db/connection';
 import type { Settings } from './settings';
@@ -18,6 +15,7 @@ import type { Ctx } from './actions/types';
 import { registerResources } from './resources';
 import { cookieJar } from './cookies';
 import { pageHeaders } from './pageHeaders';
+import { compressAnswers, registerClient } from './static';
 
 export interface AppDeps {
   db: Db;
@@ -145,6 +143,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
   const limits = makeLimits(deps.limits);
+  await compressAnswers(app);
 
   // Every body is read as text; the protocol reads the form itself.
   app.removeAllContentTypeParsers();
@@ -256,8 +255,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await registerResources(app, deps);
 
-  if (fs.existsSync(path.join(deps.settings.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: deps.settings.clientDir, prefix: '/', index: ['index.html'] });
-  }
+  await registerClient(app, deps.settings);
   return app;
 }
