@@ -35,6 +35,7 @@ const mxApex: StoredSubDomain = { dns_id: 3, host: '', type: 1, line: 5, data: '
 describe('record form', () => {
   it.each<[string, SubDomainCheck, ReturnType<typeof no> | typeof ok]>([
     // Hosts
+    ['the wildcard alone', rec({ host: '*' }), ok],
     ['star as first label before a further label', rec({ host: '*.www' }), ok],
     ['star inside a first label', rec({ host: 'a*b.www' }), ok],
     ['star as the last label', rec({ host: 'www.*' }), no('host', '子域名不正确')],
@@ -193,7 +194,7 @@ describe('the service’s further record checks', () => {
     ['TXT beside a CNAME', rec({ type: '3', data: 'hello' }), [cnameWww], no('data', 'TXT 和 CNAME 记录不能重复')],
     ['TXT beside a CNAME on another line', rec({ type: '3', line: '5', data: 'hello' }), [cnameWww], ok],
     ['two records beside each other, neither a CNAME', rec({ type: '3', data: 'hello' }), [aWww], ok],
-    ['the CNAME being edited, beside nothing else', rec({ dns_id: 1, type: '2', data: 'new.cdn.example.' }), [cnameWww], ok],
+    ['an MX edited into a CNAME does not meet itself', rec({ dns_id: 5, host: 'mail', type: '2', data: 'x.y.z.' }), [{ dns_id: 5, host: 'mail', type: 1, line: 0, data: 'mx.b.c.' }], ok],
   ])('CNAME stands alone: %s', (_what, record, stored, expected) => {
     expect(checkCnameExclusive(record, stored)).toEqual(expected);
   });
@@ -227,6 +228,7 @@ describe('name-server form', () => {
     ['a name listed under another column', { ns: 'ns2.quenlor.net' }, no('ns', '不能重复添加NS记录！')],
     ['the same name in other letters', { ns: 'NS2.Quenlor.net' }, no('ns', '不能重复添加NS记录！')],
     ['an edit that changes nothing', { id: '3', ns: 'ns2.quenlor.net', oriData: { ns: 'ns2.quenlor.net' } }, no('', '没有任何修改！')],
+    ['an edit of a column to its own name in other letters', { id: 3, ns: 'NS2.quenlor.net', oriData: { ns: 'ns2.quenlor.net' } }, ok],
     ['an edit of column 3 (a number) to a new name', { id: 3, ns: 'ns9.quenlor.net', oriData: { ns: 'ns2.quenlor.net' } }, ok],
   ])('%s', (_what, entry, expected) => {
     expect(checkNs(entry, stored)).toEqual(expected);
