@@ -18,6 +18,8 @@ import type {
   ExpireReadAnswer,
 } from './search';
 
+import { DNS_ACTION_ENDPOINTS, type DnsActionMap } from './dns';
+
 /** The two endpoints: account and shop ("DNSApp"), DNS and domain tools ("DNS"). */
 export type Endpoint = 'DNSApp' | 'DNS';
 
@@ -31,7 +33,7 @@ export interface ActionEntry<W extends Where, D, A> {
   answer: A;
 }
 
-export interface ActionMap {
+export interface ActionMap extends DnsActionMap {
   memberLogin: ActionEntry<'DNSApp', MemberLoginData, MemberLoginAnswer>;
   memberRegister: ActionEntry<'DNSApp', MemberRegisterData, MemberRegisterAnswer>;
   templateRead: ActionEntry<'DNSApp', TemplateReadData, TemplateReadAnswer>;
@@ -46,6 +48,12 @@ export interface ActionMap {
 }
 
 export type ActionName = keyof ActionMap;
+
+/**
+ * Actions that the client already knows and whose service handlers are still being built; the
+ * service answers them as unknown until then. The list shrinks to never as the handlers land.
+ */
+export type PendingAction = keyof DnsActionMap;
 export type DataOf<K extends ActionName> = ActionMap[K]['data'];
 export type AnswerOf<K extends ActionName> = ActionMap[K]['answer'];
 export type WhereOf<K extends ActionName> = ActionMap[K]['endpoint'];
@@ -63,6 +71,7 @@ export const ENDPOINTS: { readonly [K in ActionName]: WhereOf<K> } = {
   toolCommendRead: 'DNS',
   expireDomainRead: 'DNS',
   expireDomainQuery: 'DNS',
+  ...DNS_ACTION_ENDPOINTS,
 };
 
 export function isActionName(name: string): name is ActionName {

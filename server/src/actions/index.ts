@@ -1,10 +1,11 @@
+import type { PendingAction, ActionName } from '../../../contract/actions';
 import type { Actions } from './types';
 import { memberActions } from './member';
 import { priceActions } from './price';
 import { searchActions } from './search';
 
-/** Every action of the contract, by name: one missing fails the type check. */
-export const actions: Actions = {
+/** Every action of the contract, by name: one missing (and not still pending) fails the type check. */
+export const actions: Actions<Exclude<ActionName, PendingAction>> = {
   ...memberActions,
   ...priceActions,
   ...searchActions,
