@@ -20,18 +20,8 @@ import type {
 
 import { DNS_ACTION_ENDPOINTS, type DnsActionMap } from './dns';
 
-/** The two endpoints: account and shop ("DNSApp"), DNS and domain tools ("DNS"). */
-export type Endpoint = 'DNSApp' | 'DNS';
-
-/** Where an action is taken: one endpoint, or both. */
-export type Where = Endpoint | 'both';
-
-/** One entry of the map. */
-export interface ActionEntry<W extends Where, D, A> {
-  endpoint: W;
-  data: D;
-  answer: A;
-}
+import type { ActionEntry } from './actionEntry';
+export type { ActionEntry, Endpoint, Where } from './actionEntry';
 
 export interface ActionMap extends DnsActionMap {
   memberLogin: ActionEntry<'DNSApp', MemberLoginData, MemberLoginAnswer>;

@@ -5,7 +5,7 @@
  * `server_ip`, `domain_id`, `jiekou`, record and rule ids) is checked by the service against the
  * DNS session that the last "userLogin" opened.
  */
-import type { ActionEntry } from './actions';
+import type { ActionEntry } from './actionEntry';
 import type { NsColumnKey, OperateTypeCode, RecordTypeCode } from './dnsTables';
 
 /** A number as the form encoding carries it. */

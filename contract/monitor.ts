@@ -5,7 +5,7 @@
  * is empty sends no key at all, so list fields of requests are optional. Every id is checked by
  * the service against the DNS session before anything is read or changed.
  */
-import type { ActionEntry } from './actions';
+import type { ActionEntry } from './actionEntry';
 
 /** An id or count as the client holds it (a number) or as it comes off the wire (a text). */
 export type Num = number | string;
