@@ -283,3 +283,21 @@ test('the database itself sells a name once, whatever its letter case', async ()
     await t.close();
   }
 });
+
+test('the demo member can shop: a balance for a few purchases, and every seeded domain has its registrant and zone', async () => {
+  const [{ open }] = testDatabases('unused');
+  const t = await open();
+  try {
+    expect(await balanceOf(t.db, t.demo.memberId)).toBeGreaterThanOrEqual(5 * 20000);
+    const domains = await t.db.selectFrom('domains').select(['id', 'template_id']).execute();
+    const registrants = await t.db.selectFrom('domain_registrants').select('domain_id').execute();
+    const zones = await t.db.selectFrom('zones').select('domain_id').execute();
+    expect(registrants.map((r) => r.domain_id).sort()).toEqual(domains.filter((d) => d.template_id !== null).map((d) => d.id).sort());
+    expect(zones.map((z) => z.domain_id).sort()).toEqual(domains.map((d) => d.id).sort());
+    const states = (await memberDomains(t.db, t.sealer, t.demo.memberId)).valid.map((d) => `${d.state}/${d.status}/${d.is_expire}`);
+    // Normal, expired, under review and to be filed.
+    expect(new Set(states)).toEqual(new Set(['1/0/0', '1/0/1', '2/0/0', '1/1/0']));
+  } finally {
+    await t.close();
+  }
+});

@@ -21,9 +21,12 @@ export interface ShopDb {
 }
 
 async function prepare(db: Db, kind: 'sqlite' | 'postgres', migrationTableSchema?: string): Promise<ShopDb> {
+  // A schema of its own keeps its own bookkeeping tables under names of their own, so that the
+  // migrator of another test (which looks for its tables in any schema) never takes them for its.
   const migrator = new Migrator({
     db,
     migrationTableSchema,
+    ...(migrationTableSchema ? { migrationTableName: `migrations_${migrationTableSchema}`, migrationLockTableName: `migration_lock_${migrationTableSchema}` } : {}),
     provider: { getMigrations: async () => Object.fromEntries(Object.entries(migrations).map(([name, make]) => [name, make(kind)])) },
   });
   const { error } = await migrator.migrateToLatest();
