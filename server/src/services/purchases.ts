@@ -81,25 +81,29 @@ class Refused<R> extends Error {
   }
 }
 
-async function accountAfter(db: Db, sealer: Sealer, memberId: number): Promise<AccountAfter> {
-  const row = await db.selectFrom('members').select(['balance_fen', 'integral']).where('id', '=', memberId).executeTakeFirstOrThrow();
+async function accountAfter(db: Db, sealer: Sealer, memberId: number, known?: { balanceFen: number; integral: number }): Promise<AccountAfter> {
+  let figures = known;
+  if (!figures) {
+    const row = await db.selectFrom('members').select(['balance_fen', 'integral']).where('id', '=', memberId).executeTakeFirstOrThrow();
+    figures = { balanceFen: Number(row.balance_fen), integral: Number(row.integral) };
+  }
   const domains = await memberDomains(db, sealer, memberId);
-  return { balanceFen: Number(row.balance_fen), integral: Number(row.integral), validDomains: domains.valid };
+  return { balanceFen: figures.balanceFen, integral: figures.integral, validDomains: domains.valid };
 }
 
 /**
  * Takes `priceFen` from the balance and adds the integral, only when the balance covers it.
  * Gives the balance after, or the shortfall when it does not cover it (null: no such member).
  */
-async function debit(trx: Db, memberId: number, priceFen: number): Promise<{ ok: true; balanceAfter: number } | { ok: false; shortfallFen: number } | null> {
+async function debit(trx: Db, memberId: number, priceFen: number): Promise<{ ok: true; balanceAfter: number; integral: number } | { ok: false; shortfallFen: number } | null> {
   const row = await trx
     .updateTable('members')
     .set((eb) => ({ balance_fen: eb('balance_fen', '-', priceFen), integral: eb('integral', '+', integralFor(priceFen)) }))
     .where('id', '=', memberId)
     .where('balance_fen', '>=', priceFen)
-    .returning('balance_fen')
+    .returning(['balance_fen', 'integral'])
     .executeTakeFirst();
-  if (row) return { ok: true, balanceAfter: Number(row.balance_fen) };
+  if (row) return { ok: true, balanceAfter: Number(row.balance_fen), integral: Number(row.integral) };
   const now = await trx.selectFrom('members').select('balance_fen').where('id', '=', memberId).executeTakeFirst();
   return now ? { ok: false, shortfallFen: priceFen - Number(now.balance_fen) } : null;
 }
@@ -114,7 +118,12 @@ async function findBuyer(db: Db, memberId: number): Promise<Buyer | null> {
 }
 
 /** Buys one line as its own transaction. */
-async function buyLine(db: Db, sealer: Sealer, buyer: Buyer, line: PurchaseLine): Promise<{ ok: true; bought: Bought } | { ok: false; refusal: LineRefusal }> {
+async function buyLine(
+  db: Db,
+  sealer: Sealer,
+  buyer: Buyer,
+  line: PurchaseLine,
+): Promise<{ ok: true; bought: Bought; balanceFen: number; integral: number } | { ok: false; refusal: LineRefusal }> {
   const domain = normalise(line.domain);
   const { label, suffix } = splitName(domain);
   if (!suffix) return { ok: false, refusal: { code: 'nameMalformed', domain, problem: '缺少域名后缀' } };
@@ -126,7 +135,6 @@ async function buyLine(db: Db, sealer: Sealer, buyer: Buyer, line: PurchaseLine)
   if (line.productId !== product.id) return { ok: false, refusal: { code: 'productMismatch', domain } };
   const priceFen = await memberPrice(db, { memberId: buyer.id, levelId: buyer.level_id, productId: product.id, rn: PRICE_KIND.register, period: line.period });
   if (priceFen === null) return { ok: false, refusal: { code: 'periodNotOffered', domain, period: line.period } };
-  if ((await lookUp(db, [domain])).taken.has(domain)) return { ok: false, refusal: { code: 'nameTaken', domain } };
   const choice = line.templateChoice.trim();
   if (choice === '' || choice === 'add') return { ok: false, refusal: { code: 'templateNeeded', domain } };
 
@@ -135,17 +143,18 @@ async function buyLine(db: Db, sealer: Sealer, buyer: Buyer, line: PurchaseLine)
   const graceStart = new Date(now.getTime() - RENEWAL_GRACE_DAYS * DAY_MS).toISOString();
   try {
     const bought = await db.transaction().execute(async (trx) => {
+      // Taken as the status query says: held here or at another registrar. A sale that commits
+      // after this look-up is still caught by the unique index below.
+      if ((await lookUp(trx, [domain])).taken.has(domain)) throw new Refused<LineRefusal>({ code: 'nameTaken', domain });
       const registrant = await registrantForChoice(trx, { memberId: buyer.id, domain, choice, graceStart });
       if (!registrant) throw new Refused<LineRefusal>({ code: 'templateNotYours', domain });
       const paid = await debit(trx, buyer.id, priceFen);
       if (!paid) throw new Refused<LineRefusal>({ code: 'memberUnknown' });
       if (!paid.ok) throw new Refused<LineRefusal>({ code: 'balanceShort', domain, shortfallFen: paid.shortfallFen });
-      const external = await trx.selectFrom('external_domains').select('domain').where('domain', '=', domain).executeTakeFirst();
-      if (external) throw new Refused<LineRefusal>({ code: 'nameTaken', domain });
       const source =
-        registrant.source_template_id === null
-          ? undefined
-          : await trx.selectFrom('templates').select('id').where('id', '=', registrant.source_template_id).where('member_id', '=', buyer.id).executeTakeFirst();
+        registrant.source_template_id === null || choice.startsWith('t')
+          ? registrant.source_template_id
+          : ((await trx.selectFrom('templates').select('id').where('id', '=', registrant.source_template_id).where('member_id', '=', buyer.id).executeTakeFirst())?.id ?? null);
       const expiresAt = addMonths(nowIso, line.period);
       let domainId: number;
       try {
@@ -156,7 +165,7 @@ async function buyLine(db: Db, sealer: Sealer, buyer: Buyer, line: PurchaseLine)
             domain,
             product_id: product.id,
             status: DOMAIN_STATUS.valid,
-            template_id: source?.id ?? null,
+            template_id: source,
             created_at: nowIso,
             expires_at: expiresAt,
             password_enc: sealer.seal(randomToken(DOMAIN_PASSWORD_LENGTH)),
@@ -187,9 +196,9 @@ async function buyLine(db: Db, sealer: Sealer, buyer: Buyer, line: PurchaseLine)
           at: nowIso,
         })
         .execute();
-      return { domain, domainId, priceFen, period: line.period, expiresAt };
+      return { bought: { domain, domainId, priceFen, period: line.period, expiresAt }, balanceFen: paid.balanceAfter, integral: paid.integral };
     });
-    return { ok: true, bought };
+    return { ok: true, ...bought };
   } catch (err) {
     if (err instanceof Refused) return { ok: false, refusal: err.refusal as LineRefusal };
     throw err;
@@ -206,7 +215,7 @@ export async function purchase(
   if (!buyer) return { ok: false, refusal: { code: 'memberUnknown' } };
   const result = await buyLine(db, sealer, buyer, ask);
   if (!result.ok) return result;
-  return { ok: true, bought: result.bought, account: await accountAfter(db, sealer, buyer.id) };
+  return { ok: true, bought: result.bought, account: await accountAfter(db, sealer, buyer.id, { balanceFen: result.balanceFen, integral: result.integral }) };
 }
 
 /**

@@ -30,9 +30,9 @@ export const SHOP_REFUSALS = {
   templateNeeded: (r: D) => `请为域名 ${r.domain} 添加域名注册模板！`,
   templateNotYours: (r: D) => `域名 ${r.domain} 选择的注册模板无效，请重新选择！`,
   balanceShort: (r: D & { shortfallFen: number }) => `账户余额不足，购买 ${r.domain} 还差 ￥${yuanText(r.shortfallFen)} 元！`,
-  batchEmpty: (_: object) => '没有要购买的域名！',
+  batchEmpty: '没有要购买的域名！',
   batchTooLong: (r: { max: number }) => `一次最多购买 ${r.max} 个域名！`,
-  memberUnknown: (_: object) => '请先登录！',
+  memberUnknown: '请先登录！',
 
   // Renewal
   renewNotYours: (r: D) => `域名 ${r.domain} 不在您的账户中，无法续费！`,
@@ -41,8 +41,8 @@ export const SHOP_REFUSALS = {
   renewBalanceShort: (r: D & { shortfallFen: number }) => `账户余额不足，续费 ${r.domain} 还差 ￥${yuanText(r.shortfallFen)} 元！`,
 
   // Registrant templates
-  templateNotFound: (_: object) => '该模板不存在或已被删除！',
-  templateType: (_: object) => '模板类型错误！',
+  templateNotFound: '该模板不存在或已被删除！',
+  templateType: '模板类型错误！',
   templateFieldTooLong: (r: { label: string; max: number }) => `${r.label}不能超过${r.max}个字符！`,
   /** A rule of the template form failed; the text is the shared rule's own. */
   templateRule: (r: { field: string; message: string }) => r.message,
@@ -52,27 +52,29 @@ export const SHOP_REFUSALS = {
   scanTooManyPixels: (r: { slot: ScanSlot }) => `${SCAN_SLOT_NAMES[r.slot]}尺寸过大，不能超过4000×4000像素！`,
 
   // Password change
-  passwordLoginMismatch: (_: object) => '登录已失效，请重新登录！',
-  passwordOriginalWrong: (_: object) => '原始密码错误！',
-  passwordTooShort: (_: object) => '新密码不能少于6个字符！',
-  passwordTooLong: (_: object) => '新密码不能超过18个字符！',
-  passwordChars: (_: object) => '新密码只能为字母与数字！',
-  passwordSame: (_: object) => '新密码与原始密码相同！',
-  passwordConfirm: (_: object) => '确认密码错误！',
+  passwordLoginMismatch: '登录已失效，请重新登录！',
+  passwordOriginalWrong: '原始密码错误！',
+  passwordTooShort: '新密码不能少于6个字符！',
+  passwordTooLong: '新密码不能超过18个字符！',
+  passwordChars: '新密码只能为字母与数字！',
+  passwordSame: '新密码与原始密码相同！',
+  passwordConfirm: '确认密码错误！',
 } as const;
 
 type Table = typeof SHOP_REFUSALS;
 export type ShopRefusalCode = keyof Table;
 
 /** A refusal: its code and the data its message needs. */
-export type ShopRefusal = { [C in ShopRefusalCode]: { code: C } & Parameters<Table[C]>[0] }[ShopRefusalCode];
+type DataOf<E> = E extends (d: infer A) => string ? A : unknown;
+export type ShopRefusal = { [C in ShopRefusalCode]: { code: C } & DataOf<Table[C]> }[ShopRefusalCode];
 
 /** A refusal of one of the given codes. */
 export type RefusalOf<C extends ShopRefusalCode> = Extract<ShopRefusal, { code: C }>;
 
 /** The text of a refusal, as the member is shown it. */
 export function shopRefusalText(r: ShopRefusal): string {
-  return (SHOP_REFUSALS[r.code] as (d: ShopRefusal) => string)(r);
+  const entry = SHOP_REFUSALS[r.code] as string | ((d: ShopRefusal) => string);
+  return typeof entry === 'function' ? entry(r) : entry;
 }
 
 /** Texts of the shop's successful answers. */
