@@ -121,6 +121,7 @@ export const REFUSALS = {
   /** The `login` (and `passwd`) of a purchase, renewal or password change are not the session member's. */
   loginMismatch: '登录已失效，请重新登录！',
   passwordOriginalWrong: '原始密码错误！',
+  passwordThrottled: '原始密码错误次数过多，请15分钟后再试！',
   /** A rule of the password form failed; the text is the shared rule's own. */
   passwordRule: (ruleMessage: string) => ruleMessage,
 } as const;

@@ -3,6 +3,7 @@ import type { Db } from '../db/connection';
 import type { CodedRefusal } from '../errors';
 import { DOMAIN_STATUS } from './memberAnswers';
 import type { RuleResult } from '../../../contract/registerRules';
+import type { TemplateRecord } from '../../../contract/shop';
 import { IMAGE_SLOTS, TEMPLATE_FIELDS, type ImageSlot, type ImageSlotName, type ImageSlots, type TemplateFields, type TemplateType } from '../../../contract/templateRules';
 import { checkScan, type CheckedScan, type ScanStore } from './scans';
 
@@ -26,10 +27,10 @@ function slotsOf(type: TemplateType): readonly ImageSlotName[] {
 }
 
 /** The known fields of a stored or sent record: every field as a trimmed text, '' when absent. */
-export function readFields(record: Record<string, unknown>): TemplateFields {
+export function readFields(record: object): TemplateFields {
   const out = {} as TemplateFields;
   for (const name of TEMPLATE_FIELDS[2]) {
-    const v = record[name];
+    const v = (record as Record<string, unknown>)[name];
     out[name] = typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
   }
   return out;
@@ -81,17 +82,11 @@ export interface TemplateSubmission {
   /** 1 personal, 2 enterprise. */
   type: number;
   /** The sent record; fields other than the known ones are ignored. */
-  fields: Record<string, unknown>;
+  fields: object;
   /** Whether the form rules check the scans (as the phone's `isFile` tells them). */
   isFile: boolean;
   /** Base64 text of each slot sent with a picture. */
   scans: Partial<Record<ImageSlotName, string>>;
-}
-
-export interface TemplateRecord extends TemplateFields {
-  id: number;
-  type: number;
-  is_default: number;
 }
 
 export type TemplateRefusal = CodedRefusal<
@@ -106,7 +101,7 @@ export async function listTemplates(db: Db, memberId: number): Promise<TemplateR
     .where('member_id', '=', memberId)
     .orderBy('id', 'desc')
     .execute();
-  return rows.map((r) => ({ id: r.id, type: r.type, is_default: r.is_default === 1 ? 1 : 0, ...parseStored(r.data) }));
+  return rows.map((r) => ({ id: r.id, type: r.type === TEMPLATE_TYPE.enterprise ? 2 : 1, is_default: r.is_default === 1 ? 1 : 0, ...parseStored(r.data) }));
 }
 
 type Checked = { fields: TemplateFields; scans: Partial<Record<ImageSlotName, CheckedScan>> };
