@@ -17,6 +17,26 @@ import type {
   ExpireReadData,
   ExpireReadAnswer,
 } from './search';
+import type {
+  DomainRegisterData,
+  DomainRegisterAnswer,
+  DomainRegisterBatchData,
+  DomainRegisterBatchAnswer,
+  DomainTemplateReadData,
+  DomainTemplateReadAnswer,
+  DomainTemplateAddData,
+  DomainTemplateAddAnswer,
+  DomainTemplateEditData,
+  DomainTemplateEditAnswer,
+  DomainTemplateDefaultData,
+  DomainTemplateDefaultAnswer,
+  DomainTemplateDeleteData,
+  DomainTemplateDeleteAnswer,
+  DomainRenewData,
+  DomainRenewAnswer,
+  MemberChangePasswordData,
+  MemberChangePasswordAnswer,
+} from './shop';
 
 import { DNS_ACTION_ENDPOINTS, type DnsActionMap } from './dns';
 
@@ -35,6 +55,15 @@ export interface ActionMap extends DnsActionMap {
   toolCommendRead: ActionEntry<'DNS', CommendReadData, CommendReadAnswer>;
   expireDomainRead: ActionEntry<'DNS', ExpireReadData, ExpireReadAnswer>;
   expireDomainQuery: ActionEntry<'DNS', OneQueryData, OneQueryAnswer>;
+  domainRegister: ActionEntry<'DNSApp', DomainRegisterData, DomainRegisterAnswer>;
+  domainRegisterBatch: ActionEntry<'DNSApp', DomainRegisterBatchData, DomainRegisterBatchAnswer>;
+  domainTemplateRead: ActionEntry<'DNSApp', DomainTemplateReadData, DomainTemplateReadAnswer>;
+  domainTemplateAdd: ActionEntry<'DNSApp', DomainTemplateAddData, DomainTemplateAddAnswer>;
+  domainTemplateEdit: ActionEntry<'DNSApp', DomainTemplateEditData, DomainTemplateEditAnswer>;
+  domainTemplateDefault: ActionEntry<'DNSApp', DomainTemplateDefaultData, DomainTemplateDefaultAnswer>;
+  domainTemplateDelete: ActionEntry<'DNSApp', DomainTemplateDeleteData, DomainTemplateDeleteAnswer>;
+  domainRenew: ActionEntry<'DNSApp', DomainRenewData, DomainRenewAnswer>;
+  memberChangePassword: ActionEntry<'DNSApp', MemberChangePasswordData, MemberChangePasswordAnswer>;
 }
 
 export type ActionName = keyof ActionMap;
@@ -61,6 +90,15 @@ export const ENDPOINTS: { readonly [K in ActionName]: WhereOf<K> } = {
   toolCommendRead: 'DNS',
   expireDomainRead: 'DNS',
   expireDomainQuery: 'DNS',
+  domainRegister: 'DNSApp',
+  domainRegisterBatch: 'DNSApp',
+  domainTemplateRead: 'DNSApp',
+  domainTemplateAdd: 'DNSApp',
+  domainTemplateEdit: 'DNSApp',
+  domainTemplateDefault: 'DNSApp',
+  domainTemplateDelete: 'DNSApp',
+  domainRenew: 'DNSApp',
+  memberChangePassword: 'DNSApp',
   ...DNS_ACTION_ENDPOINTS,
 };
 

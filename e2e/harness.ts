@@ -35,7 +35,7 @@ export async function startService(opts: { clientDir?: string } = {}): Promise<S
   const password = 'demo123';
   const demo = await seedDemo(db, { sealer, demoPassword: password });
   if (!demo) throw new Error('demo seed gave no member');
-  const settings = { ...readSettings({}), dataDir, clientDir, logLevel: 'warn' as const };
+  const settings = { ...readSettings({}), dataDir, scanDir: path.join(dataDir, 'scans'), clientDir, logLevel: 'warn' as const };
   let lastCaptcha: string | null = null;
   const app = await buildApp({ db, dbKind: kind, settings, sealer, loginLimit: 1000, onCaptcha: (code) => (lastCaptcha = code) });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });

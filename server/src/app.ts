@@ -50,7 +50,11 @@ export interface Timeouts {
 
 const TIMEOUTS: Timeouts = { request: 30_000, headers: 10_000, idle: 60_000, keepAlive: 5_000, check: 5_000 };
 
-const BODY_LIMIT = 4 * 1024 * 1024;
+/**
+ * Largest request body: a registrant template with three identity scans of 1 MiB each, sent as
+ * base64 and form-encoded (about 4.3 MiB with line breaks), and its fields.
+ */
+export const BODY_LIMIT = 5 * 1024 * 1024;
 const PURGE_EVERY_MS = 10 * 60 * 1000;
 const SERVICE_ROOT = '/mobile-dns/';
 const JSON_TYPE = 'application/json; charset=utf-8';

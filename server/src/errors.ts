@@ -4,6 +4,7 @@
  * this table gives, never a copy of it.
  */
 import { MAX_QUERY_LINES } from '../../contract/search';
+import type { ImageSlotName } from '../../contract/templateRules';
 
 /** Why a domain label is refused: parts of the refusals that name a label. */
 export const LABEL_PROBLEMS = {
@@ -15,7 +16,29 @@ export const LABEL_PROBLEMS = {
 } as const;
 export type LabelProblem = keyof typeof LABEL_PROBLEMS;
 
+/** Why a name of a purchase line is malformed: a label problem, or a suffix missing or ill-formed. */
+export const NAME_PROBLEMS = {
+  ...LABEL_PROBLEMS,
+  suffixMissing: '缺少域名后缀',
+  suffixShape: '域名后缀格式错误',
+} as const;
+export type NameProblem = keyof typeof NAME_PROBLEMS;
+
+/** The three identity-scan slots of a registrant template, as the messages name them. */
+export const SCAN_SLOT_NAMES: Record<ImageSlotName, string> = {
+  front: '身份证扫描件（正面）',
+  verso: '身份证扫描件（反面）',
+  org: '组织机构代码证扫描件',
+};
+
+/** Fen as the shop writes an amount: two decimals. */
+export function yuanText(fen: number): string {
+  return (fen / 100).toFixed(2);
+}
+
 const unsold = (suffix: string) => `暂不支持后缀“${suffix}”的域名！`;
+type D = { domain: string };
+type Slot = { slot: ImageSlotName };
 
 export const REFUSALS = {
   // The frame and its fields
@@ -65,6 +88,42 @@ export const REFUSALS = {
   nameLabel: (domain: string, problem: LabelProblem) => `“${domain}”有误：${LABEL_PROBLEMS[problem]}！`,
   nameIncomplete: (domain: string) => `“${domain}”不是完整的域名！`,
   lengthOrder: '最长长度不能小于最短长度！',
+
+  // Purchase lines and renewals (a service gives these back as a record: the code and its data)
+  nameMalformed: (r: D & { problem: NameProblem }) => `域名 ${r.domain} 格式错误：${NAME_PROBLEMS[r.problem]}！`,
+  suffixNotSold: (r: D & { suffix: string }) => `域名 ${r.domain} 无法注册：暂不支持后缀“${r.suffix}”！`,
+  nameTaken: (r: D) => `域名 ${r.domain} 已被注册！`,
+  productMismatch: (r: D) => `域名 ${r.domain} 的产品与后缀不符，请刷新后重新购买！`,
+  periodNotOffered: (r: D & { period: number }) => `域名 ${r.domain} 没有 ${r.period} 个月的价格，请重新选择年限！`,
+  templateNeeded: (r: D) => `请为域名 ${r.domain} 添加域名注册模板！`,
+  templateNotYours: (r: D) => `域名 ${r.domain} 选择的注册模板无效，请重新选择！`,
+  balanceShort: (r: D & { shortfallFen: number }) => `账户余额不足，购买 ${r.domain} 还差 ￥${yuanText(r.shortfallFen)} 元！`,
+  batchEmpty: '没有要购买的域名！',
+  batchTooLong: (r: { max: number }) => `一次最多购买 ${r.max} 个域名！`,
+  /** No line of a batch was bought: the refusal of each line, one a line. */
+  batchNoneBought: (r: { lines: readonly string[] }) => ['购买失败，以下域名未购买：', ...r.lines].join('<br/>'),
+  renewNotYours: (r: D) => `域名 ${r.domain} 不在您的账户中，无法续费！`,
+  renewUnderReview: (r: D) => `域名 ${r.domain} 正在审核中，暂时不能续费！`,
+  renewLapsed: (r: D) => `域名 ${r.domain} 已超过续费期限，无法续费！`,
+  renewBalanceShort: (r: D & { shortfallFen: number }) => `账户余额不足，续费 ${r.domain} 还差 ￥${yuanText(r.shortfallFen)} 元！`,
+
+  // Registrant templates
+  templateNotFound: '该模板不存在或已被删除！',
+  templateType: '模板类型错误！',
+  /** A rule of the template form failed; the text is the shared rule's own. */
+  templateRule: (r: { field: string; message: string }) => r.message,
+  scanBase64: (r: Slot) => `${SCAN_SLOT_NAMES[r.slot]}的图片数据有误，请重新选择图片！`,
+  scanNotJpeg: (r: Slot) => `${SCAN_SLOT_NAMES[r.slot]}不是有效的JPEG图片，请上传.jpg格式的图片！`,
+  scanTooLarge: (r: Slot) => `${SCAN_SLOT_NAMES[r.slot]}文件过大，单张图片不能超过1M！`,
+  scanTooManyPixels: (r: Slot) => `${SCAN_SLOT_NAMES[r.slot]}尺寸过大，不能超过4000×4000像素！`,
+
+  // Password change
+  /** The `login` (and `passwd`) of a purchase, renewal or password change are not the session member's. */
+  loginMismatch: '登录已失效，请重新登录！',
+  passwordOriginalWrong: '原始密码错误！',
+  passwordThrottled: '原始密码错误次数过多，请15分钟后再试！',
+  /** A rule of the password form failed; the text is the shared rule's own. */
+  passwordRule: (ruleMessage: string) => ruleMessage,
 } as const;
 
 export type RefusalCode = keyof typeof REFUSALS;
@@ -75,6 +134,28 @@ export type RefusalArgs<C extends RefusalCode> = Table[C] extends (...args: infe
 export function refusalText<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>): string {
   const entry = REFUSALS[code] as string | ((...a: unknown[]) => string);
   return typeof entry === 'function' ? entry(...args) : entry;
+}
+
+/** The record argument of a table entry that takes one; `unknown` for a fixed text. */
+type RecordArg<E> = E extends string ? unknown : E extends (r: infer A) => string ? (A extends object ? A : never) : never;
+
+/**
+ * A refusal as a service gives it back: its code and the record its text is made from (entries
+ * with a fixed text or a single record argument only).
+ */
+export type CodedRefusal<C extends RefusalCode = RefusalCode> = {
+  [K in C]: [RecordArg<Table[K]>] extends [never] ? never : { code: K } & RecordArg<Table[K]>;
+}[C];
+
+/** The text of a refusal that a service gave back. */
+export function codedText(r: CodedRefusal): string {
+  const entry = REFUSALS[r.code] as string | ((d: CodedRefusal) => string);
+  return typeof entry === 'function' ? entry(r) : entry;
+}
+
+/** Refuses the request with a refusal that a service gave back. */
+export function refuseCoded(r: CodedRefusal): never {
+  throw new Refusal(r.code, codedText(r));
 }
 
 /** A refusal: answered `success: false` with the table's text, logged with its code. */

@@ -24,6 +24,8 @@ export interface Settings {
   trustProxy: boolean | string;
   /** The service address the client was built with, when it is not the page's own origin. */
   serviceOrigin: string | undefined;
+  /** Folder of the registrants' identity scans (created 0700), outside the client folder; never served. */
+  scanDir: string;
 }
 
 function readTrustProxy(value: string | undefined): boolean | string {
@@ -45,11 +47,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   const underTest = env.NODE_ENV === 'test' || !!env.VITEST;
   const level = env.LOG_LEVEL as LogLevel | undefined;
+  const dataDir = path.resolve(env.QUENLOR_DATA_DIR || 'data');
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
     host: env.HOST || '127.0.0.1',
     databaseUrl: env.DATABASE_URL || undefined,
-    dataDir: path.resolve(env.QUENLOR_DATA_DIR || 'data'),
+    dataDir,
     secretKey: env.QUENLOR_SECRET_KEY || undefined,
     demoPassword: env.QUENLOR_DEMO_PASSWORD || 'demo123',
     seed: env.QUENLOR_SEED !== '0',
@@ -57,5 +60,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: level && LOG_LEVELS.includes(level) ? level : underTest ? 'warn' : 'info',
     trustProxy: readTrustProxy(env.QUENLOR_TRUST_PROXY),
     serviceOrigin: readOrigin(env.QUENLOR_SERVICE_URL),
+    scanDir: path.resolve(env.QUENLOR_SCAN_DIR || path.join(dataDir, 'scans')),
   };
 }

@@ -1,5 +1,8 @@
 /** Helpers for the service's tests: an app on a fresh in-memory database, and a client that keeps its cookie. */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { openDb, migrate, type Db } from './db/connection';
 import { seedDemo, DEMO_EMAIL, OTHER_EMAIL } from './db/seed';
@@ -42,7 +45,9 @@ export async function makeTestApp(
   const demo = await seedDemo(db, { sealer, demoPassword: TEST_PASSWORD });
   if (!demo) throw new Error('the demo seed gave no member');
   const other = await db.selectFrom('members').select('id').where('email', '=', OTHER_EMAIL).executeTakeFirstOrThrow();
-  const settings: Settings = { ...readSettings({}), clientDir: '/nonexistent', seed: false, logLevel: 'warn', ...opts.settings };
+  // Identity scans go to a folder of this app's own, removed on close.
+  const scanRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-test-scans-'));
+  const settings: Settings = { ...readSettings({}), clientDir: '/nonexistent', seed: false, logLevel: 'warn', scanDir: path.join(scanRoot, 'scans'), ...opts.settings };
   let lastCaptcha: string | null = null;
   const app = await buildApp({
     db,
@@ -67,6 +72,7 @@ export async function makeTestApp(
     async close() {
       await app.close();
       await db.destroy();
+      fs.rmSync(scanRoot, { recursive: true, force: true });
     },
   };
 }

@@ -3,10 +3,12 @@ import type { Actions } from './types';
 import { memberActions } from './member';
 import { priceActions } from './price';
 import { searchActions } from './search';
+import { shopActions } from './shop';
 
 /** Every action of the contract, by name: one missing (and not still pending) fails the type check. */
 export const actions: Actions<Exclude<ActionName, PendingAction>> = {
   ...memberActions,
   ...priceActions,
   ...searchActions,
+  ...shopActions,
 };

@@ -4,7 +4,7 @@ import type { CookieJar, Session } from '../services/sessions';
 import type { Sealer } from '../services/secrets';
 import type { Limits } from '../services/limits';
 import type { Settings } from '../settings';
-import { ENDPOINTS, type ActionName, type AnswerOf, type Where } from '../../../contract/actions';
+import { ENDPOINTS, type ActionName, type AnswerOf, type Envelope, type Where } from '../../../contract/actions';
 
 /** What an action handler is given. */
 export interface Ctx {
@@ -28,11 +28,12 @@ export interface ActionDef {
 
 /**
  * An action's handler, defined against its entry of the contract: the endpoint is the map's, and
- * the handler must answer exactly the map's answer (the envelope is added around it).
+ * the handler must answer exactly the map's answer (the envelope is added around it; the handler
+ * may give the envelope's message).
  */
 export function defineAction<K extends ActionName>(
   name: K,
-  handler: (ctx: Ctx, frame: ParsedFrame) => Promise<AnswerOf<K>>,
+  handler: (ctx: Ctx, frame: ParsedFrame) => Promise<AnswerOf<K> & Partial<Pick<Envelope, 'message'>>>,
   opts: { limited?: boolean } = {},
 ): ActionDef {
   return { endpoint: ENDPOINTS[name], limited: opts.limited ?? false, handler };

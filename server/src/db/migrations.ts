@@ -152,4 +152,71 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
       await db.schema.createIndex('sessions_seen').on('sessions').column('seen_at').execute();
     },
   }),
+  /**
+   * Purchases: one sale per name whatever its letter case, at most one default template per
+   * member, identity scans, the registrant copy of each domain, DNS zones and the balance ledger.
+   * Domains bought before keep the registrant data of their template and get their zone.
+   */
+  '010_purchases': (kind) => ({
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('domains_domain_lower').on('domains').unique().expression(sql`lower(domain)`).execute();
+
+      await sql`update templates set is_default = 0 where is_default <> 0 and id not in
+        (select max(id) from templates where is_default <> 0 group by member_id)`.execute(db);
+      await sql`update templates set is_default = 1 where is_default <> 0`.execute(db);
+      await db.schema.createIndex('templates_one_default').on('templates').column('member_id').unique().where(sql.ref('is_default'), '=', 1).execute();
+      for (const slot of ['scan_front', 'scan_verso', 'scan_org']) {
+        await db.schema.alterTable('templates').addColumn(slot, 'integer').execute();
+      }
+
+      await withId(db.schema.createTable('scans'), kind)
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('slot', 'text', (c) => c.notNull())
+        .addColumn('file', 'text', (c) => c.notNull().unique())
+        .addColumn('bytes', 'integer', (c) => c.notNull())
+        .addColumn('width', 'integer', (c) => c.notNull())
+        .addColumn('height', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('scans_member').on('scans').column('member_id').execute();
+
+      await db.schema
+        .createTable('domain_registrants')
+        .addColumn('domain_id', 'integer', (c) => c.primaryKey().references('domains.id').onDelete('cascade'))
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('scan_front', 'integer')
+        .addColumn('scan_verso', 'integer')
+        .addColumn('scan_org', 'integer')
+        .addColumn('source_template_id', 'integer')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await sql`insert into domain_registrants (domain_id, member_id, type, name, data, scan_front, scan_verso, scan_org, source_template_id, created_at)
+        select d.id, d.member_id, t.type, t.uname1, t.data, t.scan_front, t.scan_verso, t.scan_org, t.id, d.created_at
+        from domains d join templates t on t.id = d.template_id`.execute(db);
+
+      await withId(db.schema.createTable('zones'), kind)
+        .addColumn('domain_id', 'integer', (c) => c.notNull().unique().references('domains.id').onDelete('cascade'))
+        .addColumn('domain', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('serial', 'integer', (c) => c.notNull())
+        .execute();
+      await sql`insert into zones (domain_id, domain, created_at, serial) select id, domain, created_at, 1 from domains`.execute(db);
+
+      await withId(db.schema.createTable('ledger'), kind)
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('domain', 'text', (c) => c.notNull())
+        .addColumn('domain_id', 'integer', (c) => c.references('domains.id').onDelete('set null'))
+        .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+        .addColumn('balance_before_fen', 'bigint', (c) => c.notNull())
+        .addColumn('balance_after_fen', 'bigint', (c) => c.notNull())
+        .addColumn('period', 'integer', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('ledger_member').on('ledger').columns(['member_id', 'id']).execute();
+    },
+  }),
 };

@@ -75,6 +75,67 @@ export interface Database {
     is_default: number;
     data: string;
     created_at: string;
+    /** Identity scans of the registrant (ids in `scans`), null when none was sent. */
+    scan_front: Generated<number | null>;
+    scan_verso: Generated<number | null>;
+    scan_org: Generated<number | null>;
+  };
+  /** Identity scans: checked JPEG files in the scan folder, outside the web root; never served. */
+  scans: {
+    id: Generated<number>;
+    member_id: number;
+    /** "front", "verso" or "org" */
+    slot: string;
+    /** Random file name inside the scan folder. */
+    file: string;
+    bytes: number;
+    width: number;
+    height: number;
+    created_at: string;
+  };
+  /**
+   * The registrant of a domain: a copy taken at purchase from the chosen template (or from another
+   * of the member's domains), so that later changes to templates never change a registered domain.
+   */
+  domain_registrants: {
+    domain_id: number;
+    member_id: number;
+    /** 1 personal, 2 enterprise */
+    type: number;
+    /** Display name: the enterprise name, or the person's name. */
+    name: string;
+    /** JSON record of the registrant fields. */
+    data: string;
+    scan_front: number | null;
+    scan_verso: number | null;
+    scan_org: number | null;
+    /** The template the copy was taken from, when there was one (it may be gone since). */
+    source_template_id: number | null;
+    created_at: string;
+  };
+  /** The DNS zone of a domain of the shop. */
+  zones: {
+    id: Generated<number>;
+    domain_id: number;
+    domain: string;
+    created_at: string;
+    /** SOA serial, YYYYMMDDnn. */
+    serial: number;
+  };
+  /** Every movement of a member's balance. */
+  ledger: {
+    id: Generated<number>;
+    member_id: number;
+    /** "purchase" or "renewal" */
+    kind: string;
+    domain: string;
+    domain_id: number | null;
+    amount_fen: number;
+    balance_before_fen: number;
+    balance_after_fen: number;
+    /** Months bought. */
+    period: number;
+    at: string;
   };
   /** Names held at other registrars. */
   external_domains: { domain: string };

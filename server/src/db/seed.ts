@@ -3,6 +3,7 @@ import { randomToken, type Sealer } from '../services/secrets';
 import { hashPassword } from '../services/passwords';
 import { DOMAIN_STATUS } from '../services/memberAnswers';
 import { seedSearch } from './seedSearch';
+import { seedShop } from './seedShop';
 
 export const DEMO_EMAIL = 'demo@quenlor.test';
 /** A second member, so that every area can show that one member never sees another's data. */
@@ -166,7 +167,7 @@ export async function seedDemo(db: Db, opts: { sealer: Sealer; demoPassword: str
       province: 'ZJ',
       city: '温州|Wen Zhou',
       addr1: '浙江省温州市鹿城区车站大道577号',
-      addr2: 'No.577 Chezhan Avenue, Lucheng District, Wenzhou, Zhejiang',
+      addr2: 'No 577 Chezhan Avenue, Lucheng District, Wenzhou, Zhejiang',
       zip: '325000',
       tel: '0577-88886666',
       email: DEMO_EMAIL,
@@ -181,7 +182,7 @@ export async function seedDemo(db: Db, opts: { sealer: Sealer; demoPassword: str
       province: 'ZJ',
       city: '温州|Wen Zhou',
       addr1: '浙江省温州市瓯海区娄桥工业园区8号',
-      addr2: 'No.8 Louqiao Industrial Park, Ouhai District, Wenzhou, Zhejiang',
+      addr2: 'No 8 Louqiao Industrial Park, Ouhai District, Wenzhou, Zhejiang',
       zip: '325014',
       tel: '0577-86688888',
       fax: '0577-86688889',
@@ -195,7 +196,7 @@ export async function seedDemo(db: Db, opts: { sealer: Sealer; demoPassword: str
       province: 'BJ',
       city: '海淀|Hai Dian',
       addr1: '北京市海淀区中关村大街27号',
-      addr2: 'No.27 Zhongguancun Street, Haidian District, Beijing',
+      addr2: 'No 27 Zhongguancun Street, Haidian District, Beijing',
       zip: '100080',
       tel: '010-62345678',
       email: OTHER_EMAIL,
@@ -232,6 +233,7 @@ export async function seedDemo(db: Db, opts: { sealer: Sealer; demoPassword: str
       .execute();
 
     await seedSearch(trx);
+    await seedShop(trx);
     return { memberId: demoId, email: DEMO_EMAIL };
   });
 }

@@ -89,14 +89,16 @@ export async function memberDomains(db: Db, sealer: Sealer, memberId: number, no
 /** Registrant data of the member: that of the member's registered domains, and the member's templates. */
 export async function memberTemplates(db: Db, memberId: number, now = Date.now()): Promise<{ template: DomainTemplateRef[]; template_list: TemplateListItem[] }> {
   const graceStart = new Date(now - RENEWAL_GRACE_DAYS * 24 * 60 * 60 * 1000).toISOString();
+  // The same domains a checkout may take the registrant of: registered with a registrant record
+  // of their own, not under review, not past their renewal period.
   const domains = await db
     .selectFrom('domains')
-    .select(['id', 'domain', 'expires_at'])
-    .where('member_id', '=', memberId)
-    .where('template_id', 'is not', null)
-    .where('status', '!=', DOMAIN_STATUS.pending)
-    .where('expires_at', '>', graceStart)
-    .orderBy('domain')
+    .innerJoin('domain_registrants', 'domain_registrants.domain_id', 'domains.id')
+    .select(['domains.id', 'domains.domain', 'domains.expires_at'])
+    .where('domains.member_id', '=', memberId)
+    .where('domains.status', '!=', DOMAIN_STATUS.pending)
+    .where('domains.expires_at', '>', graceStart)
+    .orderBy('domains.domain')
     .execute();
   const templates = await db
     .selectFrom('templates')

@@ -1,0 +1,232 @@
+/**
+ * The shop: buying one domain or the cart, renewing, the registrant templates and the password
+ * change. Each action reads and checks its fields and the member's rights here; the services do
+ * the work and give back a refusal code or the result.
+ */
+import { defineAction, type Actions, type Ctx } from './types';
+import { requireBuyer, requireMemberId, sessionMember } from './guards';
+import { field, yuan, type Data } from '../protocol';
+import { codedText, refuse, refuseCoded, type CodedRefusal } from '../errors';
+import { purchase, purchaseBatch, renew, type AccountAfter, type PurchaseLine, type ShopStore } from '../services/purchases';
+import { addTemplate, deleteTemplate, editTemplate, listTemplates, setDefaultTemplate, type TemplateDeps, type TemplateFieldRules } from '../services/registrantTemplates';
+import { scanFolder, type ScanStore } from '../services/scans';
+import { changePassword } from '../services/passwordChange';
+import { checkDomainTemplate, readWireTemplate, IMAGE_SLOTS, TEMPLATE_FIELDS, TEMPLATE_FIELD_MAX, type TemplateFieldName } from '../../../contract/templateRules';
+import { checkChangePassword } from '../../../contract/passwordRules';
+import type { CheckoutLine, DomainTemplateAddData, DomainTemplateDefaultData, DomainTemplateEditData, MemberChangePasswordData, PurchaseAnswer } from '../../../contract/shop';
+import type { DataOf } from '../../../contract/actions';
+
+/** Texts of the shop's successful answers. */
+export const SHOP_NOTICES = {
+  bought: (domain: string) => `域名 ${domain} 注册成功！`,
+  renewed: (domain: string, expiry: string) => `域名 ${domain} 续费成功，到期日期：${expiry}！`,
+  /** A batch of which some lines were bought: those, then each line not bought with its reason (the client breaks the lines). */
+  batch(bought: readonly string[], refused: readonly CodedRefusal[]): string {
+    const lines = [`成功购买 ${bought.length} 个域名：${bought.join('、')}。`];
+    if (refused.length) lines.push(`以下 ${refused.length} 个域名未购买：`, ...refused.map(codedText));
+    return lines.join('<br/>');
+  },
+};
+
+/** Labels of the template fields, as the forms name them. */
+const TEMPLATE_FIELD_LABELS: Record<TemplateFieldName, string> = {
+  uname1: '企业名称（中文）',
+  uname2: '企业名称（英文）',
+  name1: '姓名（中文）',
+  name2: '姓名（英文）',
+  location: '企业所在地',
+  province: '省份',
+  city: '城市',
+  addr1: '联系地址（中文）',
+  addr2: '联系地址（英文）',
+  zip: '邮政编码',
+  tel: '联系电话',
+  fax: '传真',
+  email: 'E-mail',
+  idcard: '身份证号码',
+  idorg: '组织机构号',
+};
+
+const store = (ctx: Ctx): ShopStore => ({ db: ctx.db, kind: ctx.dbKind, sealer: ctx.sealer });
+
+/** A checkout line as sent: the name, the period in months, the product and the registrant choice. */
+function readLine(data: Data): PurchaseLine {
+  return {
+    domain: field.text<CheckoutLine>(data, 'domain', { max: 255, label: '域名' }),
+    period: field.int<CheckoutLine>(data, 'time_period', { min: 1, max: 1200, label: '年限' }),
+    productId: field.int<CheckoutLine>(data, 'product_id', { min: 1, label: '产品' }),
+    templateChoice: field.text<CheckoutLine>(data, 'template_id', { max: 20, optional: true, label: '模板' }),
+  };
+}
+
+function accountAnswer(account: AccountAfter): PurchaseAnswer {
+  return { balance: yuan(account.balanceFen), integral: account.integral, valid_domains: account.validDomains };
+}
+
+const scanStores = new Map<string, ScanStore>();
+
+/** The template services' helpers: the scan folder of the settings, and the form's shared rules. */
+function templateDeps(ctx: Ctx): TemplateDeps {
+  let scans = scanStores.get(ctx.settings.scanDir);
+  if (!scans) scanStores.set(ctx.settings.scanDir, (scans = scanFolder(ctx.settings.scanDir)));
+  return { scans, rules: templateRules };
+}
+
+/** The one place the service runs the template form's rules: on the record the service built, with the scans' real sizes. */
+const templateRules: TemplateFieldRules = (record, editing) => checkDomainTemplate({ ...record }, record.file, editing);
+
+/**
+ * A template as an add or edit sends it: every field within its form's length, the kind, and
+ * the base64 text of each picture sent. The scans are checked whatever the phone says it can pick.
+ */
+function readTemplate(data: Data) {
+  for (const name of TEMPLATE_FIELDS[2]) {
+    field.text<DomainTemplateAddData>(data, name, { max: TEMPLATE_FIELD_MAX[name], optional: true, label: TEMPLATE_FIELD_LABELS[name] });
+  }
+  field.int<DomainTemplateAddData>(data, 'type', { label: '模板类型' });
+  const file = data.file;
+  if (file !== undefined && (typeof file !== 'object' || file === null || Array.isArray(file))) refuse('fieldType', 'file');
+  for (const slot of IMAGE_SLOTS) {
+    const sent = (file as Record<string, unknown> | undefined)?.[slot];
+    if (sent === undefined || sent === '') continue;
+    if (typeof sent !== 'object' || sent === null || Array.isArray(sent)) refuse('fieldType', `file[${slot}]`);
+    // The scan check judges the size of the picture (and names its slot); the body limit bounds the text.
+    field.text(sent as Data, 'data', { max: Number.MAX_SAFE_INTEGER, optional: true, label: `file[${slot}][data]` });
+  }
+  const wire = readWireTemplate(data);
+  if (!wire.type) refuse('templateType');
+  const scans: Partial<Record<(typeof IMAGE_SLOTS)[number], string>> = {};
+  for (const slot of IMAGE_SLOTS) if (wire.slots[slot].data) scans[slot] = wire.slots[slot].data!;
+  return { type: wire.type, fields: wire.fields, isFile: true, scans };
+}
+
+export const shopActions: Actions<
+  | 'domainRegister'
+  | 'domainRegisterBatch'
+  | 'domainRenew'
+  | 'domainTemplateRead'
+  | 'domainTemplateAdd'
+  | 'domainTemplateEdit'
+  | 'domainTemplateDefault'
+  | 'domainTemplateDelete'
+  | 'memberChangePassword'
+> = {
+  domainRegister: defineAction('domainRegister', async (ctx, frame) => {
+    const data = field.record(frame);
+    const memberId = await requireBuyer(ctx, data);
+    const got = await purchase(store(ctx), { memberId, ...readLine(data) });
+    if (!got.ok) refuseCoded(got.refusal);
+    return { message: SHOP_NOTICES.bought(got.bought.domain), ...accountAnswer(got.account), del: got.bought.domain };
+  }),
+
+  /** Success when at least one line was bought; the message names every line that was not, with its reason. */
+  domainRegisterBatch: defineAction('domainRegisterBatch', async (ctx, frame) => {
+    const data = field.record(frame);
+    const memberId = await requireBuyer(ctx, data);
+    const lines = field.list<DataOf<'domainRegisterBatch'>>(data, 'data').map(readLine);
+    const got = await purchaseBatch(store(ctx), { memberId, lines });
+    if (!got.ok) refuseCoded(got.refusal);
+    if (!got.wins.length) refuse('batchNoneBought', { lines: got.refused.map(codedText) });
+    const wins = got.wins.map((w) => ({ domain: w.domain }));
+    return { message: SHOP_NOTICES.batch(got.wins.map((w) => w.domain), got.refused), ...accountAnswer(got.account), wins };
+  }),
+
+  domainRenew: defineAction('domainRenew', async (ctx, frame) => {
+    type F = DataOf<'domainRenew'>;
+    const data = field.record(frame);
+    const memberId = await requireBuyer(ctx, data);
+    const got = await renew(store(ctx), {
+      memberId,
+      domain: field.text<F>(data, 'domain', { max: 255, label: '域名' }),
+      period: field.int<F>(data, 'time_period', { min: 1, max: 1200, label: '年限' }),
+      productId: field.int<F>(data, 'product_id', { min: 1, label: '产品' }),
+    });
+    if (!got.ok) refuseCoded(got.refusal);
+    return { message: SHOP_NOTICES.renewed(got.domain, got.expiryDate), ...accountAnswer(got.account) };
+  }),
+
+  domainTemplateRead: defineAction('domainTemplateRead', async (ctx, frame) => ({
+    list: await listTemplates(ctx.db, await requireMemberId(ctx, field.record(frame))),
+  })),
+
+  domainTemplateAdd: defineAction('domainTemplateAdd', async (ctx, frame) => {
+    const data = field.record(frame);
+    const memberId = await requireMemberId(ctx, data);
+    const got = await addTemplate(ctx.db, templateDeps(ctx), { memberId, ...readTemplate(data) });
+    if (!got.ok) refuseCoded(got.refusal);
+    return { insert_id: got.id };
+  }),
+
+  domainTemplateEdit: defineAction('domainTemplateEdit', async (ctx, frame) => {
+    const data = field.record(frame);
+    const memberId = await requireMemberId(ctx, data);
+    const id = field.int<DomainTemplateEditData>(data, 'id', { min: 1, label: '模板' });
+    const got = await editTemplate(ctx.db, templateDeps(ctx), { memberId, id, ...readTemplate(data) });
+    if (!got.ok) refuseCoded(got.refusal);
+    return {};
+  }),
+
+  /** The sent `is_default` is the value the member saw: 1 takes the default away, anything else makes this one the default. */
+  domainTemplateDefault: defineAction('domainTemplateDefault', async (ctx, frame) => {
+    type F = DomainTemplateDefaultData;
+    const data = field.record(frame);
+    const memberId = await requireMemberId(ctx, data);
+    const got = await setDefaultTemplate(ctx.db, {
+      memberId,
+      id: field.int<F>(data, 'id', { min: 1, label: '模板' }),
+      type: field.int<F>(data, 'type', { min: 1, max: 2, label: '模板类型' }),
+      current: field.int<F>(data, 'is_default', { min: 0, max: 1, optional: true, fallback: 0, label: '默认' }),
+    });
+    if (!got.ok) refuseCoded(got.refusal);
+    return { is_default: got.isDefault };
+  }),
+
+  domainTemplateDelete: defineAction('domainTemplateDelete', async (ctx, frame) => {
+    type F = DataOf<'domainTemplateDelete'>;
+    const data = field.record(frame);
+    const memberId = await requireMemberId(ctx, data);
+    const got = await deleteTemplate(ctx.db, templateDeps(ctx).scans, {
+      memberId,
+      id: field.int<F>(data, 'id', { min: 1, label: '模板' }),
+      type: field.int<F>(data, 'type', { min: 1, max: 2, label: '模板类型' }),
+    });
+    if (!got.ok) refuseCoded(got.refusal);
+    return {};
+  }),
+
+  /**
+   * Counted by the per-address login limit; wrong original passwords count against the account
+   * as failed logins do, and an account over that limit is refused before its password is tried.
+   */
+  memberChangePassword: defineAction(
+    'memberChangePassword',
+    async (ctx, frame) => {
+      type F = MemberChangePasswordData;
+      const data = field.record(frame);
+      const memberId = await sessionMember(ctx);
+      const form: F = {
+        login: field.text<F>(data, 'login', { max: 64, label: '用户名' }).trim(),
+        original: field.text<F>(data, 'original', { max: 64, optional: true, label: '原密码' }).trim(),
+        password: field.text<F>(data, 'password', { max: 18, optional: true, label: '新密码' }).trim(),
+        confirm: field.text<F>(data, 'confirm', { max: 18, optional: true, label: '确认密码' }).trim(),
+      };
+      const rule = checkChangePassword(form);
+      if (!rule.success) refuse('passwordRule', rule.message);
+      const account = `member:${memberId}`;
+      if (ctx.limits.loginFailures.full(account)) refuse('passwordThrottled');
+      const got = await changePassword(ctx.db, {
+        memberId,
+        login: form.login,
+        original: form.original,
+        password: form.password,
+        keepSessionHash: (await ctx.session.get())?.id_hash ?? null,
+      });
+      if (!got.ok) {
+        if (got.refusal.code === 'passwordOriginalWrong') ctx.limits.loginFailures.add(account);
+        refuseCoded(got.refusal);
+      }
+      return {};
+    },
+    { limited: true },
+  ),
+};
