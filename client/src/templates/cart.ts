@@ -31,7 +31,7 @@ const cartPicture = html`<svg class="cart-picture" viewBox="0 0 96 80" width="12
   <circle cx="38" cy="70" r="5"></circle><circle cx="70" cy="70" r="5"></circle>
   <path d="M40 32h30M44 42h22" opacity=".45"></path>`}</svg>`;
 
-/** Below the list: the batch checkout "结　算" for a cart with entries, a picture of an empty cart otherwise. */
+/** Below the list: the batch checkout button for a cart with entries, a picture of an empty cart otherwise. */
 export function cartBelow(records: CartRecord[]): TemplateResult {
   if (!records.length) return html`<div class="cart-empty">${cartPicture}</div>`;
   return html`<div class="ui-button-row">
