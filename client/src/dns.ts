@@ -14,6 +14,7 @@ import { user } from './vo/user';
 import { queryState } from './vo/query';
 import { domainTemplate as domainTemplateState } from './vo/domainTemplate';
 import { expireDomain as expireDomainState } from './vo/expireDomain';
+import { cart as cartState } from './vo/cart';
 import { member as memberCommand } from './command/member';
 import { queryCommand } from './command/query';
 import { expireDomain as expireDomainCommand } from './command/expireDomain';
@@ -34,7 +35,7 @@ export const dns = {
   nativeEntry,
   cart,
   store: { domainPrice, price, memberRegister, domainTemplate: domainTemplateDrafts, account },
-  vo: { member: memberState, base, user, tool: queryState, domainTemplate: domainTemplateState, expireDomain: expireDomainState },
+  vo: { member: memberState, base, user, tool: queryState, domainTemplate: domainTemplateState, expireDomain: expireDomainState, cart: cartState },
   command: { member: memberCommand, tool: queryCommand, expireDomain: expireDomainCommand },
   validate,
   get page() {

@@ -8,6 +8,9 @@ import { queryState, type StatusData, type RandomData } from '../vo/query';
 import { account } from '../store/account';
 import { memberRegister } from '../store/drafts';
 import { price } from '../store/price';
+import { cart } from '../store/cart';
+import { module } from '../core/module';
+import type { CheckoutLine } from '../../../contract/shop';
 import type { MemberLoginData } from '../../../contract/member';
 import type { RegisterForm } from '../../../contract/registerRules';
 
@@ -27,6 +30,17 @@ function showQueryResult(fault: Fault): (answer: Reply<'toolStatusQuery' | 'tool
     queryState.setArrQueryRecord(answer.lists);
     changePage('search-result');
   };
+}
+
+/** A purchase answer: the dialog, then on success the new balance, points and domains. */
+function applyPurchase(answer: Reply<'domainRegister' | 'domainRegisterBatch'>): boolean {
+  const ok = isSuccess(answer);
+  module.hint(String(answer.message ?? ''), ok);
+  if (!ok) return false;
+  if (answer.balance !== undefined) state.info.account_balance = Number(answer.balance);
+  if (answer.integral !== undefined) state.info.account_integral = Number(answer.integral);
+  state.setArrDomain(answer.valid_domains);
+  return true;
 }
 
 /** Requests of the member account and the shop. */
@@ -97,5 +111,24 @@ export const member = {
   /** The random query of the search screen. */
   randomQuery(data: RandomData, fault: Fault): void {
     post('toolRandomQuery', { chars: data.chars, digit: data.digit, suffix: data.suffix }, showQueryResult(fault), 'DNSApp');
+  },
+
+  // ---- Cart and checkout ----
+
+  /** Buys one domain from the balance; the bought domain leaves the cart. */
+  domainRegister(line: CheckoutLine): void {
+    const { login, passwd } = state.info;
+    post('domainRegister', { login, passwd, ...line }, (answer) => {
+      if (applyPurchase(answer) && answer.del) cart.del(String(answer.del));
+    });
+  },
+
+  /** Buys the lines in cart order, each on its own; the bought ones (`wins`) leave the cart. */
+  domainRegisterBatch(lines: CheckoutLine[]): void {
+    const { login, passwd } = state.info;
+    post('domainRegisterBatch', { login, passwd, data: lines }, (answer) => {
+      if (!applyPurchase(answer) || !Array.isArray(answer.wins)) return;
+      for (const win of answer.wins) if (win && win.domain !== undefined) cart.del(String(win.domain));
+    });
   },
 };

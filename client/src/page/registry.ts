@@ -19,6 +19,11 @@ const lazy: Record<string, () => Promise<ScreenModule>> = {
   'more-commend': () => import('./moreCommend'),
   'more-expire-domain': () => import('./moreExpireDomain'),
   'more-expire-domain-form': () => import('./moreExpireDomainForm'),
+  // Cart and checkout
+  cart: () => import('./cart'),
+  'cart-closing-form': () => import('./cartClosingForm'),
+  'cart-closing-form-batch': () => import('./cartClosingFormBatch'),
+  'cart-service-agreement': () => import('./cartServiceAgreement'),
 };
 
 /** Controllers by camel-cased screen id, as their screens are loaded. */

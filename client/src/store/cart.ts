@@ -5,14 +5,15 @@ const KEY = 'dns.cart';
 /** An entry is refused once the list holds more than this many. */
 const FULL_AFTER = 12;
 
-export interface CartRecord {
+/** A cart entry as the cart screen and the checkouts show it (a plain record, so the status query can take it). */
+export type CartRecord = {
   id: number;
   domain: string;
   price: string | undefined;
   pid: number | string | undefined;
   is_available: number;
   tempCart?: boolean;
-}
+};
 
 let list: string[] = [];
 
