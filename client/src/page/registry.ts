@@ -19,6 +19,10 @@ const lazy: Record<string, () => Promise<ScreenModule>> = {
   'more-commend': () => import('./moreCommend'),
   'more-expire-domain': () => import('./moreExpireDomain'),
   'more-expire-domain-form': () => import('./moreExpireDomainForm'),
+  // Registrant templates
+  'domain-template': () => import('./domainTemplate'),
+  'domain-template-personal': () => import('./domainTemplatePersonal'),
+  'domain-template-enterprise': () => import('./domainTemplateEnterprise'),
 };
 
 /** Controllers by camel-cased screen id, as their screens are loaded. */
