@@ -18,6 +18,7 @@ import { cart as cartState } from './vo/cart';
 import { member as memberCommand } from './command/member';
 import { queryCommand } from './command/query';
 import { expireDomain as expireDomainCommand } from './command/expireDomain';
+import { domainTemplate as domainTemplateCommand } from './command/domainTemplate';
 import { validate } from './validate';
 import { controllers } from './page/registry';
 import { auto } from './page/auto';
@@ -36,7 +37,7 @@ export const dns = {
   cart,
   store: { domainPrice, price, memberRegister, domainTemplate: domainTemplateDrafts, account },
   vo: { member: memberState, base, user, tool: queryState, domainTemplate: domainTemplateState, expireDomain: expireDomainState, cart: cartState },
-  command: { member: memberCommand, tool: queryCommand, expireDomain: expireDomainCommand },
+  command: { member: memberCommand, tool: queryCommand, expireDomain: expireDomainCommand, domainTemplate: domainTemplateCommand },
   validate,
   get page() {
     return { ...controllers(), auto, popupLogin };

@@ -24,6 +24,10 @@ const lazy: Record<string, () => Promise<ScreenModule>> = {
   'cart-closing-form': () => import('./cartClosingForm'),
   'cart-closing-form-batch': () => import('./cartClosingFormBatch'),
   'cart-service-agreement': () => import('./cartServiceAgreement'),
+  // Registrant templates
+  'domain-template': () => import('./domainTemplate'),
+  'domain-template-personal': () => import('./domainTemplatePersonal'),
+  'domain-template-enterprise': () => import('./domainTemplateEnterprise'),
 };
 
 /** Controllers by camel-cased screen id, as their screens are loaded. */

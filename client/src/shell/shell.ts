@@ -7,7 +7,9 @@ export type Listener = () => void;
 export interface PickedPicture {
   /** JPEG as base64 text, without a data: prefix. */
   data: string;
+  /** "image/jpeg". */
   type: string;
+  /** Bytes of the JPEG itself (what the base64 text decodes to). */
   size: number;
 }
 
@@ -34,6 +36,10 @@ export interface Shell {
   /** Native confirm dialog: answers with the 1-based number of the button pressed, 0 when dismissed. */
   confirm(message: string, done: (button: number) => void, title: string, buttons: string[]): void;
   alert(message: string, title?: string): void;
+  /**
+   * Picture picker on the photo library: a JPEG of `quality` (0 to 100) scaled to fit within
+   * `maxWidth` × `maxHeight`, as base64 with its size in bytes; null when the user cancels.
+   */
   pickPicture(opts: { quality: number; maxWidth: number; maxHeight: number }, done: (pic: PickedPicture | null) => void): void;
   storage: {
     get(key: string): string | null;

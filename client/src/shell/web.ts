@@ -22,33 +22,55 @@ export function pressButton(b: Button): void {
 // screen it goes back a screen, as browser users expect.
 onRootBack(() => pressButton('back'));
 
+/** Bytes that a base64 text decodes to. */
+function decodedBytes(base64: string): number {
+  const pad = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return Math.max(0, Math.floor((base64.length * 3) / 4) - pad);
+}
+
+/**
+ * The picture picker: the browser's file chooser for JPEG pictures; the picture is scaled to fit
+ * within the bounds on a canvas and encoded as JPEG of the quality asked for (0 to 100). Gives
+ * null when the chooser is cancelled or the file is no picture the browser can read.
+ */
 function pickPicture(
   opts: { quality: number; maxWidth: number; maxHeight: number },
   done: (pic: PickedPicture | null) => void,
 ): void {
   const input = document.createElement('input');
   input.type = 'file';
-  input.accept = 'image/*';
+  input.accept = 'image/jpeg';
   input.hidden = true;
+  let answered = false;
+  const answer = (pic: PickedPicture | null) => {
+    if (answered) return;
+    answered = true;
+    input.remove();
+    done(pic);
+  };
+  input.addEventListener('cancel', () => answer(null));
   input.addEventListener('change', () => {
     const file = input.files?.[0];
-    input.remove();
-    if (!file) return done(null);
+    if (!file) return answer(null);
     const url = URL.createObjectURL(file);
     const img = new Image();
     img.onload = () => {
-      const scale = Math.min(1, opts.maxWidth / img.width, opts.maxHeight / img.height);
+      const scale = Math.min(1, opts.maxWidth / img.naturalWidth, opts.maxHeight / img.naturalHeight);
       const canvas = document.createElement('canvas');
-      canvas.width = Math.max(1, Math.round(img.width * scale));
-      canvas.height = Math.max(1, Math.round(img.height * scale));
-      canvas.getContext('2d')!.drawImage(img, 0, 0, canvas.width, canvas.height);
+      canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
+      canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
+      const context = canvas.getContext('2d')!;
+      // JPEG has no transparency: what was transparent becomes white, not black.
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.drawImage(img, 0, 0, canvas.width, canvas.height);
       URL.revokeObjectURL(url);
       const data = canvas.toDataURL('image/jpeg', opts.quality / 100).replace(/^data:image\/jpeg;base64,/, '');
-      done({ data, type: 'image/jpeg', size: Math.floor((data.length * 3) / 4) });
+      answer({ data, type: 'image/jpeg', size: decodedBytes(data) });
     };
     img.onerror = () => {
       URL.revokeObjectURL(url);
-      done(null);
+      answer(null);
     };
     img.src = url;
   });

@@ -11,6 +11,11 @@ export interface FakeShell extends Shell {
   ratio: number;
   query: string;
   exited: number;
+  /** Texts of the plain alerts shown. */
+  alerts: string[];
+  /** What the next picture picks give (null: the user cancels); each pick's options are kept. */
+  picture: PickedPicture | null;
+  picks: { quality: number; maxWidth: number; maxHeight: number }[];
   reloaded: number;
   press(button: 'back' | 'menu' | 'search'): void;
   ready(): void;
@@ -30,6 +35,9 @@ export function fakeShell(init: Partial<Pick<FakeShell, 'online' | 'ratio' | 'qu
     ratio: init.ratio ?? 1,
     query: init.query ?? '',
     exited: 0,
+    alerts: [],
+    picture: null,
+    picks: [],
     reloaded: 0,
     exec(service, action, args) {
       s.calls.push({ service, action, args });
@@ -49,9 +57,12 @@ export function fakeShell(init: Partial<Pick<FakeShell, 'online' | 'ratio' | 'qu
     confirm(message, done, title, labels) {
       s.confirms.push({ message, title, buttons: labels, answer: done });
     },
-    alert() {},
-    pickPicture(_opts, done: (pic: PickedPicture | null) => void) {
-      done(null);
+    alert(message) {
+      s.alerts.push(message);
+    },
+    pickPicture(opts, done: (pic: PickedPicture | null) => void) {
+      s.picks.push(opts);
+      done(s.picture);
     },
     storage: {
       get: (k) => (s.store.has(k) ? s.store.get(k)! : null),

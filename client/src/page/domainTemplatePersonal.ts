@@ -1,0 +1,3 @@
+import { templateForm } from './domainTemplateForm';
+
+export const { screen, controller } = templateForm('personal');
