@@ -37,6 +37,7 @@ import type {
   MemberChangePasswordData,
   MemberChangePasswordAnswer,
 } from './shop';
+import type { UserLoginData, UserLoginAnswer } from './dns';
 
 /** The two endpoints: account and shop ("DNSApp"), DNS and domain tools ("DNS"). */
 export type Endpoint = 'DNSApp' | 'DNS';
@@ -72,6 +73,7 @@ export interface ActionMap {
   domainTemplateDelete: ActionEntry<'DNSApp', DomainTemplateDeleteData, DomainTemplateDeleteAnswer>;
   domainRenew: ActionEntry<'DNSApp', DomainRenewData, DomainRenewAnswer>;
   memberChangePassword: ActionEntry<'DNSApp', MemberChangePasswordData, MemberChangePasswordAnswer>;
+  userLogin: ActionEntry<'DNS', UserLoginData, UserLoginAnswer>;
 }
 
 export type ActionName = keyof ActionMap;
@@ -101,6 +103,7 @@ export const ENDPOINTS: { readonly [K in ActionName]: WhereOf<K> } = {
   domainTemplateDelete: 'DNSApp',
   domainRenew: 'DNSApp',
   memberChangePassword: 'DNSApp',
+  userLogin: 'DNS',
 };
 
 export function isActionName(name: string): name is ActionName {

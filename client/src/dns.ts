@@ -17,6 +17,7 @@ import { expireDomain as expireDomainState } from './vo/expireDomain';
 import { member as memberCommand } from './command/member';
 import { queryCommand } from './command/query';
 import { expireDomain as expireDomainCommand } from './command/expireDomain';
+import { user as userCommand } from './command/user';
 import { validate } from './validate';
 import { controllers } from './page/registry';
 import { auto } from './page/auto';
@@ -35,7 +36,7 @@ export const dns = {
   cart,
   store: { domainPrice, price, memberRegister, domainTemplate: domainTemplateDrafts, account },
   vo: { member: memberState, base, user, tool: queryState, domainTemplate: domainTemplateState, expireDomain: expireDomainState },
-  command: { member: memberCommand, tool: queryCommand, expireDomain: expireDomainCommand },
+  command: { member: memberCommand, tool: queryCommand, expireDomain: expireDomainCommand, user: userCommand },
   validate,
   get page() {
     return { ...controllers(), auto, popupLogin };

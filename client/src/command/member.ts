@@ -1,4 +1,5 @@
 import { conf } from '../core/conf';
+import { tool } from '../core/tool';
 import { post, isSuccess, type Reply } from '../core/transport';
 import { shell } from '../shell/shell';
 import { changePage, activeScreenId } from '../ui/router';
@@ -8,8 +9,10 @@ import { queryState, type StatusData, type RandomData } from '../vo/query';
 import { account } from '../store/account';
 import { memberRegister } from '../store/drafts';
 import { price } from '../store/price';
+import { module } from '../core/module';
 import type { MemberLoginData } from '../../../contract/member';
 import type { RegisterForm } from '../../../contract/registerRules';
+import type { ChangePasswordForm } from '../../../contract/passwordRules';
 
 type Fault = (message: string) => void;
 
@@ -97,5 +100,33 @@ export const member = {
   /** The random query of the search screen. */
   randomQuery(data: RandomData, fault: Fault): void {
     post('toolRandomQuery', { chars: data.chars, digit: data.digit, suffix: data.suffix }, showQueryResult(fault), 'DNSApp');
+  },
+
+  // My domains: renewal and the password change.
+
+  /** Renews one of the member's domains; the purchase dialog tells the outcome. */
+  domainRenew(renewal: { domain: string; pid: number | string; period: number | string }): void {
+    const data = {
+      login: state.info.login,
+      passwd: state.info.passwd,
+      domain: renewal.domain,
+      product_id: renewal.pid,
+      time_period: renewal.period,
+    };
+    post('domainRenew', data, (answer) => {
+      const ok = isSuccess(answer);
+      if (ok) {
+        if (answer.balance !== undefined) state.info.account_balance = answer.balance;
+        if (answer.integral !== undefined) state.info.account_integral = answer.integral;
+        state.setArrDomain(answer.valid_domains);
+      }
+      module.hint(String(answer.message ?? ''), ok);
+    });
+  },
+
+  /** Sends the password change; the whole answer goes to `done`. */
+  changePassword(record: ChangePasswordForm, done: (answer: { success?: unknown; message?: string }) => void): void {
+    const data = tool.trim({ login: record.login, original: record.original, password: record.password, confirm: record.confirm });
+    post('memberChangePassword', data, done);
   },
 };

@@ -19,6 +19,9 @@ const lazy: Record<string, () => Promise<ScreenModule>> = {
   'more-commend': () => import('./moreCommend'),
   'more-expire-domain': () => import('./moreExpireDomain'),
   'more-expire-domain-form': () => import('./moreExpireDomainForm'),
+  'my-domain': () => import('./myDomain'),
+  'my-domain-renew-form': () => import('./myDomainRenewForm'),
+  'my-domain-change-password': () => import('./myDomainChangePassword'),
 };
 
 /** Controllers by camel-cased screen id, as their screens are loaded. */
