@@ -40,8 +40,7 @@ function domainRow(d: MemberDomainRecord): TemplateResult {
     <button type="button" class="ui-row md-tap" data-role="row">
       <span class="md-name">${breakAtDots(String(d.domain ?? ''))}</span>
       ${rowState(d)}
-      <span class="md-dates">注册 ${d.create_date ?? ''}<br />到期
-        <span class=${expired ? 'md-red' : ''}>${d.expiry_date ?? ''}</span></span>
+      <span class="md-dates">注册 ${d.create_date ?? ''} · 到期 <span class=${expired ? 'md-red' : ''}>${d.expiry_date ?? ''}</span></span>
     </button>
     <button type="button" class="row-detail md-manage" data-role="manage">域名管理</button>
   </li>`;
@@ -91,10 +90,10 @@ export function myDomainInfo(d: MemberDomainRecord): TemplateResult {
     : s.expired
       ? html`<span class="md-red">域名已过期，请续费</span>`
       : html`正常`;
-  return html`<span class="md-info-line">域　　名：${d.domain ?? ''}</span>
-    <span class="md-info-line">状　　态：${state}</span>
-    <span class="md-info-line">注册日期：${d.create_date ?? ''}</span>
-    <span class="md-info-line">到期日期：<span class=${s.expired ? 'md-red' : ''}>${d.expiry_date ?? ''}</span></span>`;
+  // No white space between the lines: the information area keeps line breaks.
+  return html`<span class="md-info-line">域　　名：${d.domain ?? ''}</span><span class="md-info-line">状　　态：${state}</span><span
+      class="md-info-line">注册日期：${d.create_date ?? ''}</span><span class="md-info-line">到期日期：<span
+      class=${s.expired ? 'md-red' : ''}>${d.expiry_date ?? ''}</span></span>`;
 }
 
 /** The price options of a checkout or renewal: the period in months as value; "￥", the price, an ideographic space, the years. */
