@@ -175,8 +175,11 @@ test('registration walks three checked steps, keeps a draft and logs the new mem
   assert.ok(code);
   await page.fill('#_checkcode', code);
   await page.getByRole('button', { name: '注　册' }).click();
-  // The new member is logged in; the member's own screen comes with a later release.
-  await page.getByText('页面加载失败！').waitFor();
+  // The new member is logged in and lands on the member's own screen, with an empty account.
+  await page.locator('#my-domain').waitFor();
+  await page.locator('#my-domain .md-figures', { hasText: email }).waitFor();
+  assert.equal(await page.locator('#my-domain .md-balance').innerText(), '￥0.00');
+  assert.equal(await page.locator('#my-domain .md-row').count(), 0);
   const row = await svc.db.selectFrom('members').select(['email', 'password_hash']).where('email', '=', email).executeTakeFirst();
   assert.ok(row, 'the member is stored');
   assert.ok(!row.password_hash.includes('secret1'));

@@ -103,8 +103,8 @@ describe('start-up', () => {
     guarded.href = '#my-domain';
     document.querySelector('.ui-page')!.appendChild(guarded);
     guarded.click();
-    // Not consumed by the guard: the toolkit tries the screen, which this build does not have yet.
-    expect(document.querySelector('.ui-load-error')).not.toBeNull();
+    // Not consumed by the guard: the toolkit follows the link.
+    expect(activeScreenId()).toBe('my-domain');
     expect(base.returnUrl).toBe('search');
     member.isLogin = false;
   });

@@ -19,6 +19,7 @@ import { member as memberCommand } from './command/member';
 import { queryCommand } from './command/query';
 import { expireDomain as expireDomainCommand } from './command/expireDomain';
 import { domainTemplate as domainTemplateCommand } from './command/domainTemplate';
+import { user as userCommand } from './command/user';
 import { validate } from './validate';
 import { controllers } from './page/registry';
 import { auto } from './page/auto';
@@ -37,7 +38,7 @@ export const dns = {
   cart,
   store: { domainPrice, price, memberRegister, domainTemplate: domainTemplateDrafts, account },
   vo: { member: memberState, base, user, tool: queryState, domainTemplate: domainTemplateState, expireDomain: expireDomainState, cart: cartState },
-  command: { member: memberCommand, tool: queryCommand, expireDomain: expireDomainCommand, domainTemplate: domainTemplateCommand },
+  command: { member: memberCommand, tool: queryCommand, expireDomain: expireDomainCommand, domainTemplate: domainTemplateCommand, user: userCommand },
   validate,
   get page() {
     return { ...controllers(), auto, popupLogin };

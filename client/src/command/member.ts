@@ -1,4 +1,5 @@
 import { conf } from '../core/conf';
+import { tool } from '../core/tool';
 import { post, isSuccess, type Reply } from '../core/transport';
 import { shell } from '../shell/shell';
 import { changePage, activeScreenId } from '../ui/router';
@@ -13,6 +14,7 @@ import { module } from '../core/module';
 import type { CheckoutLine } from '../../../contract/shop';
 import type { MemberLoginData } from '../../../contract/member';
 import type { RegisterForm } from '../../../contract/registerRules';
+import type { ChangePasswordForm } from '../../../contract/passwordRules';
 
 type Fault = (message: string) => void;
 
@@ -33,7 +35,7 @@ function showQueryResult(fault: Fault): (answer: Reply<'toolStatusQuery' | 'tool
 }
 
 /** A purchase answer: the dialog, then on success the new balance, points and domains. */
-function applyPurchase(answer: Reply<'domainRegister' | 'domainRegisterBatch'>): boolean {
+function applyPurchase(answer: Reply<'domainRegister' | 'domainRegisterBatch' | 'domainRenew'>): boolean {
   const ok = isSuccess(answer);
   module.hint(String(answer.message ?? ''), ok);
   if (!ok) return false;
@@ -130,5 +132,27 @@ export const member = {
       if (!applyPurchase(answer) || !Array.isArray(answer.wins)) return;
       for (const win of answer.wins) if (win && win.domain !== undefined) cart.del(String(win.domain));
     });
+  },
+
+  // ---- My domains: renewal and the password change ----: renewal and the password change.
+
+  /** Renews one of the member's domains; the purchase dialog tells the outcome. */
+  domainRenew(renewal: { domain: string; pid: number | string; period: number | string }): void {
+    const data = {
+      login: state.info.login,
+      passwd: state.info.passwd,
+      domain: renewal.domain,
+      product_id: renewal.pid,
+      time_period: renewal.period,
+    };
+    post('domainRenew', data, (answer) => {
+      applyPurchase(answer);
+    });
+  },
+
+  /** Sends the password change; the whole answer goes to `done`. */
+  changePassword(record: ChangePasswordForm, done: (answer: { success?: unknown; message?: string }) => void): void {
+    const data = tool.trim({ login: record.login, original: record.original, password: record.password, confirm: record.confirm });
+    post('memberChangePassword', data, done);
   },
 };

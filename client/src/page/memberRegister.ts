@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit-html';
-import { back, type ScreenDef, type ScreenEvent } from '../ui/router';
+import { back, activeScreenId, type ScreenDef, type ScreenEvent } from '../ui/router';
 import { $, type Controller } from './controller';
 import { tool } from '../core/tool';
 import { conf } from '../core/conf';
@@ -171,6 +171,8 @@ export const controller: Controller = {
     province.addEventListener('change', () => district.findCity(page));
 
     page.addEventListener('focusout', () => {
+      // The screen being left (after a registration, whose draft is then empty) saves nothing.
+      if (activeScreenId() !== 'member-register') return;
       const record: Record<string, string> = { ...collect(page) };
       for (const name of NOT_DRAFTED) delete record[name];
       draft.save(record);

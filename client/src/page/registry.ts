@@ -28,6 +28,9 @@ const lazy: Record<string, () => Promise<ScreenModule>> = {
   'domain-template': () => import('./domainTemplate'),
   'domain-template-personal': () => import('./domainTemplatePersonal'),
   'domain-template-enterprise': () => import('./domainTemplateEnterprise'),
+  'my-domain': () => import('./myDomain'),
+  'my-domain-renew-form': () => import('./myDomainRenewForm'),
+  'my-domain-change-password': () => import('./myDomainChangePassword'),
 };
 
 /** Controllers by camel-cased screen id, as their screens are loaded. */
