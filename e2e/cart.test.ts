@@ -4,7 +4,6 @@ import type { Page } from 'playwright-core';
 import { startService, openBrowser, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
 
 /** The purchase actions of the service are still being built. */
-const PENDING = { todo: 'needs the service actions' };
 
 let svc: Service;
 let browser: BrowserHandle;
@@ -111,7 +110,7 @@ async function checkoutRow(page: Page, name: string): Promise<void> {
   await menu.locator('button', { hasText: '结　算' }).click();
 }
 
-test('search, cart, single checkout through the login, then the batch checkout of the rest', PENDING, async () => {
+test('search, cart, single checkout through the login, then the batch checkout of the rest', async () => {
   const page = await browser.newPage();
   page.setDefaultTimeout(10_000);
   const sent = recordPosts(page);

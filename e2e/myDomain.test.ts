@@ -23,7 +23,6 @@ const REVIEW = 'lucheng-news.cn';
 const TO_FILE = 'teahouse-wz.com.cn';
 const INVALID = 'ouhai-shop.cc';
 
-const NEEDS_SERVICE = { todo: 'needs the service actions' };
 const NEEDS_DNS_LOGIN = { todo: 'needs the DNS login action' };
 
 interface Sent {
@@ -210,7 +209,7 @@ test('a balance one fen short of the renewal price shows the shortfall and sends
   }
 });
 
-test('renewing an expired domain takes the price and moves its expiry a period on', NEEDS_SERVICE, async () => {
+test('renewing an expired domain takes the price and moves its expiry a period on', async () => {
   const page = await browser.newPage();
   await toMyDomain(page);
   const before = await demoAccount();
@@ -238,7 +237,7 @@ test('renewing an expired domain takes the price and moves its expiry a period o
 });
 
 // Runs last: it changes the demo member's password.
-test('after a password change the old password is refused and the new one logs in', NEEDS_SERVICE, async () => {
+test('after a password change the old password is refused and the new one logs in', async () => {
   const page = await browser.newPage();
   const sent = recordPosts(page);
   await toMyDomain(page);

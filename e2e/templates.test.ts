@@ -17,7 +17,6 @@ after(async () => {
   await svc?.close();
 });
 
-const TODO = { todo: 'needs the service actions' };
 
 /** A real photo-sized JPEG: a colour gradient of `width` × `height`, as a phone's camera roll would hold. */
 function photo(width: number, height: number): Buffer {
@@ -85,7 +84,7 @@ async function pick(page: Page, slot: string, file: Buffer): Promise<void> {
   await page.locator(`#_file_${slot} + img.picker-preview`).waitFor();
 }
 
-test('adding a personal template in three steps, with scans from the file chooser and a draft that survives a reload', TODO, async () => {
+test('adding a personal template in three steps, with scans from the file chooser and a draft that survives a reload', async () => {
   const page = await browser.newPage();
   await openApp(page, svc.url);
   await openTemplates(page);
@@ -172,7 +171,7 @@ test('adding a personal template in three steps, with scans from the file choose
   assert.deepEqual(errorsOf(page), []);
 });
 
-test('editing a template, making another the default and deleting one', TODO, async () => {
+test('editing a template, making another the default and deleting one', async () => {
   const page = await browser.newPage();
   await openApp(page, svc.url);
   await openTemplates(page);

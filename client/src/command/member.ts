@@ -54,6 +54,8 @@ export const member = {
       if (!isSuccess(answer)) return fault(String(answer.message ?? ''));
       state.applyLogin(answer);
       remember(form.username, form.password);
+      // The price tables read at start knew no member: read them again for this member's own prices.
+      member.readDomainPrice();
       const target = base.returnUrl || member.curFilename();
       changePage(target, { reverse: true });
       base.returnUrl = '';
@@ -73,8 +75,9 @@ export const member = {
       if (!isSuccess(answer)) return;
       state.applyLogin(answer);
       remember(state.info.login, state.info.passwd);
-      if (callback) callback();
-      else changePage('index', { rebuild: true, noHistory: true });
+      if (callback) return callback();
+      member.readDomainPrice();
+      changePage('index', { rebuild: true, noHistory: true });
     });
   },
 

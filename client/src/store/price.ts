@@ -44,8 +44,11 @@ export const price = {
     renewTable = renew && validTable(renew.obj) ? renew.obj : {};
     return true;
   },
+  /** Files a whole answer's entries by `rn` and `pid`; the answer replaces the tables it is read into. */
   setPrice(list: PriceEntry[] | null | undefined): void {
     if (!Array.isArray(list) || list.length === 0) return;
+    newTable = {};
+    renewTable = {};
     for (const entry of list) {
       if (!entry || typeof entry !== 'object') continue;
       const rn = Number(entry.rn);

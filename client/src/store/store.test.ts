@@ -54,6 +54,12 @@ describe('member price tables', () => {
     expect(price.queryPrice({ product_id: 1, member_id: 0, level_id: 1 }).map((x) => x.price)).toEqual([60]);
     expect(price.queryNewPrice({ product_id: 1, member_id: 0, level_id: 1 }).some((x) => x.price === 1)).toBe(false);
   });
+  test('a later answer (read again after a login, with the member own prices) replaces the tables', () => {
+    price.setPrice([e(1, 0, 0, 1, 12, 55), e(1, 0, 7, 9, 12, 45)]);
+    expect(price.queryNewPrice({ product_id: 1, member_id: 8, level_id: 1 }).map((x) => x.price)).toEqual([55]);
+    expect(price.queryNewPrice({ product_id: 1, member_id: 7, level_id: 1 }).map((x) => x.price)).toEqual([45]);
+    expect(price.queryPrice({ product_id: 1, member_id: 0, level_id: 1 })).toEqual([]);
+  });
   test('an unknown product gives nothing', () => {
     expect(price.queryNewPrice({ product_id: 99, member_id: 7, level_id: 2 })).toEqual([]);
   });
