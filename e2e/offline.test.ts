@@ -73,6 +73,9 @@ test('without a network, a member who used the app before starts it, browses the
     if (req.method() === 'POST') posts.push(req.postData() ?? '');
   });
 
+  // A name the member put in the cart before.
+  await page.evaluate(() => localStorage.setItem('dns.cart', JSON.stringify(['offline-cart.com'])));
+
   await context.setOffline(true);
   await page.reload();
   await page.locator('#index .tiles a', { hasText: '域名查询' }).waitFor();
@@ -86,6 +89,11 @@ test('without a network, a member who used the app before starts it, browses the
   await page.locator('#_lvPrice > li').first().waitFor();
   const rows = await page.locator('#_lvPrice > li').allTextContents();
   for (const { suffix } of stored) assert.ok(rows.some((r) => r.includes(suffix)), suffix);
+
+  // The cart comes from its store too.
+  await page.locator('.ui-page:not([hidden]) .ui-footer a', { hasText: '购物车' }).click();
+  await page.locator('#cart').waitFor();
+  await page.locator('#cart li', { hasText: 'offline-cart.com' }).waitFor();
 
   // A search needs the service: the toast says so and nothing is sent.
   await page.locator('.ui-page:not([hidden]) .ui-footer a', { hasText: '查域名' }).click();
