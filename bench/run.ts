@@ -1,6 +1,7 @@
 import { benchSize } from './size';
 import { benchClient, benchSlowStart } from './client';
 import { benchStatusQuery } from './statusQuery';
+import { benchPurchase } from './purchase';
 
 /** Prints every benchmark's figures as sizes or ratios. */
 async function main(): Promise<void> {
@@ -9,10 +10,15 @@ async function main(): Promise<void> {
     for (const line of await benchSlowStart()) console.log(line);
     return;
   }
+  if (only === 'purchase') {
+    for (const line of await benchPurchase()) console.log(line);
+    return;
+  }
   for (const line of benchSize()) console.log(line);
   for (const line of await benchClient()) console.log(line);
   for (const line of await benchSlowStart()) console.log(line);
   for (const line of await benchStatusQuery()) console.log(line);
+  for (const line of await benchPurchase()) console.log(line);
 }
 
 main().catch((err) => {

@@ -219,4 +219,10 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
       await db.schema.createIndex('ledger_member').on('ledger').columns(['member_id', 'id']).execute();
     },
   }),
+  /** A member's prices of one product are found through the product (every purchase and renewal looks them up). */
+  '011_price_lookup': () => ({
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('product_prices_product').on('product_prices').columns(['pid', 'rn']).execute();
+    },
+  }),
 };

@@ -46,6 +46,49 @@ export async function memberInfo(db: Db, member: MemberRow, credential: Credenti
   };
 }
 
+/** What a domain row always shows the same way: its password opened and its dates written out. */
+interface Shown {
+  sealed: string;
+  createdAt: string;
+  expiresAt: string;
+  pwd: string;
+  create_date: string;
+  expiry_date: string;
+}
+
+/**
+ * The member's list is rebuilt on every login, purchase and renewal, and opening each sealed
+ * password sets up a cipher: each sealer keeps what it showed of the rows it has seen, by domain
+ * id, and uses it again while the row's sealed password and dates are the same.
+ */
+const shownBySealer = new WeakMap<Sealer, Map<number, Shown>>();
+const SHOWN_KEPT = 50_000;
+
+function shown(sealer: Sealer, row: { id: number; password_enc: string; created_at: string; expires_at: string }): Shown {
+  let kept = shownBySealer.get(sealer);
+  if (!kept) shownBySealer.set(sealer, (kept = new Map()));
+  const found = kept.get(row.id);
+  if (found && found.sealed === row.password_enc && found.createdAt === row.created_at && found.expiresAt === row.expires_at) return found;
+  let pwd = '';
+  try {
+    pwd = sealer.open(row.password_enc);
+  } catch {
+    pwd = '';
+  }
+  const made: Shown = {
+    sealed: row.password_enc,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    pwd,
+    create_date: formatDateTime(row.created_at),
+    expiry_date: formatDate(row.expires_at),
+  };
+  kept.delete(row.id);
+  if (kept.size >= SHOWN_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(row.id, made);
+  return made;
+}
+
 /**
  * The member's domains as the client lists them: registered, expired (still renewable) and
  * under-review ones are valid; those expired longer than the renewal period are invalid.
@@ -63,21 +106,16 @@ export async function memberDomains(db: Db, sealer: Sealer, memberId: number, no
   for (const row of rows) {
     const expiresAt = Date.parse(row.expires_at);
     const expired = row.status === DOMAIN_STATUS.expired || expiresAt <= now;
-    let pwd = '';
-    try {
-      pwd = sealer.open(row.password_enc);
-    } catch {
-      pwd = '';
-    }
+    const show = shown(sealer, row);
     const record: MemberDomain = {
       domain_id: row.id,
       domain: row.domain,
-      pwd,
+      pwd: show.pwd,
       state: row.status === DOMAIN_STATUS.pending ? 2 : 1,
       status: row.status === DOMAIN_STATUS.locked ? 1 : 0,
       is_expire: expired ? 1 : 0,
-      create_date: formatDateTime(row.created_at),
-      expiry_date: formatDate(row.expires_at),
+      create_date: show.create_date,
+      expiry_date: show.expiry_date,
       product_id: row.product_id,
     };
     if (expired && now - expiresAt > RENEWAL_GRACE_DAYS * 24 * 60 * 60 * 1000) invalid.push(record);
