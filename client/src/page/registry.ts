@@ -19,6 +19,10 @@ const lazy: Record<string, () => Promise<ScreenModule>> = {
   'more-commend': () => import('./moreCommend'),
   'more-expire-domain': () => import('./moreExpireDomain'),
   'more-expire-domain-form': () => import('./moreExpireDomainForm'),
+  dns: () => import('./dns'),
+  'dns-record': () => import('./dnsRecord'),
+  'dns-record-form': () => import('./dnsRecordForm'),
+  'dns-record-remark': () => import('./dnsRecordRemark'),
 };
 
 /** Controllers by camel-cased screen id, as their screens are loaded. */

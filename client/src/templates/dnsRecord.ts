@@ -1,0 +1,58 @@
+import { html, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { emptyRow } from '../ui/listScreen';
+import { LINE_CODES, RECORD_TYPES, RESOLUTION_LINES } from '../../../contract/dnsTables';
+import type { SubDomainEntry } from '../vo/subDomain';
+
+/** Column shares of the record list: host, type, line, value. */
+export const RECORD_COLUMNS = [3, 2, 2, 4];
+export const RECORD_HEADING = ['主机记录', '记录类型', '线路类型', '记录值'];
+
+const GRID = '--grid:' + RECORD_COLUMNS.map((w) => `minmax(0,${w}fr)`).join(' ');
+
+const cell = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The name of a record type by its position; empty for a position the table lacks. */
+export function typeName(type: unknown): string {
+  return RECORD_TYPES[Number.parseInt(cell(type), 10)] ?? '';
+}
+
+/** The name of a resolution line by its code; empty for a code the table lacks. */
+export function lineName(line: unknown): string {
+  const code = cell(line).trim();
+  return code !== '' && Object.prototype.hasOwnProperty.call(RESOLUTION_LINES, Number(code)) ? RESOLUTION_LINES[Number(code)] : '';
+}
+
+export const isEnabled = (rec: SubDomainEntry): boolean => Number(rec.dns_state) === 1;
+
+/**
+ * One record row: host, type, line and value as plain text, and "详情". The cells are single text
+ * parts (long values wrap by style), so that a zone of thousands of records draws in one go.
+ */
+export function recordRow(rec: SubDomainEntry): TemplateResult {
+  return html`<li class="ui-cols-row dns-record-row ${isEnabled(rec) ? '' : 'is-paused'}" data-row data-id=${cell(rec.dns_id)}>
+    <button type="button" class="ui-row ui-cols" data-role="row" style=${GRID}><span>${cell(rec.host)}</span><span>${typeName(rec.type)}</span><span>${lineName(rec.line)}</span><span>${cell(rec.data)}</span></button><button type="button" class="row-detail" data-role="detail">详情</button>
+  </li>`;
+}
+
+/** The rows of the record list (template `dns-record`), keyed by record id. */
+export function recordRows(records: SubDomainEntry[]): TemplateResult {
+  if (!records.length) return emptyRow();
+  return html`${repeat(records, (r) => cell(r.dns_id), recordRow)}`;
+}
+
+/** The two lines of a record's "详情". */
+export function recordDetails(rec: SubDomainEntry): string[] {
+  const remark = cell(rec.remark);
+  return ['状态：' + (isEnabled(rec) ? '启用' : '暂停'), '备注：' + (remark === '' ? '您还没有添加备注信息！' : remark)];
+}
+
+/** The options of the record-type select: positions 0 to 5. */
+export function typeOptions(): TemplateResult[] {
+  return RECORD_TYPES.map((name, i) => html`<option value=${i}>${name}</option>`);
+}
+
+/** The options of the line select (template `dns-record-form`): every line in ascending code order. */
+export function lineOptions(): TemplateResult[] {
+  return LINE_CODES.map((code) => html`<option value=${code}>${RESOLUTION_LINES[code]}</option>`);
+}
