@@ -1,6 +1,7 @@
 import { benchSize } from './size';
 import { benchClient, benchSlowStart } from './client';
 import { benchStatusQuery } from './statusQuery';
+import { benchDnsRecords } from './dnsRecords';
 
 /** Prints every benchmark's figures as sizes or ratios. */
 async function main(): Promise<void> {
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   for (const line of await benchClient()) console.log(line);
   for (const line of await benchSlowStart()) console.log(line);
   for (const line of await benchStatusQuery()) console.log(line);
+  for (const line of await benchDnsRecords()) console.log(line);
 }
 
 main().catch((err) => {

@@ -7,7 +7,7 @@ import { tool } from '../core/tool';
 import { utils } from '../core/utils';
 import { subDomain as state, type SubDomainCopy } from '../vo/subDomain';
 import { subDomain } from '../command/subDomain';
-import { RECORD_COLUMNS, RECORD_HEADING, isEnabled, recordDetails, recordRows } from '../templates/dnsRecord';
+import { RECORD_COLUMNS, RECORD_HEADING, ROW_RUN, isEnabled, recordDetails, recordRows } from '../templates/dnsRecord';
 import { loginGuard } from './loginGuard';
 import '../styles/dns.css';
 
@@ -75,10 +75,37 @@ function openMenu(view: ListScreen): void {
   });
 }
 
+/** Rows drawn at once; the rest follow in slices of about `SLICE_MS` each, so no frame waits long. */
+const FIRST_ROWS = 40;
+const SLICE_MS = 6;
+
 export const controller: Controller = {
   execute(event: ScreenEvent): void {
     loginGuard.secureDNS();
     const page = event.page;
+    let shown = FIRST_ROWS;
+    let slice = ROW_RUN * 2;
+    let pending = false;
+    /** Changes when the records may have changed; drawing further rows keeps it. */
+    let generation = 0;
+    let growing = false;
+    /** After a drawing that left records out, the next slice of them is drawn in a task of its own. */
+    const more = () => {
+      if (pending || shown >= state.arrRecord.length) return;
+      pending = true;
+      setTimeout(() => {
+        pending = false;
+        if (!view.list.isConnected) return;
+        const t = performance.now();
+        shown += slice;
+        growing = true;
+        view.draw();
+        growing = false;
+        const took = performance.now() - t;
+        const runs = Math.round(slice / ROW_RUN * SLICE_MS / Math.max(took, 0.5));
+        slice = ROW_RUN * Math.max(1, Math.min(20, runs));
+      }, 0);
+    };
     page.querySelector('#_btnAddRecord')!.addEventListener('click', () => {
       state.curOperate = operateType.ADD;
     });
@@ -87,7 +114,11 @@ export const controller: Controller = {
       list: '_lvRecord',
       heading: RECORD_HEADING,
       widths: RECORD_COLUMNS,
-      rows: () => recordRows(state.arrRecord),
+      rows() {
+        if (!growing) generation++;
+        return recordRows(state.arrRecord, shown, generation);
+      },
+      drawn: more,
       taps: {
         row(id) {
           state.pick(id);
