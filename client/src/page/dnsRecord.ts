@@ -7,7 +7,7 @@ import { tool } from '../core/tool';
 import { utils } from '../core/utils';
 import { subDomain as state, type SubDomainCopy } from '../vo/subDomain';
 import { subDomain } from '../command/subDomain';
-import { RECORD_COLUMNS, RECORD_HEADING, ROW_RUN, isEnabled, recordDetails, recordRows } from '../templates/dnsRecord';
+import { ROW_RUN, isEnabled, recordDetails, recordRows } from '../templates/dnsRecord';
 import { loginGuard } from './loginGuard';
 import '../styles/dns.css';
 
@@ -112,8 +112,6 @@ export const controller: Controller = {
     const view = listScreen({
       page,
       list: '_lvRecord',
-      heading: RECORD_HEADING,
-      widths: RECORD_COLUMNS,
       rows() {
         if (!growing) generation++;
         return recordRows(state.arrRecord, shown, generation);

@@ -5,11 +5,18 @@ import { emptyRow } from '../ui/listScreen';
 import { LINE_CODES, RECORD_TYPES, RESOLUTION_LINES } from '../../../contract/dnsTables';
 import type { SubDomainEntry } from '../vo/subDomain';
 
-/** Column shares of the record list: host, type, line, value. */
-export const RECORD_COLUMNS = [3, 2, 2, 4];
-export const RECORD_HEADING = ['主机记录', '记录类型', '线路类型', '记录值'];
+const RECORD_HEADING = ['主机记录', '记录类型', '线路类型', '记录值'];
 
-const GRID = '--grid:' + RECORD_COLUMNS.map((w) => `minmax(0,${w}fr)`).join(' ');
+/** Columns of the record list: host and value share the room the type ("CNAME") and the line leave. */
+const GRID = '--grid:minmax(0,5fr) 3.6em 3em minmax(0,7fr)';
+
+/** The heading row of the record list, in the columns of its rows. */
+export function recordHeading(): TemplateResult {
+  return html`<li class="ui-list-head dns-record-head">
+    <div class="ui-cols" style=${GRID}>${RECORD_HEADING.map((l) => html`<span>${l}</span>`)}</div>
+    <span class="row-detail-slot" aria-hidden="true"></span>
+  </li>`;
+}
 
 const cell = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -40,12 +47,12 @@ export function recordRow(rec: SubDomainEntry): TemplateResult {
 export const ROW_RUN = 50;
 
 /**
- * The rows of the record list (template `dns-record`), keyed by record id: the first `limit` of
- * them, in runs of `ROW_RUN`. A run is drawn again only when `generation` changes, so drawing the
+ * The heading and rows of the record list (template `dns-record`), keyed by record id: the first
+ * `limit` of them, in runs of `ROW_RUN`. A run is drawn again only when `generation` changes, so drawing the
  * next runs of a long list leaves the rows already drawn alone.
  */
 export function recordRows(records: SubDomainEntry[], limit = records.length, generation = 0): TemplateResult {
-  if (!records.length) return emptyRow();
+  if (!records.length) return html`${recordHeading()}${emptyRow()}`;
   const runs: TemplateResult[] = [];
   const end = Math.min(limit, records.length);
   for (let at = 0; at < end; at += ROW_RUN) {
@@ -54,7 +61,7 @@ export function recordRows(records: SubDomainEntry[], limit = records.length, ge
     // A run that is not full yet grows on the next drawing, so it is never skipped.
     runs.push(html`${guard(full ? [generation, at] : [NaN], () => repeat(run, (r) => cell(r.dns_id), recordRow))}`);
   }
-  return html`${runs}`;
+  return html`${recordHeading()}${runs}`;
 }
 
 /** The two lines of a record's "详情". */
