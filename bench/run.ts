@@ -2,6 +2,7 @@ import { benchSize } from './size';
 import { benchClient, benchSlowStart } from './client';
 import { benchStatusQuery } from './statusQuery';
 import { benchPurchase } from './purchase';
+import { benchDnsRecords } from './dnsRecords';
 
 /** Prints every benchmark's figures as sizes or ratios. */
 async function main(): Promise<void> {
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
   for (const line of await benchSlowStart()) console.log(line);
   for (const line of await benchStatusQuery()) console.log(line);
   for (const line of await benchPurchase()) console.log(line);
+  for (const line of await benchDnsRecords()) console.log(line);
 }
 
 main().catch((err) => {

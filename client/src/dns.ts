@@ -10,7 +10,11 @@ import { account } from './store/account';
 import { cart } from './store/cart';
 import { member as memberState } from './vo/member';
 import { base } from './vo/base';
-import { user } from './vo/user';
+import { user, master } from './vo/user';
+import { notification as notificationState } from './vo/notification';
+import { subDomain as subDomainState } from './vo/subDomain';
+import { ns as nsState } from './vo/ns';
+import { transpond as transpondState } from './vo/transpond';
 import { queryState } from './vo/query';
 import { domainTemplate as domainTemplateState } from './vo/domainTemplate';
 import { expireDomain as expireDomainState } from './vo/expireDomain';
@@ -20,6 +24,8 @@ import { queryCommand } from './command/query';
 import { expireDomain as expireDomainCommand } from './command/expireDomain';
 import { domainTemplate as domainTemplateCommand } from './command/domainTemplate';
 import { user as userCommand } from './command/user';
+import { notification as notificationCommand } from './command/notification';
+import { subDomain as subDomainCommand } from './command/subDomain';
 import { validate } from './validate';
 import { controllers } from './page/registry';
 import { auto } from './page/auto';
@@ -37,8 +43,14 @@ export const dns = {
   nativeEntry,
   cart,
   store: { domainPrice, price, memberRegister, domainTemplate: domainTemplateDrafts, account },
-  vo: { member: memberState, base, user, tool: queryState, domainTemplate: domainTemplateState, expireDomain: expireDomainState, cart: cartState },
-  command: { member: memberCommand, tool: queryCommand, expireDomain: expireDomainCommand, domainTemplate: domainTemplateCommand, user: userCommand },
+  vo: {
+    member: memberState, base, user, master, tool: queryState, domainTemplate: domainTemplateState, expireDomain: expireDomainState,
+    cart: cartState, notification: notificationState, subDomain: subDomainState, ns: nsState, transpond: transpondState,
+  },
+  command: {
+    member: memberCommand, tool: queryCommand, expireDomain: expireDomainCommand, domainTemplate: domainTemplateCommand,
+    user: userCommand, notification: notificationCommand, subDomain: subDomainCommand,
+  },
   validate,
   get page() {
     return { ...controllers(), auto, popupLogin };

@@ -1,25 +1,42 @@
 import { post, isSuccess } from '../core/transport';
 import { changePage } from '../ui/router';
-import { user as state } from '../vo/user';
+import { user as state, master } from '../vo/user';
 import { base } from '../vo/base';
+import { subDomain } from '../vo/subDomain';
+import { ns } from '../vo/ns';
+import { transpond } from '../vo/transpond';
+import { notification as notificationState } from '../vo/notification';
+import { notification } from './notification';
+import type { UserLoginAnswer } from '../../../contract/dns';
 
 type Fault = (message: string) => void;
+
+/** Opens the DNS session from a login answer: records, the zone's lists, the unread count. */
+function openSession(answer: Partial<UserLoginAnswer>): void {
+  state.setValue(answer.user);
+  master.setValue(answer.master);
+  // Nothing of the previous zone survives: its lists and its unread count.
+  ns.reset();
+  subDomain.reset();
+  transpond.reset();
+  notificationState.unreadTotal = 0;
+  ns.setArrRecord(answer.ns_item);
+  subDomain.setArrRecord(answer.subdomain_list);
+  transpond.setArrRecord(answer.transpond_list, state.zone);
+  notification.readInfo();
+}
 
 /** Requests of the DNS session. */
 export const user = {
   /**
    * Opens the DNS management of a domain with its name and its own password. On success the
    * session is the domain's and the return screen (else the management home) is built anew; a
-   * refusal goes to `fault` with the service's message.
+   * refusal goes to `fault` with the service's message and leaves the open session as it was.
    */
   login(credentials: { username: string; password: string }, fault: Fault): void {
     post('userLogin', { username: credentials.username, password: credentials.password }, (answer) => {
       if (!isSuccess(answer)) return fault(String(answer.message ?? ''));
-      const record = answer.user;
-      if (record && typeof record === 'object') {
-        state.isLogin = true;
-        if ('zone' in record) state.zone = String(record.zone ?? '');
-      }
+      openSession(answer);
       changePage(base.returnUrl || 'dns', { rebuild: true });
       base.returnUrl = '';
     });

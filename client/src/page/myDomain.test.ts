@@ -186,8 +186,8 @@ describe('row menu', () => {
     expect(base.returnUrl).toBe('dns');
     await flush();
     expect(of('userLogin')).toEqual([{ url: conf.DNS, action: 'userLogin', data: { username: 'quenlor-demo.com', password: 'pw-normal' } }]);
-    // The DNS screens are not part of this build: the switch to them shows the load error.
-    expect(document.body.textContent).toContain('页面加载失败！');
+    await flush();
+    expect(activeScreenId()).toBe('dns');
     expect(base.returnUrl).toBe('');
   });
 

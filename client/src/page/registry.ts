@@ -31,6 +31,11 @@ const lazy: Record<string, () => Promise<ScreenModule>> = {
   'my-domain': () => import('./myDomain'),
   'my-domain-renew-form': () => import('./myDomainRenewForm'),
   'my-domain-change-password': () => import('./myDomainChangePassword'),
+  // DNS management
+  dns: () => import('./dns'),
+  'dns-record': () => import('./dnsRecord'),
+  'dns-record-form': () => import('./dnsRecordForm'),
+  'dns-record-remark': () => import('./dnsRecordRemark'),
 };
 
 /** Controllers by camel-cased screen id, as their screens are loaded. */
