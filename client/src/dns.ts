@@ -10,13 +10,19 @@ import { account } from './store/account';
 import { cart } from './store/cart';
 import { member as memberState } from './vo/member';
 import { base } from './vo/base';
-import { user } from './vo/user';
+import { user, master } from './vo/user';
+import { ns as nsState } from './vo/nSRecord';
+import { transpond as transpondState } from './vo/domainTranspond';
+import { operate as operateState } from './vo/operateRecord';
 import { queryState } from './vo/query';
 import { domainTemplate as domainTemplateState } from './vo/domainTemplate';
 import { expireDomain as expireDomainState } from './vo/expireDomain';
 import { member as memberCommand } from './command/member';
 import { queryCommand } from './command/query';
 import { expireDomain as expireDomainCommand } from './command/expireDomain';
+import { ns as nsCommand } from './command/nSRecord';
+import { transpond as transpondCommand } from './command/domainTranspond';
+import { operate as operateCommand } from './command/operateRecord';
 import { validate } from './validate';
 import { controllers } from './page/registry';
 import { auto } from './page/auto';
@@ -34,8 +40,14 @@ export const dns = {
   nativeEntry,
   cart,
   store: { domainPrice, price, memberRegister, domainTemplate: domainTemplateDrafts, account },
-  vo: { member: memberState, base, user, tool: queryState, domainTemplate: domainTemplateState, expireDomain: expireDomainState },
-  command: { member: memberCommand, tool: queryCommand, expireDomain: expireDomainCommand },
+  vo: {
+    member: memberState, base, user, master, tool: queryState, domainTemplate: domainTemplateState, expireDomain: expireDomainState,
+    ns: nsState, transpond: transpondState, operate: operateState,
+  },
+  command: {
+    member: memberCommand, tool: queryCommand, expireDomain: expireDomainCommand,
+    ns: nsCommand, transpond: transpondCommand, operate: operateCommand,
+  },
   validate,
   get page() {
     return { ...controllers(), auto, popupLogin };

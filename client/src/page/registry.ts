@@ -19,6 +19,11 @@ const lazy: Record<string, () => Promise<ScreenModule>> = {
   'more-commend': () => import('./moreCommend'),
   'more-expire-domain': () => import('./moreExpireDomain'),
   'more-expire-domain-form': () => import('./moreExpireDomainForm'),
+  'dns-ns-record': () => import('./dnsNsRecord'),
+  'dns-ns-record-form': () => import('./dnsNsRecordForm'),
+  'dns-transpond': () => import('./dnsTranspond'),
+  'dns-transpond-form': () => import('./dnsTranspondForm'),
+  'dns-operate-record': () => import('./dnsOperateRecord'),
 };
 
 /** Controllers by camel-cased screen id, as their screens are loaded. */
