@@ -19,7 +19,7 @@ export const transpond = {
   read(done: () => void): void {
     post('domainTranspondRead', { zone_id: user.zone_id, member_id: master.member_id }, (answer) => {
       if (!isSuccess(answer)) return;
-      state.setArrRecord(answer.lists as unknown as Record<string, unknown>[] | undefined, user.zone);
+      state.setArrRecord(answer.lists, user.zone);
       done();
     });
   },

@@ -18,8 +18,8 @@ export const operate = {
     };
     post('operateRecordRead', data, (answer) => {
       if (!isSuccess(answer) || generation !== state.generation) return;
-      state.setArrRecord(answer.lists as unknown as Record<string, unknown>[] | undefined);
-      state.setPageInfo(answer.page as unknown as Record<string, unknown> | undefined);
+      state.setArrRecord(answer.lists);
+      state.setPageInfo(answer.page);
       done();
     });
   },

@@ -82,10 +82,8 @@ beforeEach(async () => {
   Object.assign(user, { isLogin: true, zone_id: 41, zone: 'a.b', zonetrans: 'a.b' });
   Object.assign(master, { member_id: 7, custom_id: 70, free: 0 });
   base.returnUrl = '';
-  ns.clear();
-  ns.curOperate = null;
-  transpond.clear();
-  transpond.curOperate = null;
+  ns.reset();
+  transpond.reset();
 });
 
 afterEach(() => {

@@ -31,9 +31,10 @@ export const transpond = {
    * under `domain` and its host part in the zone `zone` under `sdomain`. A missing or empty list
    * changes nothing.
    */
-  setArrRecord(list: Record<string, unknown>[] | null | undefined, zone: string): void {
+  setArrRecord(list: unknown, zone: string): void {
     if (!Array.isArray(list) || list.length === 0) return;
-    this.arrRecord = list.map((entry) => {
+    const entries = list.filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object');
+    this.arrRecord = entries.map((entry) => {
       const rule = { ...entry } as TranspondRule;
       rule.domain = String(entry.sdomain ?? '');
       rule.sdomain = transpondHostPart(entry.sdomain, zone);
@@ -41,8 +42,11 @@ export const transpond = {
     });
   },
 
-  /** A new login drops the rules of the session before. */
-  clear(): void {
+  /** A new login: nothing of the previous zone's rules stays. */
+  reset(): void {
     this.arrRecord = [];
+    this.curID = null;
+    this.curItem = {} as TranspondRule;
+    this.curOperate = null;
   },
 };

@@ -26,10 +26,10 @@ export const ns = {
    * whose fourth character is its number. Keys with an empty value are skipped, so an empty
    * `jiekou` keeps the one before. Without a record nothing changes.
    */
-  setArrRecord(columns: Record<string, unknown> | null | undefined): void {
-    if (!columns || typeof columns !== 'object') return;
+  setArrRecord(columns: unknown): void {
+    if (!columns || typeof columns !== 'object' || Array.isArray(columns)) return;
     this.arrRecord = [];
-    for (const [key, value] of Object.entries(columns)) {
+    for (const [key, value] of Object.entries(columns as Record<string, unknown>)) {
       if (isEmpty(value)) continue;
       if (key === 'domain_id') this.domain_id = value as number | string;
       else if (key === 'jiekou') this.jiekou = String(value);
@@ -37,10 +37,13 @@ export const ns = {
     }
   },
 
-  /** A new login drops the name servers of the session before, with the domain's ids. */
-  clear(): void {
+  /** A new login: nothing of the previous domain's name servers stays, nor its ids. */
+  reset(): void {
     this.arrRecord = [];
     this.domain_id = '';
     this.jiekou = '';
+    this.curID = null;
+    this.curItem = {} as NsEntry;
+    this.curOperate = null;
   },
 };

@@ -33,9 +33,10 @@ export const operate = {
   generation: 0,
 
   /** Appends one log line per answer entry, in answer order; never empties the list. */
-  setArrRecord(list: Entry[] | null | undefined): void {
+  setArrRecord(list: unknown): void {
     if (!Array.isArray(list) || list.length === 0) return;
-    for (const entry of list) {
+    for (const entry of list as Entry[]) {
+      if (entry === null || typeof entry !== 'object') continue;
       const code = Number(entry.cztype);
       this.arrRecord.push({
         type: utils.operate.arrOperateType[code] ?? '',
@@ -48,11 +49,11 @@ export const operate = {
   },
 
   /** Copies every paging field the answer carries into the state (a count given as text, as its number). */
-  setPageInfo(page: Entry | null | undefined): void {
+  setPageInfo(page: unknown): void {
     if (!page || typeof page !== 'object') return;
     const self = this as unknown as Entry;
-    for (const key of Object.keys(page)) {
-      const value = page[key];
+    for (const [key, value] of Object.entries(page as Entry)) {
+      if (key === '__proto__' || typeof self[key] === 'function') continue;
       self[key] = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
     }
   },
