@@ -13,8 +13,9 @@ import { base } from './vo/base';
 import { user, master } from './vo/user';
 import { notification as notificationState } from './vo/notification';
 import { subDomain as subDomainState } from './vo/subDomain';
-import { ns as nsState } from './vo/ns';
-import { transpond as transpondState } from './vo/transpond';
+import { ns as nsState } from './vo/nSRecord';
+import { transpond as transpondState } from './vo/domainTranspond';
+import { operate as operateState } from './vo/operateRecord';
 import { queryState } from './vo/query';
 import { domainTemplate as domainTemplateState } from './vo/domainTemplate';
 import { expireDomain as expireDomainState } from './vo/expireDomain';
@@ -26,6 +27,9 @@ import { domainTemplate as domainTemplateCommand } from './command/domainTemplat
 import { user as userCommand } from './command/user';
 import { notification as notificationCommand } from './command/notification';
 import { subDomain as subDomainCommand } from './command/subDomain';
+import { ns as nsCommand } from './command/nSRecord';
+import { transpond as transpondCommand } from './command/domainTranspond';
+import { operate as operateCommand } from './command/operateRecord';
 import { validate } from './validate';
 import { controllers } from './page/registry';
 import { auto } from './page/auto';
@@ -45,11 +49,11 @@ export const dns = {
   store: { domainPrice, price, memberRegister, domainTemplate: domainTemplateDrafts, account },
   vo: {
     member: memberState, base, user, master, tool: queryState, domainTemplate: domainTemplateState, expireDomain: expireDomainState,
-    cart: cartState, notification: notificationState, subDomain: subDomainState, ns: nsState, transpond: transpondState,
+    cart: cartState, notification: notificationState, subDomain: subDomainState, ns: nsState, transpond: transpondState, operate: operateState,
   },
   command: {
     member: memberCommand, tool: queryCommand, expireDomain: expireDomainCommand, domainTemplate: domainTemplateCommand,
-    user: userCommand, notification: notificationCommand, subDomain: subDomainCommand,
+    user: userCommand, notification: notificationCommand, subDomain: subDomainCommand, ns: nsCommand, transpond: transpondCommand, operate: operateCommand,
   },
   validate,
   get page() {

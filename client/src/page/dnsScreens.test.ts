@@ -8,8 +8,8 @@ import { user as userCommand } from '../command/user';
 import { user, master } from '../vo/user';
 import { base } from '../vo/base';
 import { subDomain } from '../vo/subDomain';
-import { ns } from '../vo/ns';
-import { transpond } from '../vo/transpond';
+import { ns } from '../vo/nSRecord';
+import { transpond } from '../vo/domainTranspond';
 import { notification } from '../vo/notification';
 
 type Answer = Record<string, unknown>;

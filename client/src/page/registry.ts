@@ -36,6 +36,11 @@ const lazy: Record<string, () => Promise<ScreenModule>> = {
   'dns-record': () => import('./dnsRecord'),
   'dns-record-form': () => import('./dnsRecordForm'),
   'dns-record-remark': () => import('./dnsRecordRemark'),
+  'dns-ns-record': () => import('./dnsNsRecord'),
+  'dns-ns-record-form': () => import('./dnsNsRecordForm'),
+  'dns-transpond': () => import('./dnsTranspond'),
+  'dns-transpond-form': () => import('./dnsTranspondForm'),
+  'dns-operate-record': () => import('./dnsOperateRecord'),
 };
 
 /** Controllers by camel-cased screen id, as their screens are loaded. */

@@ -1,0 +1,55 @@
+import { html } from 'lit-html';
+import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
+import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
+import type { Controller } from './controller';
+import { tool } from '../core/tool';
+import { utils } from '../core/utils';
+import { ns as state } from '../vo/nSRecord';
+import { ns as command } from '../command/nSRecord';
+import { nsRows, NS_HEADING, NS_WIDTHS } from '../templates/dnsNsRecord';
+import { loginGuard } from './loginGuard';
+import { openEditDeleteMenu } from './dnsRowMenu';
+import '../styles/dnsMore.css';
+
+export const screen: ScreenDef = {
+  id: 'dns-ns-record',
+  title: '域名NS管理',
+  refresh: true,
+  content: () => html`<nav class="ui-navbar" aria-label="添加NS">
+      <a href="#dns-ns-record-form" data-operate="add">添加NS</a>
+    </nav>
+    ${listMarkup({ id: '_lvNs', label: 'NS服务器', className: 'dns-ns-list' })}`,
+};
+
+export const controller: Controller = {
+  execute(event: ScreenEvent): void {
+    loginGuard.secureDNS();
+    const page = event.page;
+    page.querySelector('[data-operate="add"]')!.addEventListener('click', () => (state.curOperate = utils.operateType.ADD));
+    const view: ListScreen = listScreen({
+      page,
+      list: '_lvNs',
+      heading: NS_HEADING,
+      widths: NS_WIDTHS,
+      rows: () => nsRows(state.arrRecord),
+      taps: {
+        row(id) {
+          state.pick(id);
+          openEditDeleteMenu({
+            edit() {
+              state.curOperate = utils.operateType.EDIT;
+              changePage('dns-ns-record-form');
+            },
+            delete(outcome) {
+              state.curOperate = utils.operateType.DELETE;
+              command.delete(tool.clone(state.curItem), outcome);
+            },
+            draw: () => view.draw(),
+          });
+        },
+      },
+      refresh: (draw) => command.read(draw),
+    });
+    view.open(true);
+  },
+};
