@@ -39,11 +39,12 @@ import type {
 } from './shop';
 
 import { DNS_ACTION_ENDPOINTS, type DnsActionMap } from './dns';
+import { MONITOR_ACTION_ENDPOINTS, type MonitorActionMap } from './monitor';
 
 import type { ActionEntry } from './actionEntry';
 export type { ActionEntry, Endpoint, Where } from './actionEntry';
 
-export interface ActionMap extends DnsActionMap {
+export interface ActionMap extends DnsActionMap, MonitorActionMap {
   memberLogin: ActionEntry<'DNSApp', MemberLoginData, MemberLoginAnswer>;
   memberRegister: ActionEntry<'DNSApp', MemberRegisterData, MemberRegisterAnswer>;
   templateRead: ActionEntry<'DNSApp', TemplateReadData, TemplateReadAnswer>;
@@ -72,7 +73,7 @@ export type ActionName = keyof ActionMap;
  * Actions that the client already knows and whose service handlers are still being built; the
  * service answers them as unknown until then. The list shrinks to never as the handlers land.
  */
-export type PendingAction = keyof DnsActionMap;
+export type PendingAction = keyof DnsActionMap | keyof MonitorActionMap;
 export type DataOf<K extends ActionName> = ActionMap[K]['data'];
 export type AnswerOf<K extends ActionName> = ActionMap[K]['answer'];
 export type WhereOf<K extends ActionName> = ActionMap[K]['endpoint'];
@@ -100,6 +101,7 @@ export const ENDPOINTS: { readonly [K in ActionName]: WhereOf<K> } = {
   domainRenew: 'DNSApp',
   memberChangePassword: 'DNSApp',
   ...DNS_ACTION_ENDPOINTS,
+  ...MONITOR_ACTION_ENDPOINTS,
 };
 
 export function isActionName(name: string): name is ActionName {
