@@ -13,74 +13,242 @@ import {
 import { withStatementCache } from './statementCache';
 
 /**
- * SQLite for a server that must keep answering while another process writes to the same file.
+ * SQLite for a server that must keep answering while another process writes to the same file,
+ * and that commits durably (every commit is on the disk before it is answered) without paying a
+ * disk flush for every transaction.
  *
  * better-sqlite3 runs each statement synchronously, so a statement that waits for a lock waits on
  * the event loop. This driver never lets SQLite wait (`busy_timeout` is 0): a write that finds the
  * file locked gives the loop back and tries again a moment later, until `busyDeadlineMs` has
- * passed. Reads never wait for a writer (WAL). Transactions take the write lock at their start
- * (`begin immediate`), so a statement inside one never finds the file locked half-way; while one
- * of this process's transactions is open, the process's other statements wait for it
- * asynchronously (they share the one connection).
+ * passed. Reads never wait for a writer (WAL).
+ *
+ * Shared commits. The process has one connection, so its transactions run one after another. The
+ * first one takes the write lock (`begin immediate`) and opens an outer SQLite transaction; it and
+ * every transaction that queues up behind it run inside that outer transaction, each as a
+ * savepoint of its own (released when it commits, rolled back to when it rolls back, so a failing
+ * one leaves the others intact). When the loop has nothing more that waits for the connection, or
+ * the shared commit holds `groupMaxMembers` transactions or has been open `groupMaxMs`, the outer
+ * transaction is committed, and only then does each member's commit resolve. If that commit fails,
+ * every member's commit rejects with its error and none of their work stays.
+ *
+ * Outside transactions: a read (`select`, `with … select`, `explain`, `values`) runs at once, inside
+ * the open shared commit if there is one (it sees work of this process that is about to commit); an
+ * insert, update, delete or replace joins the shared commit as a one-statement member and is
+ * answered once that is on the disk; anything else (schema changes, pragmas, `vacuum`) first commits
+ * the shared commit and then runs alone, as SQLite's own transaction.
  */
 export interface AsyncSqliteOptions {
   database: SQLite.Database;
   /** How long a write keeps trying while another process holds the lock. */
   busyDeadlineMs?: number;
+  /** At most this many transactions and writes share one commit. */
+  groupMaxMembers?: number;
+  /** A shared commit takes no new members after it has been open this long (ms). */
+  groupMaxMs?: number;
+  /** Told the number of members of each shared commit once it is on the disk. */
+  onGroupCommit?: (members: number) => void;
 }
 
 const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Taken at load, so that a test's fake clock never holds a commit back. */
+const afterPendingWork = setImmediate;
 
+/** How a statement run outside a transaction of ours is handled. */
+type Kind = 'read' | 'write' | 'alone';
+function kindOf(sqlText: string, statement: () => SQLite.Statement): Kind {
+  const word = /^\s*([a-z]+)/i.exec(sqlText)?.[1]?.toLowerCase();
+  switch (word) {
+    case 'select':
+    case 'values':
+    case 'explain':
+      return 'read';
+    case 'with':
+      return statement().readonly ? 'read' : 'write';
+    case 'insert':
+    case 'update':
+    case 'delete':
+    case 'replace':
+      return 'write';
+    default:
+      return 'alone';
+  }
+}
+
+const MEMBER = 'shared_commit_member';
+const BEGIN = CompiledQuery.raw('begin immediate');
+
+/** The connection, handed to one holder at a time, in the order they asked. */
 class Gate {
-  private held: Promise<void> | null = null;
-  private release: (() => void) | null = null;
-  async lock(): Promise<void> {
-    while (this.held) await this.held;
-    this.held = new Promise((resolve) => (this.release = resolve));
+  private taken = false;
+  private queue: Array<() => void> = [];
+  get held(): boolean {
+    return this.taken;
+  }
+  lock(): Promise<void> {
+    if (!this.taken) {
+      this.taken = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.queue.push(resolve));
   }
   unlock(): void {
-    const release = this.release;
-    this.held = null;
-    this.release = null;
-    release?.();
+    const next = this.queue.shift();
+    if (next) next();
+    else this.taken = false;
+  }
+}
+
+/** An open outer transaction and the members whose commit waits for it. */
+class Group {
+  readonly startedAt = performance.now();
+  /** Members done and waiting for the commit. */
+  members = 0;
+  failure: unknown = null;
+  readonly durable: Promise<void>;
+  private settle!: { resolve: () => void; reject: (err: unknown) => void };
+  constructor() {
+    this.durable = new Promise<void>((resolve, reject) => (this.settle = { resolve, reject }));
+    this.durable.catch(() => undefined);
+  }
+  committed(): void {
+    this.settle.resolve();
+  }
+  failed(err: unknown): void {
+    this.failure = err;
+    this.settle.reject(err);
   }
 }
 
 class AsyncSqliteDriver implements Driver {
   private gate = new Gate();
+  private group: Group | null = null;
+  private idleCheckPending = false;
   private prepare: (sql: string) => SQLite.Statement;
   private deadlineMs: number;
+  private maxMembers: number;
+  private maxMs: number;
 
   constructor(private opts: AsyncSqliteOptions) {
     const cache = withStatementCache(opts.database);
     this.prepare = (sql) => cache.prepare(sql) as unknown as SQLite.Statement;
     this.deadlineMs = opts.busyDeadlineMs ?? 5000;
+    this.maxMembers = opts.groupMaxMembers ?? 64;
+    this.maxMs = opts.groupMaxMs ?? 5;
   }
 
   async init(): Promise<void> {
     this.opts.database.pragma('busy_timeout = 0');
   }
 
-  private run(query: CompiledQuery): QueryResult<unknown> {
-    const statement = this.prepare(query.sql);
+  /** Runs one statement. A failure that ended the outer transaction (SQLite rolls back by itself on some errors) fails its whole group. */
+  private run(query: CompiledQuery, statement = this.prepare(query.sql)): QueryResult<unknown> {
     const params = query.parameters as unknown[];
-    if (statement.reader) return { rows: statement.all(...params) };
-    const { changes, lastInsertRowid } = statement.run(...params);
-    return { numAffectedRows: BigInt(changes), insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, rows: [] };
+    try {
+      if (statement.reader) return { rows: statement.all(...params) };
+      const { changes, lastInsertRowid } = statement.run(...params);
+      return { numAffectedRows: BigInt(changes), insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, rows: [] };
+    } catch (err) {
+      if (this.group && !this.opts.database.inTransaction) this.dropGroup(err);
+      throw err;
+    }
   }
 
-  /** Runs a statement outside a transaction of ours: waits for one to end, and for another process's lock asynchronously. */
-  private async runAlone(query: CompiledQuery, opts: { keepGate?: boolean } = {}): Promise<QueryResult<unknown>> {
+  private full(group: Group): boolean {
+    return group.members >= this.maxMembers || performance.now() - group.startedAt >= this.maxMs;
+  }
+
+  /** Commits the open group and settles its members. Only called while no member is half-way. */
+  private commitGroup(): void {
+    const group = this.group!;
+    this.group = null;
+    try {
+      this.prepare('commit').run();
+    } catch (err) {
+      this.dropGroup(err, group);
+      return;
+    }
+    group.committed();
+    this.opts.onGroupCommit?.(group.members);
+  }
+
+  /** Rolls back what is left of a group and fails its members. */
+  private dropGroup(err: unknown, group = this.group): void {
+    if (group === this.group) this.group = null;
+    try {
+      if (this.opts.database.inTransaction) this.opts.database.prepare('rollback').run();
+    } catch {
+      // Nothing of the group is left in either case.
+    }
+    group?.failed(err);
+  }
+
+  /** Takes the connection with a group open, beginning one (and waiting for another process's lock) when there is none. */
+  private async enter(): Promise<Group> {
     const until = Date.now() + this.deadlineMs;
     for (let attempt = 0; ; attempt++) {
       await this.gate.lock();
+      if (this.group && this.full(this.group)) this.commitGroup();
+      if (this.group) return this.group;
       try {
-        const result = this.run(query);
-        if (!opts.keepGate) this.gate.unlock();
-        return result;
+        this.run(BEGIN);
+        this.group = new Group();
+        return this.group;
       } catch (err) {
         this.gate.unlock();
+        if (!isBusy(err) || Date.now() >= until) throw err;
+      }
+      await sleep(Math.min(100, 2 ** Math.min(attempt, 7)));
+    }
+  }
+
+  /**
+   * Gives the connection back. A full group commits now; otherwise, once the loop has run
+   * everything already waiting (the check phase comes after the poll phase), a group that nobody
+   * has joined meanwhile commits.
+   */
+  private leave(): void {
+    if (this.group && this.full(this.group)) this.commitGroup();
+    this.gate.unlock();
+    if (this.group && !this.idleCheckPending) {
+      this.idleCheckPending = true;
+      afterPendingWork(() => {
+        this.idleCheckPending = false;
+        if (this.group && !this.gate.held) this.commitGroup();
+      });
+    }
+  }
+
+  /** Runs a statement outside a transaction of ours. */
+  private async runAlone(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    const kind = kindOf(query.sql, () => this.prepare(query.sql));
+    if (kind === 'write') {
+      const group = await this.enter();
+      let result: QueryResult<unknown>;
+      try {
+        result = this.run(query);
+      } catch (err) {
+        // A failed statement undoes itself; the group goes on (or is already dropped).
+        this.leave();
+        throw err;
+      }
+      group.members += 1;
+      this.leave();
+      await group.durable;
+      return result;
+    }
+    const until = Date.now() + this.deadlineMs;
+    for (let attempt = 0; ; attempt++) {
+      await this.gate.lock();
+      // The group commits before the statement is prepared: SQLite works some pragmas out as it
+      // prepares them, and inside a transaction some do nothing.
+      if (kind === 'alone' && this.group) this.commitGroup();
+      try {
+        const result = this.run(query);
+        this.leave();
+        return result;
+      } catch (err) {
+        this.leave();
         if (!isBusy(err) || Date.now() >= until) throw err;
       }
       await sleep(Math.min(100, 2 ** Math.min(attempt, 7)));
@@ -92,43 +260,87 @@ class AsyncSqliteDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await this.runAlone(CompiledQuery.raw('begin immediate'), { keepGate: true });
-    (connection as AsyncSqliteConnection).inTransaction = true;
+    const conn = connection as AsyncSqliteConnection;
+    const group = await this.enter();
+    try {
+      this.run(CompiledQuery.raw(`savepoint ${MEMBER}`));
+    } catch (err) {
+      this.leave();
+      throw err;
+    }
+    conn.group = group;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await this.end(connection, 'commit');
+    const conn = connection as AsyncSqliteConnection;
+    const group = conn.group;
+    if (!group) return;
+    conn.group = null;
+    if (group !== this.group) {
+      // The outer transaction ended under this member (an error that made SQLite roll it back).
+      this.leave();
+      throw group.failure;
+    }
+    try {
+      this.run(CompiledQuery.raw(`release ${MEMBER}`));
+    } catch (err) {
+      this.dropGroup(err);
+      this.leave();
+      throw err;
+    }
+    group.members += 1;
+    this.leave();
+    await group.durable;
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await this.end(connection, 'rollback');
-  }
-
-  private async end(connection: DatabaseConnection, command: string): Promise<void> {
     const conn = connection as AsyncSqliteConnection;
+    const group = conn.group;
+    if (!group) return;
+    conn.group = null;
     try {
-      if (this.opts.database.inTransaction) this.run(CompiledQuery.raw(command));
+      if (group === this.group) {
+        this.run(CompiledQuery.raw(`rollback to ${MEMBER}`));
+        this.run(CompiledQuery.raw(`release ${MEMBER}`));
+      }
+    } catch (err) {
+      // Whether this member's work is still in the group is not known: none of it may stay.
+      this.dropGroup(err);
+      throw err;
     } finally {
-      conn.inTransaction = false;
-      this.gate.unlock();
+      this.leave();
     }
   }
 
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
-    this.opts.database.close();
+    await this.gate.lock();
+    try {
+      if (this.group) this.commitGroup();
+      this.opts.database.close();
+    } finally {
+      this.gate.unlock();
+    }
   }
 
   /** @internal */
   execute(conn: AsyncSqliteConnection, query: CompiledQuery): Promise<QueryResult<unknown>> {
-    if (conn.inTransaction) return Promise.resolve(this.run(query));
+    if (conn.group) {
+      if (conn.group !== this.group) return Promise.reject(conn.group.failure);
+      try {
+        return Promise.resolve(this.run(query));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
     return this.runAlone(query);
   }
 }
 
 class AsyncSqliteConnection implements DatabaseConnection {
-  inTransaction = false;
+  /** The shared commit of this connection's open transaction. */
+  group: Group | null = null;
   constructor(private driver: AsyncSqliteDriver) {}
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     return this.driver.execute(this, query) as Promise<QueryResult<R>>;

@@ -1,0 +1,188 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+import { Kysely, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AsyncSqliteDialect, type AsyncSqliteOptions } from './sqliteDriver';
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-driver-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+let files = 0;
+/** A fresh file database as the service opens it, the sizes of its shared commits, and a second connection to the file (as another process has). */
+async function open(opts: Partial<AsyncSqliteOptions> = {}) {
+  const file = path.join(dir, `db${files++}.sqlite`);
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  const groups: number[] = [];
+  const db = new Kysely<any>({ dialect: new AsyncSqliteDialect({ database: sqlite, onGroupCommit: (n) => groups.push(n), ...opts }) });
+  await sql`create table counter (id integer primary key, n integer not null)`.execute(db);
+  await sql`create table items (name text primary key)`.execute(db);
+  await sql`create table parents (id integer primary key)`.execute(db);
+  await sql`create table children (id integer primary key, parent integer not null references parents (id) deferrable initially deferred)`.execute(db);
+  await sql`insert into counter (id, n) values (1, 0)`.execute(db);
+  groups.length = 0;
+  const other = new SQLite(file, { readonly: true });
+  const seenByOther = (name: string) => other.prepare('select 1 from items where name = ?').get(name) !== undefined;
+  const items = async () => (await sql<{ name: string }>`select name from items order by name`.execute(db)).rows.map((r) => r.name);
+  const close = async () => {
+    other.close();
+    await db.destroy();
+  };
+  return { db, groups, seenByOther, items, close };
+}
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+describe('shared commits', () => {
+  it('let queued transactions and single writes share one commit, and answer each only once it is committed', async () => {
+    const { db, groups, seenByOther, close } = await open();
+    try {
+      const visibleWhenAnswered: boolean[] = [];
+      await Promise.all([
+        ...range(40).map(async (i) => {
+          await db.transaction().execute(async (trx) => {
+            // Read, then write what was read: no two of them may read the same count.
+            const { n } = await trx.selectFrom('counter').select('n').where('id', '=', 1).executeTakeFirstOrThrow();
+            await trx.updateTable('counter').set({ n: n + 1 }).where('id', '=', 1).execute();
+            await trx.insertInto('items').values({ name: `t${i}` }).execute();
+          });
+          visibleWhenAnswered.push(seenByOther(`t${i}`));
+        }),
+        ...range(10).map(async (i) => {
+          await db.insertInto('items').values({ name: `w${i}` }).execute();
+          visibleWhenAnswered.push(seenByOther(`w${i}`));
+        }),
+      ]);
+      expect(visibleWhenAnswered).toEqual(range(50).map(() => true));
+      expect((await db.selectFrom('counter').select('n').executeTakeFirstOrThrow()).n).toBe(40);
+      expect(groups.reduce((a, b) => a + b, 0)).toBe(50);
+      expect(groups.length).toBeLessThan(10);
+    } finally {
+      await close();
+    }
+  });
+
+  it('keep the rest of a group when one member rolls back', async () => {
+    const { db, groups, items, close } = await open({ groupMaxMs: 10_000 });
+    try {
+      const outcomes = await Promise.allSettled(
+        range(20).map((i) =>
+          db.transaction().execute(async (trx) => {
+            await trx.insertInto('items').values({ name: `t${String(i).padStart(2, '0')}` }).execute();
+            if (i === 7) throw new Error('changed its mind');
+          }),
+        ),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(range(20).map((i) => (i === 7 ? 'rejected' : 'fulfilled')));
+      expect(await items()).toEqual(range(20).filter((i) => i !== 7).map((i) => `t${String(i).padStart(2, '0')}`));
+      expect(groups).toEqual([19]);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    {
+      how: 'the outer commit fails (a deferred constraint one member broke)',
+      culprit: (trx: Kysely<any>) => trx.insertInto('children').values({ id: 1, parent: 99 }).execute(),
+      code: 'SQLITE_CONSTRAINT_FOREIGNKEY',
+    },
+    {
+      how: 'SQLite rolls the outer transaction back half-way (a conflict that rolls back)',
+      culprit: (trx: Kysely<any>) => sql`insert or rollback into items (name) values ('a')`.execute(trx),
+      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    },
+  ])('fail every member of the group, leaving none of their work, when $how', async ({ culprit, code }) => {
+    const { db, groups, seenByOther, items, close } = await open({ groupMaxMs: 10_000 });
+    try {
+      let bRan = false;
+      const outcomes = await Promise.allSettled([
+        db.transaction().execute((trx) => trx.insertInto('items').values({ name: 'a' }).execute()),
+        db.insertInto('items').values({ name: 'w' }).execute(),
+        db.transaction().execute(async (trx) => {
+          await culprit(trx);
+          await trx.insertInto('items').values({ name: 'b' }).execute();
+          bRan = true;
+        }),
+      ]);
+      expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as { code?: string }).code : 'fulfilled'))).toEqual([code, code, code]);
+      expect(bRan).toBe(code === 'SQLITE_CONSTRAINT_FOREIGNKEY');
+      expect(await items()).toEqual([]);
+      expect(groups).toEqual([]);
+      // The next work has a group of its own.
+      await db.transaction().execute((trx) => trx.insertInto('items').values({ name: 'c' }).execute());
+      expect(seenByOther('c')).toBe(true);
+      expect(await items()).toEqual(['c']);
+    } finally {
+      await close();
+    }
+  });
+
+  it('run a pragma or a schema change alone, after the group it arrived behind has committed', async () => {
+    const { db, seenByOther, close } = await open({ groupMaxMs: 10_000 });
+    try {
+      let pragma: Promise<unknown> | undefined;
+      await db.transaction().execute(async (trx) => {
+        // Arrives while this transaction's group is open.
+        pragma = sql`pragma foreign_keys = off`.execute(db);
+        await trx.insertInto('items').values({ name: 'a' }).execute();
+      });
+      await pragma;
+      expect(seenByOther('a')).toBe(true);
+      // Inside a transaction this pragma does nothing: it took effect, so it ran outside one.
+      expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db)).rows[0].foreign_keys).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('a process killed half-way through a burst of commits', () => {
+  it('keeps every commit it answered and nothing half-written', async () => {
+    const file = path.join(dir, 'burst.sqlite');
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'sharedCommitBurst.ts'), file], { cwd: here, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
+    const closed = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    const started = Date.now();
+    // Well into the burst, with shared commits of several members, then at a moment of no choosing.
+    while (((out.match(/^tx /gm)?.length ?? 0) < 3000 || !/^group ([2-9]|\d\d)/m.test(out)) && child.exitCode === null && Date.now() - started < 30_000) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 20));
+    expect(child.exitCode, err).toBe(null);
+    child.kill('SIGKILL');
+    await closed;
+
+    const lines = out.split('\n').slice(0, -1);
+    const reported = (kind: string) => lines.filter((l) => l.startsWith(kind + ' ')).map((l) => l.slice(kind.length + 1));
+    const db = new SQLite(file);
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const entries = new Set(db.prepare('select tag from entries').pluck().all() as string[]);
+      const notes = new Set(db.prepare('select tag from notes').pluck().all() as string[]);
+      const committed = reported('tx');
+      expect(committed.length).toBeGreaterThanOrEqual(3000);
+      expect(committed.filter((t) => !entries.has(t))).toEqual([]);
+      expect(reported('note').filter((t) => !notes.has(t))).toEqual([]);
+      expect(reported('abandoned').filter((t) => entries.has(t))).toEqual([]);
+      const { balance } = db.prepare('select balance from accounts where id = 1').get() as { balance: number };
+      const { total } = db.prepare('select coalesce(sum(amount), 0) as total from entries').get() as { total: number };
+      expect(balance).toBe(total);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+});
