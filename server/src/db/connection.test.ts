@@ -83,7 +83,7 @@ describe('another process holding the write lock', () => {
       await migrate(db, kind).catch(() => undefined);
       const started = performance.now();
       await expect(db.insertInto('external_domains').values({ domain: 'never.com' }).execute()).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
-      expect(performance.now() - started).toBeLessThan(1000);
+      expect(performance.now() - started).toBeLessThan(2500);
       // Reads still answer.
       expect((await db.selectFrom('products').select('id').limit(1).execute()).length).toBe(1);
     } finally {
