@@ -8,8 +8,8 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 
 /** The column labels of the monitor list, over host, node, frequency and attempts. */
 export const MONITOR_HEADING = ['主机记录', '监控节点', '监控频率', '尝试次数'];
-/** The node's name takes the room the host leaves; frequency and attempts are short. */
-export const MONITOR_WIDTHS = [5, 4, 4, 3];
+/** Four columns of equal width. */
+export const MONITOR_WIDTHS = [1, 1, 1, 1];
 
 /** A name from a table by position; a value the table lacks is shown as it is. */
 function named(table: readonly string[], value: unknown): string {
