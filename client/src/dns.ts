@@ -16,6 +16,7 @@ import { subDomain as subDomainState } from './vo/subDomain';
 import { ns as nsState } from './vo/nSRecord';
 import { transpond as transpondState } from './vo/domainTranspond';
 import { operate as operateState } from './vo/operateRecord';
+import { monitor as monitorState } from './vo/monitor';
 import { queryState } from './vo/query';
 import { domainTemplate as domainTemplateState } from './vo/domainTemplate';
 import { expireDomain as expireDomainState } from './vo/expireDomain';
@@ -30,6 +31,7 @@ import { subDomain as subDomainCommand } from './command/subDomain';
 import { ns as nsCommand } from './command/nSRecord';
 import { transpond as transpondCommand } from './command/domainTranspond';
 import { operate as operateCommand } from './command/operateRecord';
+import { monitor as monitorCommand } from './command/monitor';
 import { validate } from './validate';
 import { controllers } from './page/registry';
 import { auto } from './page/auto';
@@ -50,10 +52,12 @@ export const dns = {
   vo: {
     member: memberState, base, user, master, tool: queryState, domainTemplate: domainTemplateState, expireDomain: expireDomainState,
     cart: cartState, notification: notificationState, subDomain: subDomainState, ns: nsState, transpond: transpondState, operate: operateState,
+    monitor: monitorState,
   },
   command: {
     member: memberCommand, tool: queryCommand, expireDomain: expireDomainCommand, domainTemplate: domainTemplateCommand,
     user: userCommand, notification: notificationCommand, subDomain: subDomainCommand, ns: nsCommand, transpond: transpondCommand, operate: operateCommand,
+    monitor: monitorCommand,
   },
   validate,
   get page() {

@@ -6,6 +6,7 @@ import { subDomain } from '../vo/subDomain';
 import { ns } from '../vo/nSRecord';
 import { transpond } from '../vo/domainTranspond';
 import { notification as notificationState } from '../vo/notification';
+import { monitor } from '../vo/monitor';
 import { notification } from './notification';
 import type { UserLoginAnswer } from '../../../contract/dns';
 
@@ -15,11 +16,12 @@ type Fault = (message: string) => void;
 function openSession(answer: Partial<UserLoginAnswer>): void {
   state.setValue(answer.user);
   master.setValue(answer.master);
-  // Nothing of the previous zone survives: its lists and its unread count.
+  // Nothing of the previous zone survives: its lists, its notifications and its unread count.
   ns.reset();
   subDomain.reset();
   transpond.reset();
-  notificationState.unreadTotal = 0;
+  monitor.reset();
+  notificationState.reset();
   ns.setArrRecord(answer.ns_item);
   subDomain.setArrRecord(answer.subdomain_list);
   transpond.setArrRecord(answer.transpond_list, state.zone);

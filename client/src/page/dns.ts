@@ -7,6 +7,7 @@ import { notification as notificationState } from '../vo/notification';
 import { subDomain } from '../vo/subDomain';
 import { ns } from '../vo/nSRecord';
 import { transpond } from '../vo/domainTranspond';
+import { monitor } from '../vo/monitor';
 import { notification } from '../command/notification';
 import { dnsMenu } from '../templates/dns';
 import { loginGuard } from './loginGuard';
@@ -25,6 +26,7 @@ const ADD_FORMS: Record<string, { curOperate: string | null }> = {
   'dns-record-form': subDomain,
   'dns-ns-record-form': ns,
   'dns-transpond-form': transpond,
+  'dns-monitor-form': monitor,
 };
 
 export const controller: Controller = {

@@ -41,6 +41,10 @@ const lazy: Record<string, () => Promise<ScreenModule>> = {
   'dns-transpond': () => import('./dnsTranspond'),
   'dns-transpond-form': () => import('./dnsTranspondForm'),
   'dns-operate-record': () => import('./dnsOperateRecord'),
+  'dns-monitor': () => import('./dnsMonitor'),
+  'dns-monitor-form': () => import('./dnsMonitorForm'),
+  'dns-notification': () => import('./dnsNotification'),
+  'dns-notification-form': () => import('./dnsNotificationForm'),
 };
 
 /** Controllers by camel-cased screen id, as their screens are loaded. */
