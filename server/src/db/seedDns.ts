@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './connection';
-import { DEFAULT_JIEKOU, DEFAULT_NAME_SERVERS, HOSTING_SERVER_IP, todaysSerial } from '../services/dnsZones';
+import { DEFAULT_NAME_SERVERS, HOSTING_SERVER_IP, todaysSerial } from '../services/dnsZones';
 import { DOMAIN_STATUS } from '../services/memberAnswers';
 import { checkSubDomainStrict, hostKey, transpondSourceName, type StoredSubDomain } from '../../../contract/dnsRules';
 import { RECORD_TYPE as T } from '../../../contract/dnsTables';
@@ -70,7 +70,6 @@ export async function seedDns(db: Db, members: { demoId: number; otherId: number
       and not exists (select 1 from hosting_accounts a where a.member_id = m.id)`.execute(db);
   await sql`update zones set account_id = (select a.id from hosting_accounts a join domains d on d.member_id = a.member_id where d.id = zones.domain_id)
     where account_id is null`.execute(db);
-  await sql`update zones set jiekou = ${DEFAULT_JIEKOU} where jiekou = ''`.execute(db);
   for (const [i, ns] of DEFAULT_NAME_SERVERS.entries()) {
     await sql`insert into name_servers (domain_id, col, ns) select d.id, ${i + 1}, ${ns} from domains d
       where not exists (select 1 from name_servers n where n.domain_id = d.id)`.execute(db);
