@@ -3,6 +3,7 @@ import { benchClient, benchSlowStart } from './client';
 import { benchStatusQuery } from './statusQuery';
 import { benchPurchase } from './purchase';
 import { benchDnsRecords } from './dnsRecords';
+import { benchDns } from './dns';
 
 /** Prints every benchmark's figures as sizes or ratios. */
 async function main(): Promise<void> {
@@ -15,12 +16,17 @@ async function main(): Promise<void> {
     for (const line of await benchPurchase()) console.log(line);
     return;
   }
+  if (only === 'dns') {
+    for (const line of await benchDns()) console.log(line);
+    return;
+  }
   for (const line of benchSize()) console.log(line);
   for (const line of await benchClient()) console.log(line);
   for (const line of await benchSlowStart()) console.log(line);
   for (const line of await benchStatusQuery()) console.log(line);
   for (const line of await benchPurchase()) console.log(line);
   for (const line of await benchDnsRecords()) console.log(line);
+  for (const line of await benchDns()) console.log(line);
 }
 
 main().catch((err) => {

@@ -124,6 +124,29 @@ export const REFUSALS = {
   passwordThrottled: '原始密码错误次数过多，请15分钟后再试！',
   /** A rule of the password form failed; the text is the shared rule's own. */
   passwordRule: (ruleMessage: string) => ruleMessage,
+
+  // DNS session
+  dnsNoLoginInput: '请输入域名和域名密码！',
+  dnsBadLogin: '域名或域名密码错误！',
+  dnsLoginThrottled: '该域名登录失败次数过多，请15分钟后再试！',
+  dnsUnderReview: (r: D) => `域名 ${r.domain} 正在审核中，审核期间暂时不能进行解析！`,
+  dnsNeedsFiling: (r: D) => `域名 ${r.domain} 需要备案后才能开通解析！`,
+  dnsExpired: (r: D) => `域名 ${r.domain} 已过期，暂时不能进行解析管理！`,
+  /** A DNS action without a DNS session (none opened, or its zone is gone). */
+  dnsNeedLogin: '请先登录域名管理！',
+  /** A request names an id (zone, account, login, server, domain, interface) that is not the DNS session's. */
+  dnsNotSession: (field: string) => `请求的 ${field} 不属于当前管理的域名，请重新进入域名管理！`,
+
+  // Resolution records, name servers, forwarding
+  dnsRecordNotFound: '该解析记录不存在或不属于当前管理的域名！',
+  /** A record rule failed on the service; the text is the shared rule's own. */
+  dnsRecordRule: (r: { message: string }) => r.message,
+  dnsNsNotFound: '该NS记录不存在或已被删除！',
+  /** A name-server rule failed on the service; the text is the shared rule's own. */
+  dnsNsRule: (r: { message: string }) => r.message,
+  dnsRuleNotFound: '该转发规则不存在或不属于当前管理的域名！',
+  /** A forwarding rule failed on the service: the field's label and the shared rule's text. */
+  dnsTranspondRule: (r: { label: string; message: string }) => (r.label ? `${r.label}：${r.message}` : r.message),
 } as const;
 
 export type RefusalCode = keyof typeof REFUSALS;

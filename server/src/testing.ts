@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import { openDb, migrate, type Db } from './db/connection';
 import { seedDemo, DEMO_EMAIL, OTHER_EMAIL } from './db/seed';
 import { makeSealer, type Sealer } from './services/secrets';
@@ -37,7 +38,14 @@ export interface TestApp {
 
 /** A fresh database (in memory, or the PostgreSQL one given) with the demo data and the app over it. */
 export async function makeTestApp(
-  opts: { loginLimit?: number; databaseUrl?: string; sqliteFile?: string; settings?: Partial<Settings> } & Pick<AppDeps, 'limits' | 'logStream' | 'timeouts'> = {},
+  opts: {
+    loginLimit?: number;
+    databaseUrl?: string;
+    sqliteFile?: string;
+    settings?: Partial<Settings>;
+    /** Plugins on the app's queries (a test may slow every answer of the database, say). */
+    dbPlugins?: KyselyPlugin[];
+  } & Pick<AppDeps, 'limits' | 'logStream' | 'timeouts'> = {},
 ): Promise<TestApp> {
   const { db, kind } = openDb({ databaseUrl: opts.databaseUrl, sqliteFile: opts.sqliteFile });
   await migrate(db, kind);
@@ -50,7 +58,7 @@ export async function makeTestApp(
   const settings: Settings = { ...readSettings({}), clientDir: '/nonexistent', seed: false, logLevel: 'warn', scanDir: path.join(scanRoot, 'scans'), ...opts.settings };
   let lastCaptcha: string | null = null;
   const app = await buildApp({
-    db,
+    db: (opts.dbPlugins ?? []).reduce((d, plugin) => d.withPlugin(plugin), db),
     dbKind: kind,
     settings,
     sealer,

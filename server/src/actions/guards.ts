@@ -1,8 +1,9 @@
 import type { Ctx } from './types';
-import { field, type Data } from '../protocol';
+import { field, type Data, type FieldName } from '../protocol';
 import { refuse } from '../errors';
 import { findMember } from '../services/members';
 import { checkCredential } from '../services/credentials';
+import { findSessionZone, zoneTrans, type SessionZone } from '../services/dnsZones';
 import type { Buyer } from '../../../contract/shop';
 
 /** The session's member; refuses with needLogin when there is none. */
@@ -32,4 +33,40 @@ export async function requireBuyer(ctx: Ctx, data: Data): Promise<number> {
   const member = await findMember(ctx.db, id);
   if (!member || member.email !== login || !(await checkCredential(ctx.db, id, passwd))) refuse('loginMismatch');
   return id;
+}
+
+/** The fields of a DNS request that name the zone, its domain or its hosting account. */
+export type DnsIdField = 'zone_id' | 'member_id' | 'custom_id' | 'login_id' | 'server_ip' | 'domain_id' | 'jiekou' | 'zone' | 'zonetrans';
+
+/** What each id field must be for the session's zone. */
+const EXPECTED: Record<DnsIdField, (z: SessionZone) => string> = {
+  zone_id: (z) => String(z.zoneId),
+  member_id: (z) => String(z.memberId),
+  custom_id: (z) => String(z.accountId),
+  login_id: (z) => String(z.domainId),
+  server_ip: (z) => z.serverIp,
+  domain_id: (z) => String(z.domainId),
+  jiekou: (z) => z.jiekou,
+  zone: (z) => z.zone.toLowerCase(),
+  zonetrans: (z) => zoneTrans(z.zone).toLowerCase(),
+};
+
+const NAMES = new Set<DnsIdField>(['zone', 'zonetrans']);
+
+/**
+ * The zone of the DNS session, when every id field the action names is present and names that
+ * zone, its domain or its hosting account; any other value is refused before anything is read
+ * or changed. Without a DNS session (none opened, or its zone moved or gone): dnsNeedLogin.
+ */
+export async function requireDnsSession<D>(ctx: Ctx, data: Data, fields: readonly Extract<FieldName<D>, DnsIdField>[]): Promise<SessionZone> {
+  const row = await ctx.session.get();
+  if (!row?.zone_id || !row.dns_account_id) refuse('dnsNeedLogin');
+  const zone = await findSessionZone(ctx.db, row.zone_id, row.dns_account_id);
+  if (!zone) refuse('dnsNeedLogin');
+  for (const name of fields) {
+    const given = field.text<Record<DnsIdField, unknown>>(data, name, { max: 255, optional: true }).trim();
+    const value = NAMES.has(name) ? given.toLowerCase() : given;
+    if (value === '' || value !== EXPECTED[name](zone)) refuse('dnsNotSession', name);
+  }
+  return zone;
 }

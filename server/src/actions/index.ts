@@ -4,6 +4,11 @@ import { memberActions } from './member';
 import { priceActions } from './price';
 import { searchActions } from './search';
 import { shopActions } from './shop';
+import { dnsSessionActions } from './dnsSession';
+import { dnsRecordActions } from './dnsRecords';
+import { dnsNameServerActions } from './dnsNameServers';
+import { dnsForwardingActions } from './dnsForwarding';
+import { dnsLogActions } from './dnsLog';
 
 /** Every action of the contract, by name: one missing (and not still pending) fails the type check. */
 export const actions: Actions<Exclude<ActionName, PendingAction>> = {
@@ -11,4 +16,9 @@ export const actions: Actions<Exclude<ActionName, PendingAction>> = {
   ...priceActions,
   ...searchActions,
   ...shopActions,
+  ...dnsSessionActions,
+  ...dnsRecordActions,
+  ...dnsNameServerActions,
+  ...dnsForwardingActions,
+  ...dnsLogActions,
 };

@@ -225,4 +225,98 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
       await db.schema.createIndex('product_prices_product').on('product_prices').columns(['pid', 'rn']).execute();
     },
   }),
+  /**
+   * DNS hosting: an account per member who holds domains (free, until an operator says
+   * otherwise), the zones' account, state, review and registry interface, the name servers of
+   * every domain (two defaults for the domains held before), resolution records, forwarding
+   * rules and the operation log, and the DNS session's account.
+   */
+  '012_dns': (kind) => ({
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('hosting_accounts'), kind)
+        .addColumn('member_id', 'integer', (c) => c.notNull().unique().references('members.id').onDelete('cascade'))
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('free', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('is_master', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('class_id', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('class_name', 'text', (c) => c.notNull().defaultTo('免费版'))
+        .addColumn('server_ip', 'text', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('ttl', 'integer', (c) => c.notNull().defaultTo(3600))
+        .addColumn('web_monitor', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('note_inform', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('parse_domain_count', 'integer', (c) => c.notNull().defaultTo(10))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await sql`insert into hosting_accounts (member_id, username, server_ip, created_at, expires_at)
+        select m.id, m.email, '127.0.0.1', m.created_at, '2099-12-31T00:00:00.000Z' from members m
+        where exists (select 1 from domains d where d.member_id = m.id)`.execute(db);
+
+      await db.schema.alterTable('zones').addColumn('account_id', 'integer', (c) => c.references('hosting_accounts.id')).execute();
+      await db.schema.alterTable('zones').addColumn('state', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      await db.schema.alterTable('zones').addColumn('ifpass', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      await db.schema.alterTable('zones').addColumn('jiekou', 'text', (c) => c.notNull().defaultTo('epp')).execute();
+      await sql`update zones set account_id = (select a.id from hosting_accounts a join domains d on d.member_id = a.member_id where d.id = zones.domain_id)`.execute(db);
+      await db.schema.createIndex('zones_account').on('zones').column('account_id').execute();
+
+      await db.schema
+        .createTable('name_servers')
+        .addColumn('domain_id', 'integer', (c) => c.notNull().references('domains.id').onDelete('cascade'))
+        .addColumn('col', 'integer', (c) => c.notNull())
+        .addColumn('ns', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('name_servers_pk', ['domain_id', 'col'])
+        .addCheckConstraint('name_servers_col', sql`col between 1 and 6`)
+        .execute();
+      await db.schema.createIndex('name_servers_one_name').on('name_servers').unique().expression(sql`domain_id, lower(ns)`).execute();
+      await sql`insert into name_servers (domain_id, col, ns) select id, 1, 'ns1.quenlor.net' from domains`.execute(db);
+      await sql`insert into name_servers (domain_id, col, ns) select id, 2, 'ns2.quenlor.net' from domains`.execute(db);
+
+      await withId(db.schema.createTable('dns_records'), kind)
+        .addColumn('zone_id', 'integer', (c) => c.notNull().references('zones.id').onDelete('cascade'))
+        .addColumn('host', 'text', (c) => c.notNull())
+        .addColumn('host_key', 'text', (c) => c.notNull())
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('line', 'integer', (c) => c.notNull())
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('ttl', 'integer', (c) => c.notNull())
+        .addColumn('mx_priority', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('monitor_error', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('monitor_ifauto', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('monitor_switch', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('monitor_goto_ip', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('dns_records_host').on('dns_records').columns(['zone_id', 'host_key', 'line']).execute();
+
+      await withId(db.schema.createTable('forwarding_rules'), kind)
+        .addColumn('zone_id', 'integer', (c) => c.notNull().references('zones.id').onDelete('cascade'))
+        .addColumn('sdomain', 'text', (c) => c.notNull())
+        .addColumn('host_key', 'text', (c) => c.notNull())
+        .addColumn('sicp', 'text', (c) => c.notNull())
+        .addColumn('edomain', 'text', (c) => c.notNull())
+        .addColumn('eicp', 'text', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('reviewed_at', 'text')
+        .execute();
+      await db.schema.createIndex('forwarding_rules_host').on('forwarding_rules').unique().columns(['zone_id', 'host_key']).execute();
+
+      await withId(db.schema.createTable('dns_operation_log'), kind)
+        .addColumn('zone_id', 'integer', (c) => c.notNull().references('zones.id').onDelete('cascade'))
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('dns_operation_log_zone').on('dns_operation_log').columns(['zone_id', 'id']).execute();
+
+      await db.schema.alterTable('sessions').addColumn('dns_account_id', 'integer').execute();
+    },
+  }),
 };

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
+import { dnsSuite, interleave } from '../dnsTesting';
 
 /**
  * The same migrations, seed and queries on PostgreSQL. Runs when QUENLOR_TEST_DATABASE_URL names
@@ -8,13 +9,18 @@ import { makeTestApp, type TestApp } from '../testing';
  */
 const url = process.env.QUENLOR_TEST_DATABASE_URL;
 
+/** Empties the test database. The suites of this file run one after the other on it. */
+async function emptyDatabase(): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('drop schema public cascade; create schema public');
+  await client.end();
+}
+
 describe.skipIf(!url)('on PostgreSQL', () => {
   let t: TestApp;
   beforeAll(async () => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query('drop schema public cascade; create schema public');
-    await client.end();
+    await emptyDatabase();
     t = await makeTestApp({ databaseUrl: url });
   });
   afterAll(async () => t?.close());
@@ -48,3 +54,12 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect(expired.page.recordQuantity).toBeGreaterThan(10);
   });
 });
+
+dnsSuite(
+  'DNS actions on PostgreSQL',
+  async () => {
+    await emptyDatabase();
+    return makeTestApp({ databaseUrl: url, dbPlugins: [interleave] });
+  },
+  { skip: !url },
+);

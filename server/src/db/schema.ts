@@ -33,7 +33,9 @@ export interface Database {
   sessions: {
     id_hash: string;
     member_id: number | null;
+    /** The zone of the DNS session opened with a domain's password, and the hosting account that holds it. */
     zone_id: number | null;
+    dns_account_id: Generated<number | null>;
     created_at: string;
     seen_at: string;
   };
@@ -119,8 +121,110 @@ export interface Database {
     domain_id: number;
     domain: string;
     created_at: string;
-    /** SOA serial, YYYYMMDDnn. */
+    /** SOA serial, YYYYMMDDnn; raised by every change of the zone's records or name servers. */
     serial: number;
+    /** The hosting account that holds the zone (set for every zone; null only in a half-migrated row). */
+    account_id: number | null;
+    /** 1 served, 2 paused (kept, not served). */
+    state: Generated<number>;
+    /** Review of the zone: 0 in progress, 1 passed, 2 not passed. */
+    ifpass: Generated<number>;
+    /** The registry interface through which the domain's name servers are set. */
+    jiekou: Generated<string>;
+  };
+  /**
+   * A hosting account: the DNS service of one member, holding that member's zones (and, for a
+   * master account, zones it hosts for others). Free accounts may not forward a zone's own name.
+   */
+  hosting_accounts: {
+    id: Generated<number>;
+    member_id: number;
+    /** The account's login name (the member's e-mail when it was opened). */
+    username: string;
+    /** 1 free, 0 paid. */
+    free: number;
+    /** 1 for a master account, which hosts the domains of others. */
+    is_master: number;
+    class_id: number;
+    class_name: string;
+    /** Address of the name server that serves the account's zones. */
+    server_ip: string;
+    /** 1 active. */
+    state: number;
+    /** Default time to live of new records, in seconds. */
+    ttl: number;
+    /** Monitors the account may keep. */
+    web_monitor: number;
+    /** Whether text-message alerts are included (1) or not (0). */
+    note_inform: number;
+    /** Zones the account may hold. */
+    parse_domain_count: number;
+    created_at: string;
+    expires_at: string;
+  };
+  /** Resolution records of a zone. */
+  dns_records: {
+    id: Generated<number>;
+    zone_id: number;
+    /** As the member wrote it; "@" for the zone itself. */
+    host: string;
+    /** The host as records compare: lower case, "@" for the zone itself. */
+    host_key: string;
+    /** Position in the record-type table: 0 A, 1 MX, 2 CNAME, 3 TXT, 4 NS, 5 AAAA. */
+    type: number;
+    /** Resolution line code. */
+    line: number;
+    data: string;
+    ttl: number;
+    mx_priority: number;
+    /** 1 enabled, 2 paused. */
+    state: number;
+    remark: string;
+    monitor_error: Generated<string>;
+    monitor_ifauto: Generated<number>;
+    monitor_switch: Generated<number>;
+    monitor_goto_ip: Generated<string>;
+    created_at: string;
+    updated_at: string;
+  };
+  /** The name servers of a domain, by column 1 to 6 (a column may stay empty). */
+  name_servers: {
+    domain_id: number;
+    col: number;
+    ns: string;
+  };
+  /** URL forwarding of a host of a zone. */
+  forwarding_rules: {
+    id: Generated<number>;
+    zone_id: number;
+    /** The full source name: the host and the zone, the zone alone for "@". */
+    sdomain: string;
+    /** The source's host part as rules compare: lower case, "@" for the zone itself. */
+    host_key: string;
+    sicp: string;
+    edomain: string;
+    eicp: string;
+    /** 0 awaiting review, 1 approved, 2 rejected. */
+    state: number;
+    created_at: string;
+    /** When an operator last reviewed the rule as it now stands; null until then. */
+    reviewed_at: string | null;
+  };
+  /** One line a change of a resolution record: written by the service in the change's transaction. */
+  dns_operation_log: {
+    id: Generated<number>;
+    zone_id: number;
+    /** 1 added, 2 changed, 3 deleted. */
+    type: number;
+    /** The action that made the change: add, edit, save, remark, stop, open, delete. */
+    action: string;
+    at: string;
+    /** The client's address. */
+    ip: string;
+    /** JSON of the record before the change; null for an addition. */
+    before: string | null;
+    /** JSON of the record after the change (for a deletion, the record deleted). */
+    after: string;
   };
   /** Every movement of a member's balance. */
   ledger: {

@@ -4,6 +4,7 @@ import { hashPassword } from '../services/passwords';
 import { DOMAIN_STATUS } from '../services/memberAnswers';
 import { seedSearch } from './seedSearch';
 import { seedShop } from './seedShop';
+import { seedDns } from './seedDns';
 
 export const DEMO_EMAIL = 'demo@quenlor.test';
 /** A second member, so that every area can show that one member never sees another's data. */
@@ -234,6 +235,7 @@ export async function seedDemo(db: Db, opts: { sealer: Sealer; demoPassword: str
 
     await seedSearch(trx);
     await seedShop(trx);
+    await seedDns(trx, { demoId, otherId });
     return { memberId: demoId, email: DEMO_EMAIL };
   });
 }

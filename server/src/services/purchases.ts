@@ -8,6 +8,7 @@ import { DOMAIN_STATUS, RENEWAL_GRACE_DAYS, formatDate, memberDomains } from './
 import { registrantForChoice } from './registrantTemplates';
 import { randomToken, type Sealer } from './secrets';
 import { PRICE_KIND, memberPrice } from './shopPrices';
+import { createZone } from './dnsZones';
 
 /** What the shop works with: the database, which kind it is, and the sealer of domain passwords. */
 export interface ShopStore {
@@ -44,11 +45,6 @@ export function addMonths(iso: string, months: number): string {
   const lastDay = new Date(Date.UTC(y, m + 1, 0)).getUTCDate();
   const out = new Date(Date.UTC(y, m, Math.min(d.getUTCDate(), lastDay), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()));
   return out.toISOString();
-}
-
-/** A zone serial for today: YYYYMMDD01. */
-function todaysSerial(at: Date): number {
-  return Number(at.toISOString().slice(0, 10).replace(/-/g, '')) * 100 + 1;
 }
 
 /** One line of a checkout: what the member asked for, as sent. */
@@ -187,7 +183,7 @@ async function buyLine(
         .insertInto('domain_registrants')
         .values({ domain_id: domainId, member_id: buyer.id, ...registrant, created_at: nowIso })
         .execute();
-      await trx.insertInto('zones').values({ domain_id: domainId, domain, created_at: nowIso, serial: todaysSerial(now) }).execute();
+      await createZone(trx, { domainId, domain, memberId: buyer.id, at: now });
       await trx
         .insertInto('ledger')
         .values({

@@ -40,14 +40,14 @@ export class Session {
     if (found) return found;
     const token = randomToken(40);
     const now = new Date().toISOString();
-    const row: SessionRow = { id_hash: sha256(token), member_id: null, zone_id: null, created_at: now, seen_at: now };
+    const row: SessionRow = { id_hash: sha256(token), member_id: null, zone_id: null, dns_account_id: null, created_at: now, seen_at: now };
     await this.db.insertInto('sessions').values(row).execute();
     this.cookies.set(SESSION_COOKIE, token, SESSION_MAX_AGE_S);
     this.row = row;
     return row;
   }
 
-  async update(values: Partial<Pick<SessionRow, 'member_id' | 'zone_id'>>): Promise<void> {
+  async update(values: Partial<Pick<SessionRow, 'member_id' | 'zone_id' | 'dns_account_id'>>): Promise<void> {
     const row = await this.ensure();
     const seen_at = new Date().toISOString();
     Object.assign(row, values, { seen_at });
@@ -59,7 +59,7 @@ export class Session {
   }
 
   /** A new login: a fresh session id, so a cookie fixed before the login is worth nothing after it. */
-  async renew(values: Partial<Pick<SessionRow, 'member_id' | 'zone_id'>>): Promise<void> {
+  async renew(values: Partial<Pick<SessionRow, 'member_id' | 'zone_id' | 'dns_account_id'>>): Promise<void> {
     const old = await this.get();
     if (old) await this.db.deleteFrom('sessions').where('id_hash', '=', old.id_hash).execute();
     this.row = null;

@@ -1,0 +1,122 @@
+/**
+ * URL forwarding of a zone's hosts. Every rule is checked with the shared forwarding rules
+ * against the zone's stored rules inside the transaction that writes it; a new or changed rule
+ * awaits an operator's review.
+ */
+import type { Db } from '../db/connection';
+import type { Row } from '../db/schema';
+import { formatDateTime } from './memberAnswers';
+import { changeZone, refuseChange, type DnsOutcome, type DnsStore } from './dnsZones';
+import { isUniqueViolation } from './dbErrors';
+import { checkTranspondStrict, hostKey, transpondHostPart, transpondSourceName, type TranspondCheck } from '../../../contract/dnsRules';
+import type { TranspondFormData, TranspondRecord, TranspondState } from '../../../contract/dns';
+
+/** Review states of a rule. */
+export const RULE_STATE = { pending: 0, approved: 1, rejected: 2 } as const;
+
+/** The zone a change is for, and whether its hosting account is a free one. */
+export interface RuleChange {
+  zoneId: number;
+  zone: string;
+  free: boolean;
+}
+
+/** The form fields as a refusal names them. */
+const LABELS: Record<string, string> = { sdomain: '子域', sicp: '子域-备案号', edomain: '目标域名', eicp: '目标域名-备案号' };
+
+type RuleRow = Row<'forwarding_rules'>;
+
+function ruleAnswer(row: RuleRow): TranspondRecord {
+  return {
+    id: row.id,
+    sdomain: row.sdomain,
+    sicp: row.sicp,
+    edomain: row.edomain,
+    eicp: row.eicp,
+    state: row.state as TranspondState,
+    addtime: formatDateTime(row.created_at),
+    cltime: row.reviewed_at ? formatDateTime(row.reviewed_at) : '',
+  };
+}
+
+/** The zone's rules, newest first. */
+export async function listRules(db: Db, zoneId: number): Promise<TranspondRecord[]> {
+  const rows = await db.selectFrom('forwarding_rules').selectAll().where('zone_id', '=', zoneId).orderBy('id', 'desc').execute();
+  return rows.map(ruleAnswer);
+}
+
+/** Runs the rules against the zone's stored ones (their sources as host parts); rolls back on a failure. */
+async function check(trx: Db, change: RuleChange, rule: TranspondCheck): Promise<void> {
+  const rows = await trx.selectFrom('forwarding_rules').select(['id', 'sdomain']).where('zone_id', '=', change.zoneId).orderBy('id', 'desc').execute();
+  const stored = rows.map((r) => ({ id: r.id, sdomain: transpondHostPart(r.sdomain, change.zone) }));
+  const result = checkTranspondStrict(rule, stored, change.free ? 1 : 0, change.zone);
+  if (!result.success) refuseChange({ code: 'dnsTranspondRule', label: LABELS[result.field] ?? '', message: result.message });
+}
+
+function duplicate(err: unknown): never {
+  if (isUniqueViolation(err)) refuseChange({ code: 'dnsTranspondRule', label: LABELS.sdomain, message: '不能重复添加！' });
+  throw err;
+}
+
+/** Adds a rule, awaiting review; gives its id. */
+export async function addRule(store: DnsStore, change: RuleChange, form: TranspondFormData): Promise<DnsOutcome<number>> {
+  return changeZone(store, change.zoneId, async ({ trx, at }) => {
+    await check(trx, change, { ...form });
+    try {
+      const row = await trx
+        .insertInto('forwarding_rules')
+        .values({
+          zone_id: change.zoneId,
+          sdomain: transpondSourceName(form.sdomain, change.zone),
+          host_key: hostKey(form.sdomain),
+          sicp: form.sicp,
+          edomain: form.edomain,
+          eicp: form.eicp,
+          state: RULE_STATE.pending,
+          created_at: at.toISOString(),
+          reviewed_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    } catch (err) {
+      return duplicate(err);
+    }
+  });
+}
+
+/** Changes a rule; it awaits review again. */
+export async function editRule(store: DnsStore, change: RuleChange, id: number, form: TranspondFormData): Promise<DnsOutcome<null>> {
+  return changeZone(store, change.zoneId, async ({ trx }) => {
+    const row = await trx.selectFrom('forwarding_rules').selectAll().where('id', '=', id).where('zone_id', '=', change.zoneId).executeTakeFirst();
+    if (!row) return refuseChange({ code: 'dnsRuleNotFound' });
+    const oriData = { sdomain: transpondHostPart(row.sdomain, change.zone), sicp: row.sicp, edomain: row.edomain, eicp: row.eicp };
+    await check(trx, change, { id: row.id, ...form, oriData });
+    try {
+      await trx
+        .updateTable('forwarding_rules')
+        .set({
+          sdomain: transpondSourceName(form.sdomain, change.zone),
+          host_key: hostKey(form.sdomain),
+          sicp: form.sicp,
+          edomain: form.edomain,
+          eicp: form.eicp,
+          state: RULE_STATE.pending,
+          reviewed_at: null,
+        })
+        .where('id', '=', row.id)
+        .execute();
+    } catch (err) {
+      duplicate(err);
+    }
+    return null;
+  });
+}
+
+export async function deleteRule(store: DnsStore, change: Pick<RuleChange, 'zoneId'>, id: number): Promise<DnsOutcome<null>> {
+  return changeZone(store, change.zoneId, async ({ trx }) => {
+    const gone = await trx.deleteFrom('forwarding_rules').where('id', '=', id).where('zone_id', '=', change.zoneId).executeTakeFirst();
+    if (Number(gone.numDeletedRows) === 0) refuseChange({ code: 'dnsRuleNotFound' });
+    return null;
+  });
+}
