@@ -16,6 +16,8 @@ import { subDomain as subDomainState } from './vo/subDomain';
 import { ns as nsState } from './vo/nSRecord';
 import { transpond as transpondState } from './vo/domainTranspond';
 import { operate as operateState } from './vo/operateRecord';
+import { domain as domainState } from './vo/domain';
+import { recaption as recaptionState } from './vo/recaption';
 import { queryState } from './vo/query';
 import { domainTemplate as domainTemplateState } from './vo/domainTemplate';
 import { expireDomain as expireDomainState } from './vo/expireDomain';
@@ -30,6 +32,8 @@ import { subDomain as subDomainCommand } from './command/subDomain';
 import { ns as nsCommand } from './command/nSRecord';
 import { transpond as transpondCommand } from './command/domainTranspond';
 import { operate as operateCommand } from './command/operateRecord';
+import { domain as domainCommand } from './command/domain';
+import { recaption as recaptionCommand } from './command/recaption';
 import { validate } from './validate';
 import { controllers } from './page/registry';
 import { auto } from './page/auto';
@@ -50,10 +54,12 @@ export const dns = {
   vo: {
     member: memberState, base, user, master, tool: queryState, domainTemplate: domainTemplateState, expireDomain: expireDomainState,
     cart: cartState, notification: notificationState, subDomain: subDomainState, ns: nsState, transpond: transpondState, operate: operateState,
+    domain: domainState, recaption: recaptionState,
   },
   command: {
     member: memberCommand, tool: queryCommand, expireDomain: expireDomainCommand, domainTemplate: domainTemplateCommand,
     user: userCommand, notification: notificationCommand, subDomain: subDomainCommand, ns: nsCommand, transpond: transpondCommand, operate: operateCommand,
+    domain: domainCommand, recaption: recaptionCommand,
   },
   validate,
   get page() {

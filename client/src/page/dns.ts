@@ -7,6 +7,8 @@ import { notification as notificationState } from '../vo/notification';
 import { subDomain } from '../vo/subDomain';
 import { ns } from '../vo/nSRecord';
 import { transpond } from '../vo/domainTranspond';
+import { domain } from '../vo/domain';
+import { recaption } from '../vo/recaption';
 import { notification } from '../command/notification';
 import { dnsMenu } from '../templates/dns';
 import { loginGuard } from './loginGuard';
@@ -25,6 +27,8 @@ const ADD_FORMS: Record<string, { curOperate: string | null }> = {
   'dns-record-form': subDomain,
   'dns-ns-record-form': ns,
   'dns-transpond-form': transpond,
+  'dns-domain-form': domain,
+  'dns-recaption-form': recaption,
 };
 
 export const controller: Controller = {

@@ -41,6 +41,11 @@ const lazy: Record<string, () => Promise<ScreenModule>> = {
   'dns-transpond': () => import('./dnsTranspond'),
   'dns-transpond-form': () => import('./dnsTranspondForm'),
   'dns-operate-record': () => import('./dnsOperateRecord'),
+  // Hosted domains and retrieval requests of a master account
+  'dns-domain': () => import('./dnsDomain'),
+  'dns-domain-form': () => import('./dnsDomainForm'),
+  'dns-recaption': () => import('./dnsRecaption'),
+  'dns-recaption-form': () => import('./dnsRecaptionForm'),
 };
 
 /** Controllers by camel-cased screen id, as their screens are loaded. */
