@@ -6,7 +6,7 @@ import type { Controller } from './controller';
 import { tool } from '../core/tool';
 import { utils } from '../core/utils';
 import { domain as state, isServed, type HostedDomainEntry } from '../vo/domain';
-import { master } from '../vo/user';
+import { master, user } from '../vo/user';
 import { domain as command } from '../command/domain';
 import { domainDetails, domainRows, DOMAIN_HEADING, DOMAIN_WIDTHS } from '../templates/dnsDomain';
 import { loginGuard } from './loginGuard';
@@ -93,6 +93,7 @@ export const controller: Controller = {
       details: (id) => domainDetails(state.pick(id)),
       refresh: (draw) => command.read(draw),
     });
-    view.open(state.isRead, (draw) => command.read(draw));
+    // Without a session the guard has sent the member away: nothing is read.
+    view.open(state.isRead || !user.isLogin, (draw) => command.read(draw));
   },
 };

@@ -5,7 +5,7 @@ import type { Controller } from './controller';
 import { tool } from '../core/tool';
 import { utils } from '../core/utils';
 import { recaption as state } from '../vo/recaption';
-import { master } from '../vo/user';
+import { master, user } from '../vo/user';
 import { recaption as command } from '../command/recaption';
 import { recaptionDetails, recaptionRows, RECAPTION_HEADING, RECAPTION_WIDTHS } from '../templates/dnsRecaption';
 import { loginGuard } from './loginGuard';
@@ -53,6 +53,7 @@ export const controller: Controller = {
       details: (id) => recaptionDetails(state.pick(id)),
       refresh: (draw) => command.read(draw),
     });
-    view.open(state.isRead, (draw) => command.read(draw));
+    // Without a session the guard has sent the member away: nothing is read.
+    view.open(state.isRead || !user.isLogin, (draw) => command.read(draw));
   },
 };
