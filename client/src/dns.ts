@@ -17,6 +17,8 @@ import { ns as nsState } from './vo/nSRecord';
 import { transpond as transpondState } from './vo/domainTranspond';
 import { operate as operateState } from './vo/operateRecord';
 import { monitor as monitorState } from './vo/monitor';
+import { domain as domainState } from './vo/domain';
+import { recaption as recaptionState } from './vo/recaption';
 import { queryState } from './vo/query';
 import { domainTemplate as domainTemplateState } from './vo/domainTemplate';
 import { expireDomain as expireDomainState } from './vo/expireDomain';
@@ -32,6 +34,8 @@ import { ns as nsCommand } from './command/nSRecord';
 import { transpond as transpondCommand } from './command/domainTranspond';
 import { operate as operateCommand } from './command/operateRecord';
 import { monitor as monitorCommand } from './command/monitor';
+import { domain as domainCommand } from './command/domain';
+import { recaption as recaptionCommand } from './command/recaption';
 import { validate } from './validate';
 import { controllers } from './page/registry';
 import { auto } from './page/auto';
@@ -53,11 +57,13 @@ export const dns = {
     member: memberState, base, user, master, tool: queryState, domainTemplate: domainTemplateState, expireDomain: expireDomainState,
     cart: cartState, notification: notificationState, subDomain: subDomainState, ns: nsState, transpond: transpondState, operate: operateState,
     monitor: monitorState,
+    domain: domainState, recaption: recaptionState,
   },
   command: {
     member: memberCommand, tool: queryCommand, expireDomain: expireDomainCommand, domainTemplate: domainTemplateCommand,
     user: userCommand, notification: notificationCommand, subDomain: subDomainCommand, ns: nsCommand, transpond: transpondCommand, operate: operateCommand,
     monitor: monitorCommand,
+    domain: domainCommand, recaption: recaptionCommand,
   },
   validate,
   get page() {

@@ -8,6 +8,8 @@ import { subDomain } from '../vo/subDomain';
 import { ns } from '../vo/nSRecord';
 import { transpond } from '../vo/domainTranspond';
 import { monitor } from '../vo/monitor';
+import { domain } from '../vo/domain';
+import { recaption } from '../vo/recaption';
 import { notification } from '../command/notification';
 import { dnsMenu } from '../templates/dns';
 import { loginGuard } from './loginGuard';
@@ -27,6 +29,8 @@ const ADD_FORMS: Record<string, { curOperate: string | null }> = {
   'dns-ns-record-form': ns,
   'dns-transpond-form': transpond,
   'dns-monitor-form': monitor,
+  'dns-domain-form': domain,
+  'dns-recaption-form': recaption,
 };
 
 export const controller: Controller = {

@@ -45,6 +45,11 @@ const lazy: Record<string, () => Promise<ScreenModule>> = {
   'dns-monitor-form': () => import('./dnsMonitorForm'),
   'dns-notification': () => import('./dnsNotification'),
   'dns-notification-form': () => import('./dnsNotificationForm'),
+  // Hosted domains and retrieval requests of a master account
+  'dns-domain': () => import('./dnsDomain'),
+  'dns-domain-form': () => import('./dnsDomainForm'),
+  'dns-recaption': () => import('./dnsRecaption'),
+  'dns-recaption-form': () => import('./dnsRecaptionForm'),
 };
 
 /** Controllers by camel-cased screen id, as their screens are loaded. */

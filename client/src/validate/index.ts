@@ -6,10 +6,15 @@ import { ns } from './nSRecord';
 import { transpond } from './domainTranspond';
 import { monitor } from './monitor';
 import { notification } from './notification';
+import { domain } from './domain';
+import { recaption } from './recaption';
 
 /**
  * All validators, by area. The login, registration, registrant template, password and DNS form
  * rules are shared with the service; each gives the validator result (`field`, `message`,
  * `success`) of its first failing rule.
  */
-export const validate = { member: checkMemberLogin, register: checkRegister, domainTemplate, changePassword: checkChangePassword, subDomain, ns, transpond, monitor, notification };
+export const validate = {
+  member: checkMemberLogin, register: checkRegister, domainTemplate, changePassword: checkChangePassword,
+  subDomain, ns, transpond, monitor, notification, domain, recaption,
+};

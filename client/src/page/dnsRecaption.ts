@@ -1,0 +1,59 @@
+import { html } from 'lit-html';
+import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
+import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
+import type { Controller } from './controller';
+import { tool } from '../core/tool';
+import { utils } from '../core/utils';
+import { recaption as state } from '../vo/recaption';
+import { master, user } from '../vo/user';
+import { recaption as command } from '../command/recaption';
+import { recaptionDetails, recaptionRows, RECAPTION_HEADING, RECAPTION_WIDTHS } from '../templates/dnsRecaption';
+import { loginGuard } from './loginGuard';
+import { openEditDeleteMenu } from './dnsRowMenu';
+import '../styles/hosted.css';
+
+export const screen: ScreenDef = {
+  id: 'dns-recaption',
+  title: '取回域名',
+  refresh: true,
+  content: () => html`<nav class="ui-navbar" aria-label="添加取回">
+      <a href="#dns-recaption-form" data-operate="add">添加取回</a>
+    </nav>
+    ${listMarkup({ id: '_lvRecaption', label: '取回域名', className: 'recaption-list' })}`,
+};
+
+export const controller: Controller = {
+  execute(event: ScreenEvent): void {
+    loginGuard.secureDNS();
+    state.ownedBy(master.member_id);
+    const page = event.page;
+    page.querySelector('[data-operate="add"]')!.addEventListener('click', () => (state.curOperate = utils.operateType.ADD));
+    const view: ListScreen = listScreen({
+      page,
+      list: '_lvRecaption',
+      heading: RECAPTION_HEADING,
+      widths: RECAPTION_WIDTHS,
+      rows: () => recaptionRows(state.arrRecord),
+      taps: {
+        row(id) {
+          state.pick(id);
+          openEditDeleteMenu({
+            edit() {
+              state.curOperate = utils.operateType.EDIT;
+              changePage('dns-recaption-form');
+            },
+            delete(outcome) {
+              state.curOperate = utils.operateType.DELETE;
+              command.delete(tool.clone(state.curItem), outcome);
+            },
+            draw: () => view.draw(),
+          });
+        },
+      },
+      details: (id) => recaptionDetails(state.pick(id)),
+      refresh: (draw) => command.read(draw),
+    });
+    // Without a session the guard has sent the member away: nothing is read.
+    view.open(state.isRead || !user.isLogin, (draw) => command.read(draw));
+  },
+};
