@@ -25,7 +25,6 @@ after(async () => {
 });
 
 /** The service's DNS actions are still to come: these journeys wait for them. */
-const PENDING = { skip: 'needs the service actions' };
 
 const NORMAL = 'quenlor-demo.com';
 
@@ -77,7 +76,7 @@ async function cellsUntil(page: Page, list: string, ok: (rows: string[][]) => bo
 
 const tapRow = (page: Page, list: string, id: string) => page.locator(`#${list} > li[data-id="${id}"] [data-role="row"]`).click();
 
-test('name servers: add one into the free column, edit it, delete it; the last two stay', PENDING, async () => {
+test('name servers: add one into the free column, edit it, delete it; the last two stay', async () => {
   const page = await browser.newPage();
   await toDnsHome(page);
   await openEntry(page, '域名NS管理', 'dns-ns-record');
@@ -145,7 +144,7 @@ test('name servers: add one into the free column, edit it, delete it; the last t
   assert.deepEqual(errorsOf(page), []);
 });
 
-test('forwarding: rules in their review states; add, edit and delete a rule', PENDING, async () => {
+test('forwarding: rules in their review states; add, edit and delete a rule', async () => {
   const page = await browser.newPage();
   await toDnsHome(page);
   await openEntry(page, '域名转发', 'dns-transpond');
@@ -240,7 +239,7 @@ async function dnsAction(page: Page, action: string, data: Record<string, FrameV
   return answer;
 }
 
-test('operation log: an add, an edit with the record before and after, a deletion; pages until the end', PENDING, async () => {
+test('operation log: an add, an edit with the record before and after, a deletion; pages until the end', async () => {
   const page = await browser.newPage();
   await toDnsHome(page);
   // The session's ids, as the login stored them.

@@ -16,7 +16,6 @@ after(async () => {
   await svc?.close();
 });
 
-const PENDING = { todo: 'needs the service actions' };
 
 /** The demo member logged in through a launch token, on the list of their domains. */
 async function myDomains(): Promise<Page> {
@@ -67,7 +66,7 @@ async function fillForm(page: Page, values: { host?: string; type?: string; line
   await page.locator('#dns-record-form [type="submit"]').click();
 }
 
-test('a record from the DNS home: added, listed, edited, paused, remarked and deleted', PENDING, async () => {
+test('a record from the DNS home: added, listed, edited, paused, remarked and deleted', async () => {
   const page = await myDomains();
   const [domain] = await normalDomains(page);
   assert.ok(domain, 'the demo member has a domain in good standing');
@@ -122,7 +121,7 @@ test('a record from the DNS home: added, listed, edited, paused, remarked and de
   await page.context().close();
 });
 
-test('an A record on a host and line that has a CNAME is refused', PENDING, async () => {
+test('an A record on a host and line that has a CNAME is refused', async () => {
   const page = await myDomains();
   const [domain] = await normalDomains(page);
   await manage(page, domain);
@@ -145,7 +144,7 @@ test('an A record on a host and line that has a CNAME is refused', PENDING, asyn
   await page.context().close();
 });
 
-test('logging in to a second domain replaces the lists', PENDING, async () => {
+test('logging in to a second domain replaces the lists', async () => {
   const page = await myDomains();
   const [one, two] = await normalDomains(page);
   assert.ok(one && two, 'the demo member has two domains in good standing');

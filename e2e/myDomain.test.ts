@@ -23,7 +23,6 @@ const REVIEW = 'lucheng-news.cn';
 const TO_FILE = 'teahouse-wz.com.cn';
 const INVALID = 'ouhai-shop.cc';
 
-const NEEDS_DNS_LOGIN = { todo: 'needs the DNS login action' };
 
 interface Sent {
   url: string;
@@ -164,7 +163,7 @@ test('my-domain shows the demo member account and domains, and every row-menu pa
   await page.context().close();
 });
 
-test('the DNS login of a registered domain opens its management, from the menu and from the direct link', NEEDS_DNS_LOGIN, async () => {
+test('the DNS login of a registered domain opens its management, from the menu and from the direct link', async () => {
   const page = await browser.newPage();
   await toMyDomain(page);
   await openMenu(page, NORMAL);
