@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { shellBuild } from './client/build/shell';
+import { DEFAULT_SERVICE_TEL, DEFAULT_WEBSITE_URL } from './contract/site';
 
 const service = (process.env.QUENLOR_SERVICE_URL ?? '').replace(/\/+$/, '');
 
@@ -16,7 +17,7 @@ export default defineConfig({
   plugins: [shellBuild({ serviceRoot: service + '/mobile-dns/' })],
   define: {
     __QUENLOR_SERVICE__: JSON.stringify(process.env.QUENLOR_SERVICE_URL ?? ''),
-    __QUENLOR_WEBSITE__: JSON.stringify(process.env.QUENLOR_WEBSITE_URL ?? 'https://www.quenlor.com/'),
-    __QUENLOR_TEL__: JSON.stringify(process.env.QUENLOR_SERVICE_TEL ?? '400-800-6688'),
+    __QUENLOR_WEBSITE__: JSON.stringify(process.env.QUENLOR_WEBSITE_URL || DEFAULT_WEBSITE_URL),
+    __QUENLOR_TEL__: JSON.stringify(process.env.QUENLOR_SERVICE_TEL || DEFAULT_SERVICE_TEL),
   },
 });

@@ -124,6 +124,13 @@ export const REFUSALS = {
   passwordThrottled: '原始密码错误次数过多，请15分钟后再试！',
   /** A rule of the password form failed; the text is the shared rule's own. */
   passwordRule: (ruleMessage: string) => ruleMessage,
+
+  // Feedback
+  /** A rule of the feedback form failed; the text is the shared rule's own. */
+  feedbackRule: (ruleMessage: string) => ruleMessage,
+  feedbackAgree: '请选择评价！',
+  /** The feedback's `member_id` and `login_id` are neither the session's member nor both 0. */
+  feedbackMember: '登录已失效，请重新登录后再提交！',
 } as const;
 
 export type RefusalCode = keyof typeof REFUSALS;

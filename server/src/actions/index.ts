@@ -4,6 +4,7 @@ import { memberActions } from './member';
 import { priceActions } from './price';
 import { searchActions } from './search';
 import { shopActions } from './shop';
+import { moreActions } from './more';
 
 /** Every action of the contract, by name: one missing (and not still pending) fails the type check. */
 export const actions: Actions<Exclude<ActionName, PendingAction>> = {
@@ -11,4 +12,5 @@ export const actions: Actions<Exclude<ActionName, PendingAction>> = {
   ...priceActions,
   ...searchActions,
   ...shopActions,
+  ...moreActions,
 };
