@@ -54,7 +54,7 @@ export function readName(text: string): { name: string } | Extract<WhoisFinding,
   const trimmed = text.trim();
   if (trimmed === '') return { kind: 'empty' };
   // The text is echoed in the answer: control characters are not.
-  const printable = trimmed.replace(/[\x00-\x1f\x7f]/g, '?');
+  const printable = trimmed.replace(/\p{Cc}/gu, '?');
   const shown = printable.length > MAX_NAME_LENGTH ? printable.slice(0, 40) + '…' : printable;
   if (trimmed.length > MAX_NAME_LENGTH) return { kind: 'malformed', text: shown, problem: 'tooLong' };
   const bare = trimmed.toLowerCase().replace(/\.$/, '');
