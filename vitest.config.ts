@@ -1,11 +1,11 @@
 import { defineConfig } from 'vitest/config';
-import { DEFAULT_SERVICE_TEL, DEFAULT_WEBSITE_URL } from './contract/site';
 
 export default defineConfig({
+  // The defaults are those of contract/site.ts, which the service reads with the same names.
   define: {
     __QUENLOR_SERVICE__: JSON.stringify(''),
-    __QUENLOR_WEBSITE__: JSON.stringify(DEFAULT_WEBSITE_URL),
-    __QUENLOR_TEL__: JSON.stringify(DEFAULT_SERVICE_TEL),
+    __QUENLOR_WEBSITE__: JSON.stringify('https://www.quenlor.com/'),
+    __QUENLOR_TEL__: JSON.stringify('400-800-6688'),
   },
   test: {
     projects: [

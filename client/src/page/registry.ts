@@ -41,6 +41,12 @@ const lazy: Record<string, () => Promise<ScreenModule>> = {
   'dns-transpond': () => import('./dnsTranspond'),
   'dns-transpond-form': () => import('./dnsTranspondForm'),
   'dns-operate-record': () => import('./dnsOperateRecord'),
+  // The more menu
+  more: () => import('./more'),
+  'more-whois-query': () => import('./moreWhoisQuery'),
+  'more-whois-about': () => import('./moreWhoisAbout'),
+  'more-about-us': () => import('./moreAboutUs'),
+  'more-comment': () => import('./moreComment'),
 };
 
 /** Controllers by camel-cased screen id, as their screens are loaded. */

@@ -4,10 +4,11 @@ import { checkChangePassword } from '../../../contract/passwordRules';
 import { subDomain } from './subDomain';
 import { ns } from './nSRecord';
 import { transpond } from './domainTranspond';
+import { checkFeedback } from '../../../contract/more';
 
 /**
  * All validators, by area. The login, registration, registrant template, password and DNS form
  * rules are shared with the service; each gives the validator result (`field`, `message`,
  * `success`) of its first failing rule.
  */
-export const validate = { member: checkMemberLogin, register: checkRegister, domainTemplate, changePassword: checkChangePassword, subDomain, ns, transpond };
+export const validate = { member: checkMemberLogin, register: checkRegister, domainTemplate, changePassword: checkChangePassword, subDomain, ns, transpond, feedback: checkFeedback };
