@@ -37,7 +37,7 @@ export interface TestApp {
 
 /** A fresh database (in memory, or the PostgreSQL one given) with the demo data and the app over it. */
 export async function makeTestApp(
-  opts: { loginLimit?: number; databaseUrl?: string; sqliteFile?: string; settings?: Partial<Settings> } & Pick<AppDeps, 'limits' | 'logStream' | 'timeouts'> = {},
+  opts: { loginLimit?: number; databaseUrl?: string; sqliteFile?: string; settings?: Partial<Settings> } & Pick<AppDeps, 'limits' | 'logStream' | 'timeouts' | 'onWhoisListening'> = {},
 ): Promise<TestApp> {
   const { db, kind } = openDb({ databaseUrl: opts.databaseUrl, sqliteFile: opts.sqliteFile });
   await migrate(db, kind);
@@ -58,6 +58,7 @@ export async function makeTestApp(
     limits: opts.limits ?? { globalLogins: 100_000, globalRegistrations: 100_000, registerPerAccount: 100_000 },
     logStream: opts.logStream,
     timeouts: opts.timeouts,
+    onWhoisListening: opts.onWhoisListening,
     onCaptcha: (code) => (lastCaptcha = code),
   });
   return {
