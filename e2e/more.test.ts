@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startService, openBrowser, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
 import { formatDate } from '../server/src/services/memberAnswers';
+import { nameServersOf } from '../server/src/services/whois';
 
 let svc: Service;
 let browser: BrowserHandle;
@@ -94,11 +95,13 @@ test('WHOIS of a demo domain: its dates and name servers, no e-mail address; the
   const result = page.locator('#_whoisResult');
   await result.filter({ hasText: 'Domain Name: mingxiang-tea.cn' }).waitFor();
 
-  const row = await svc.db.selectFrom('domains').select(['created_at', 'expires_at']).where('domain', '=', 'mingxiang-tea.cn').executeTakeFirstOrThrow();
+  const row = await svc.db.selectFrom('domains').select(['id', 'created_at', 'expires_at']).where('domain', '=', 'mingxiang-tea.cn').executeTakeFirstOrThrow();
   const text = await result.innerText();
   assert.match(text, new RegExp(`Creation Date: ${formatDate(row.created_at)}T`));
   assert.match(text, new RegExp(`Expiration Date: ${formatDate(row.expires_at)}T`));
-  assert.match(text, /Name Server: ns1\.quenlor\.com\nName Server: ns2\.quenlor\.com/);
+  const servers = await nameServersOf(svc.db, row.id);
+  assert.ok(servers.length >= 2);
+  assert.ok(text.includes(servers.map((ns) => `Name Server: ${ns}`).join('\n')), 'the name servers, in order');
   assert.match(text, /Registrant Organization: 温州茗香茶业有限公司/);
   assert.doesNotMatch(text, /@/);
   assert.deepEqual(sent.filter((s) => s.action === 'whoisQuery').map((s) => s.body.get('data[domain]')), ['mingxiang-tea.cn']);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from './testing';
 import { WindowCounter } from './services/limits';
 import { createWhoisServer } from './services/whoisServer';
+import { nameServersOf } from './services/whois';
 
 const run = promisify(execFile);
 const hasWhoisClient = (() => {
@@ -20,13 +21,13 @@ let t: TestApp;
 let base: string;
 let whoisPort = 0;
 /** The demo member's domains as the app's list shows them. */
-let shown: Map<string, { create_date: string; expiry_date: string }>;
+let shown: Map<string, { domain_id: number; create_date: string; expiry_date: string }>;
 
 beforeAll(async () => {
   t = await makeTestApp({ settings: { whoisPort: 0 }, onWhoisListening: (port) => (whoisPort = port) });
   base = (await t.app.listen({ port: 0, host: '127.0.0.1' })) + '/';
   const login = await t.client().login(t.demo.email, t.demo.password);
-  shown = new Map(login.valid_domains.map((d: { domain: string; create_date: string; expiry_date: string }) => [d.domain, d]));
+  shown = new Map(login.valid_domains.map((d: { domain: string; domain_id: number; create_date: string; expiry_date: string }) => [d.domain, d]));
 });
 afterAll(() => t.close());
 
@@ -52,7 +53,8 @@ describe('WHOIS port', () => {
     expect(stdout).toContain('Domain Name: quenlor-demo.com');
     expect(stdout).toContain(`Creation Date: ${row.create_date.replace(' ', 'T')}+08:00`);
     expect(stdout).toContain(`Registrar Registration Expiration Date: ${row.expiry_date}T`);
-    expect(stdout).toContain('Name Server: ns1.quenlor.com');
+    const [ns1] = await nameServersOf(t.db, row.domain_id);
+    expect(stdout).toContain(`Name Server: ${ns1}`);
     for (const secret of PRIVATE) expect(stdout).not.toContain(secret);
     const free = await run('whois', ['-h', '127.0.0.1', '-p', String(whoisPort), 'no-one-has-this-name.com']);
     expect(free.stdout).toContain('No match for "no-one-has-this-name.com"');
@@ -103,7 +105,8 @@ describe('RDAP', () => {
     expect(event('registration')).toBe(`${row.create_date.replace(' ', 'T')}+08:00`);
     expect(event('expiration').slice(0, 10)).toBe(row.expiry_date);
     expect(Date.parse(event('expiration'))).not.toBeNaN();
-    expect(body.nameservers.map((n: { ldhName: string }) => n.ldhName)).toEqual(['ns1.quenlor.com', 'ns2.quenlor.com']);
+    expect(body.nameservers.map((n: { ldhName: string }) => n.ldhName)).toEqual(await nameServersOf(t.db, row.domain_id));
+    expect(body.nameservers.length).toBeGreaterThanOrEqual(2);
     const registrant = body.entities.find((e: { roles: string[] }) => e.roles.includes('registrant'));
     expect(registrant.vcardArray[1]).toContainEqual(['fn', {}, 'text', '张 伟']);
     expect(registrant.vcardArray[1].map((p: unknown[]) => p[0])).not.toContain('email');

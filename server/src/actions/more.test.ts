@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
 import { refusalText as text } from '../errors';
 import { checkFeedback } from '../../../contract/more';
+import { nameServersOf } from '../services/whois';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -26,7 +27,9 @@ describe('whoisQuery', () => {
       expect(result).toContain(`Domain Name: ${name}`);
       expect(result).toContain(`Creation Date: ${row.create_date.replace(' ', 'T')}+08:00`);
       expect(result).toMatch(new RegExp(`Expiration Date: ${row.expiry_date}T`));
-      expect(result).toContain('Name Server: ns1.quenlor.com\nName Server: ns2.quenlor.com');
+      const servers = await nameServersOf(t.db, row.domain_id);
+      expect(servers.length).toBeGreaterThanOrEqual(2);
+      expect(result).toContain(servers.map((ns) => `Name Server: ${ns}`).join('\n'));
       expect(result).toContain('Domain Status: ok');
       for (const secret of PRIVATE) expect(result).not.toContain(secret);
     }
