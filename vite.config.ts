@@ -14,9 +14,10 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   plugins: [shellBuild({ serviceRoot: service + '/mobile-dns/' })],
+  // The defaults are those of contract/site.ts, which the service reads with the same names.
   define: {
     __QUENLOR_SERVICE__: JSON.stringify(process.env.QUENLOR_SERVICE_URL ?? ''),
-    __QUENLOR_WEBSITE__: JSON.stringify(process.env.QUENLOR_WEBSITE_URL ?? 'https://www.quenlor.com/'),
-    __QUENLOR_TEL__: JSON.stringify(process.env.QUENLOR_SERVICE_TEL ?? '400-800-6688'),
+    __QUENLOR_WEBSITE__: JSON.stringify(process.env.QUENLOR_WEBSITE_URL || 'https://www.quenlor.com/'),
+    __QUENLOR_TEL__: JSON.stringify(process.env.QUENLOR_SERVICE_TEL || '400-800-6688'),
   },
 });

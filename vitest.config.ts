@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // The defaults are those of contract/site.ts, which the service reads with the same names.
   define: {
     __QUENLOR_SERVICE__: JSON.stringify(''),
     __QUENLOR_WEBSITE__: JSON.stringify('https://www.quenlor.com/'),

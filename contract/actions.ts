@@ -37,6 +37,7 @@ import type {
   MemberChangePasswordData,
   MemberChangePasswordAnswer,
 } from './shop';
+import type { WhoisQueryData, WhoisQueryAnswer, CommentAddData, CommentAddAnswer } from './more';
 
 import { DNS_ACTION_ENDPOINTS, type DnsActionMap } from './dns';
 import { MONITOR_ACTION_ENDPOINTS, type MonitorActionMap } from './monitor';
@@ -65,6 +66,8 @@ export interface ActionMap extends DnsActionMap, MonitorActionMap {
   domainTemplateDelete: ActionEntry<'DNSApp', DomainTemplateDeleteData, DomainTemplateDeleteAnswer>;
   domainRenew: ActionEntry<'DNSApp', DomainRenewData, DomainRenewAnswer>;
   memberChangePassword: ActionEntry<'DNSApp', MemberChangePasswordData, MemberChangePasswordAnswer>;
+  whoisQuery: ActionEntry<'DNSApp', WhoisQueryData, WhoisQueryAnswer>;
+  commentAdd: ActionEntry<'DNSApp', CommentAddData, CommentAddAnswer>;
 }
 
 export type ActionName = keyof ActionMap;
@@ -100,6 +103,8 @@ export const ENDPOINTS: { readonly [K in ActionName]: WhereOf<K> } = {
   domainTemplateDelete: 'DNSApp',
   domainRenew: 'DNSApp',
   memberChangePassword: 'DNSApp',
+  whoisQuery: 'DNSApp',
+  commentAdd: 'DNSApp',
   ...DNS_ACTION_ENDPOINTS,
   ...MONITOR_ACTION_ENDPOINTS,
 };

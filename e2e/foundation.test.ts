@@ -53,7 +53,15 @@ test('first start shows the banner slides of the document and the eight tiles', 
 test('a screen that does not exist yet says so and the app stays where it was', async () => {
   const page = await browser.newPage();
   await openApp(page, svc.url);
-  await page.locator('#index .ui-footer a', { hasText: '更多' }).click();
+  // Every screen of the app exists: a link to an unknown id stands in for one that could not load.
+  await page.evaluate(() => {
+    const link = document.createElement('a');
+    link.href = '#no-such-screen';
+    link.id = 'unknown-screen-link';
+    link.textContent = 'x';
+    document.querySelector('#index .ui-content')!.append(link);
+  });
+  await page.locator('#unknown-screen-link').click();
   await page.getByText('页面加载失败！').waitFor();
   assert.equal(await page.locator('#index').isVisible(), true);
   await page.context().close();

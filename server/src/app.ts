@@ -16,6 +16,7 @@ import { registerResources } from './resources';
 import { cookieJar } from './cookies';
 import { pageHeaders } from './pageHeaders';
 import { compressAnswers, registerClient } from './static';
+import { registerWhois } from './whois';
 
 export interface AppDeps {
   db: Db;
@@ -33,6 +34,8 @@ export interface AppDeps {
   timeouts?: Partial<Timeouts>;
   /** Told every verification code handed out: the tests read the image's code this way. */
   onCaptcha?: (code: string) => void;
+  /** Told the port of the WHOIS server once it listens (when the settings switch it on). */
+  onWhoisListening?: (port: number) => void;
 }
 
 export interface Timeouts {
@@ -258,6 +261,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   await registerResources(app, deps);
+  await registerWhois(app, deps, limits);
 
   await registerClient(app, deps.settings);
   return app;

@@ -147,6 +147,13 @@ export const REFUSALS = {
   dnsRuleNotFound: '该转发规则不存在或不属于当前管理的域名！',
   /** A forwarding rule failed on the service: the field's label and the shared rule's text. */
   dnsTranspondRule: (r: { label: string; message: string }) => (r.label ? `${r.label}：${r.message}` : r.message),
+
+  // Feedback
+  /** A rule of the feedback form failed; the text is the shared rule's own. */
+  feedbackRule: (ruleMessage: string) => ruleMessage,
+  feedbackAgree: '请选择评价！',
+  /** The feedback's `member_id` and `login_id` are neither the session's member nor both 0. */
+  feedbackMember: '登录已失效，请重新登录后再提交！',
 } as const;
 
 export type RefusalCode = keyof typeof REFUSALS;

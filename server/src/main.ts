@@ -12,10 +12,14 @@ async function main(): Promise<void> {
   await migrate(db, kind);
   const sealer = makeSealer(loadSecretKey(settings.secretKey, settings.dataDir));
   const demo = settings.seed ? await seedDemo(db, { sealer, demoPassword: settings.demoPassword }) : null;
-  const app = await buildApp({ db, dbKind: kind, settings, sealer });
+  let whoisPort: number | undefined;
+  const app = await buildApp({ db, dbKind: kind, settings, sealer, onWhoisListening: (port) => (whoisPort = port) });
   const address = await app.listen({ port: settings.port, host: settings.host });
   const base = address.replace('[::1]', 'localhost') + '/';
   console.log(`Quenlor is running at ${base}`);
+  console.log(`RDAP: ${base}rdap/domain/<name>`);
+  console.log(whoisPort === undefined ? 'WHOIS server: off (set QUENLOR_WHOIS_PORT to start it)' : `WHOIS server: ${settings.host} port ${whoisPort} (whois -h ${settings.host} -p ${whoisPort} <name>)`);
+  console.log(`Public web site: ${settings.websiteUrl}  Customer service: ${settings.serviceTel}`);
   if (demo) {
     const token = await issueLaunchToken(db, demo.memberId);
     console.log(`Demo login: ${demo.email} / password from QUENLOR_DEMO_PASSWORD (default demo123)`);

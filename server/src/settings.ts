@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_SERVICE_TEL, DEFAULT_WEBSITE_URL } from '../../contract/site';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -26,12 +27,24 @@ export interface Settings {
   serviceOrigin: string | undefined;
   /** Folder of the registrants' identity scans (created 0700), outside the client folder; never served. */
   scanDir: string;
+  /** The registrar's public web site and customer-service telephone (the client is built with the same values). */
+  websiteUrl: string;
+  serviceTel: string;
+  /** Port of the WHOIS server (TCP, port 43 protocol); off when undefined. */
+  whoisPort: number | undefined;
 }
 
 function readTrustProxy(value: string | undefined): boolean | string {
   if (!value || value === '0' || value === 'false') return false;
   if (value === '1' || value === 'true') return true;
   return value;
+}
+
+function readPort(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`QUENLOR_WHOIS_PORT must be a port number, not "${value}"`);
+  return n;
 }
 
 function readOrigin(value: string | undefined): string | undefined {
@@ -61,5 +74,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: readTrustProxy(env.QUENLOR_TRUST_PROXY),
     serviceOrigin: readOrigin(env.QUENLOR_SERVICE_URL),
     scanDir: path.resolve(env.QUENLOR_SCAN_DIR || path.join(dataDir, 'scans')),
+    websiteUrl: env.QUENLOR_WEBSITE_URL || DEFAULT_WEBSITE_URL,
+    serviceTel: env.QUENLOR_SERVICE_TEL || DEFAULT_SERVICE_TEL,
+    whoisPort: readPort(env.QUENLOR_WHOIS_PORT),
   };
 }

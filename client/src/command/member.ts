@@ -15,6 +15,8 @@ import type { CheckoutLine } from '../../../contract/shop';
 import type { MemberLoginData } from '../../../contract/member';
 import type { RegisterForm } from '../../../contract/registerRules';
 import type { ChangePasswordForm } from '../../../contract/passwordRules';
+import type { Agree } from '../../../contract/more';
+import { whois } from '../vo/more';
 
 type Fault = (message: string) => void;
 
@@ -157,5 +159,27 @@ export const member = {
   changePassword(record: ChangePasswordForm, done: (answer: { success?: unknown; message?: string }) => void): void {
     const data = tool.trim({ login: record.login, original: record.original, password: record.password, confirm: record.confirm });
     post('memberChangePassword', data, done);
+  },
+
+  // ---- The more menu: WHOIS lookup and feedback ----
+
+  /**
+   * The WHOIS text of `domain`: from the cache at once when it was asked before in this run,
+   * else from the service, whose `result` (whatever `success` says) the cache then keeps.
+   */
+  whoisQuery(record: { domain: string }, display: (text: string | undefined) => void): void {
+    const { domain } = record;
+    if (whois.has(domain)) return display(whois.get(domain));
+    post('whoisQuery', { domain }, (answer) => {
+      const result = answer.result === undefined || answer.result === null ? undefined : String(answer.result);
+      whois.set(domain, result);
+      display(result);
+    });
+  },
+
+  /** Sends the feedback with the ids of the member record (both 0 when no member is logged in). */
+  commentAdd(feedback: { content: string; agree: Agree }, done: (answer: { success?: unknown; message?: string }) => void): void {
+    const { member_id, login_id } = state.info;
+    post('commentAdd', { member_id, login_id, content: feedback.content, agree: feedback.agree }, done);
   },
 };

@@ -50,6 +50,12 @@ const lazy: Record<string, () => Promise<ScreenModule>> = {
   'dns-domain-form': () => import('./dnsDomainForm'),
   'dns-recaption': () => import('./dnsRecaption'),
   'dns-recaption-form': () => import('./dnsRecaptionForm'),
+  // The more menu
+  more: () => import('./more'),
+  'more-whois-query': () => import('./moreWhoisQuery'),
+  'more-whois-about': () => import('./moreWhoisAbout'),
+  'more-about-us': () => import('./moreAboutUs'),
+  'more-comment': () => import('./moreComment'),
 };
 
 /** Controllers by camel-cased screen id, as their screens are loaded. */

@@ -8,6 +8,7 @@ import { monitor } from './monitor';
 import { notification } from './notification';
 import { domain } from './domain';
 import { recaption } from './recaption';
+import { checkFeedback } from '../../../contract/more';
 
 /**
  * All validators, by area. The login, registration, registrant template, password and DNS form
@@ -16,5 +17,5 @@ import { recaption } from './recaption';
  */
 export const validate = {
   member: checkMemberLogin, register: checkRegister, domainTemplate, changePassword: checkChangePassword,
-  subDomain, ns, transpond, monitor, notification, domain, recaption,
+  subDomain, ns, transpond, monitor, notification, domain, recaption, feedback: checkFeedback,
 };

@@ -58,7 +58,9 @@ class CodeMigrations implements MigrationProvider {
 
 /** Brings the schema up to date; throws when a migration fails. */
 export async function migrate(db: Db, kind: DbKind): Promise<void> {
-  const migrator = new Migrator({ db, provider: new CodeMigrations(kind) });
+  // Areas add their migrations side by side; each stands alone, so a database may take one that
+  // sorts before the last it applied.
+  const migrator = new Migrator({ db, provider: new CodeMigrations(kind), allowUnorderedMigrations: true });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }

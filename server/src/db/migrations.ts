@@ -319,4 +319,21 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
       await db.schema.alterTable('sessions').addColumn('dns_account_id', 'integer').execute();
     },
   }),
+  /**
+   * The members' feedback, and the reason of each ledger line: an operator's credit or debit says
+   * why it was made (purchases and renewals keep the empty text).
+   */
+  '020_more': (kind) => ({
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('feedback'), kind)
+        .addColumn('member_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
+        .addColumn('login_id', 'integer')
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('agree', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('feedback_created').on('feedback').columns(['created_at', 'id']).execute();
+      await db.schema.alterTable('ledger').addColumn('reason', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+  }),
 };

@@ -230,16 +230,28 @@ export interface Database {
   ledger: {
     id: Generated<number>;
     member_id: number;
-    /** "purchase" or "renewal" */
+    /** "purchase", "renewal", or an operator's "credit" or "debit" */
     kind: string;
     domain: string;
     domain_id: number | null;
     amount_fen: number;
     balance_before_fen: number;
     balance_after_fen: number;
-    /** Months bought. */
+    /** Months bought (0 for an operator's credit or debit). */
     period: number;
     at: string;
+    /** Why an operator credited or debited the balance; empty for purchases and renewals. */
+    reason: Generated<string>;
+  };
+  /** Feedback of the more menu; `member_id` null when it was sent without a member logged in. */
+  feedback: {
+    id: Generated<number>;
+    member_id: number | null;
+    login_id: number | null;
+    content: string;
+    /** 1 satisfied, 2 needs improvement */
+    agree: number;
+    created_at: string;
   };
   /** Names held at other registrars. */
   external_domains: { domain: string };

@@ -61,6 +61,10 @@ export interface LimitSettings {
   registerPerAccount: number;
   /** Registration attempts of the whole service per minute. */
   globalRegistrations: number;
+  /** WHOIS lookups of one client address per minute (the app, port 43 and RDAP together). */
+  whoisPerAddress: number;
+  /** Feedback sent from one client address per minute. */
+  feedbackPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: LimitSettings = {
@@ -69,6 +73,8 @@ export const DEFAULT_LIMITS: LimitSettings = {
   globalLogins: 600,
   registerPerAccount: 10,
   globalRegistrations: 60,
+  whoisPerAddress: 30,
+  feedbackPerAddress: 3,
 };
 
 export interface Limits {
@@ -76,6 +82,8 @@ export interface Limits {
   globalLogins: WindowCounter;
   registerPerAccount: WindowCounter;
   globalRegistrations: WindowCounter;
+  whoisPerAddress: WindowCounter;
+  feedbackPerAddress: WindowCounter;
 }
 
 export function makeLimits(settings: Partial<LimitSettings> = {}, now: () => number = Date.now): Limits {
@@ -85,5 +93,7 @@ export function makeLimits(settings: Partial<LimitSettings> = {}, now: () => num
     globalLogins: new WindowCounter(s.globalLogins, 60_000, now),
     registerPerAccount: new WindowCounter(s.registerPerAccount, 60 * 60_000, now),
     globalRegistrations: new WindowCounter(s.globalRegistrations, 60_000, now),
+    whoisPerAddress: new WindowCounter(s.whoisPerAddress, 60_000, now),
+    feedbackPerAddress: new WindowCounter(s.feedbackPerAddress, 60_000, now),
   };
 }

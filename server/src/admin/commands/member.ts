@@ -1,0 +1,42 @@
+/** One member: the account, its domains and its ledger. */
+import { defineCommand, intArg, Refused, table, yuanText } from '../command';
+import { findMemberBy, memberReport } from '../../services/memberReport';
+import { formatDate, formatDateTime } from '../../services/memberAnswers';
+
+const STATUS: Record<number, string> = { 1: 'valid', 2: 'expired', 3: 'pending review', 4: 'locked' };
+
+export const member = defineCommand({
+  name: 'member',
+  summary: 'Show a member with their domains and ledger.',
+  args: [{ name: 'member', description: 'member id or e-mail address' }],
+  options: { ledger: { type: 'string', valueName: 'n', description: 'how many ledger lines, newest first (default 20, at most 1000)' } },
+  async run(ctx, [ref], o) {
+    const ledgerLimit = intArg('--ledger', o.ledger, 20, 1, 1000);
+    const found = await findMemberBy(ctx.db, ref);
+    if (!found) throw new Refused(`no member "${ref}"`);
+    const r = await memberReport(ctx.db, found, { ledgerLimit });
+    const m = r.member;
+    ctx.out(`Member ${m.id}: ${m.name} <${m.email}>`);
+    ctx.out(`  mobile ${m.phone || '-'}  level ${r.level || m.level_id}  since ${formatDate(m.created_at)}`);
+    ctx.out(`  balance ${yuanText(Number(m.balance_fen))} yuan  points ${m.integral}`);
+    ctx.out('');
+    ctx.out(`Domains (${r.domains.length}):`);
+    if (r.domains.length) {
+      const rows = r.domains.map((d) => [d.domain, STATUS[d.status] ?? String(d.status), formatDate(d.createdAt), formatDate(d.expiresAt)]);
+      for (const line of table(['domain', 'state', 'registered', 'expires'], rows)) ctx.out('  ' + line);
+    }
+    ctx.out('');
+    ctx.out(`Ledger (newest ${r.ledger.length}):`);
+    if (r.ledger.length) {
+      const rows = r.ledger.map((l) => [
+        String(l.id),
+        formatDateTime(l.at),
+        l.kind,
+        (l.kind === 'credit' ? '+' : '-') + yuanText(l.amountFen),
+        yuanText(l.balanceAfterFen),
+        l.domain ? `${l.domain}${l.period ? ` (${l.period} months)` : ''}` : l.reason,
+      ]);
+      for (const line of table(['id', 'at (China time)', 'kind', 'amount', 'balance', 'what'], rows)) ctx.out('  ' + line);
+    }
+  },
+});
