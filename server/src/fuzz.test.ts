@@ -4,7 +4,9 @@
  * with a member session and with a DNS session; both endpoints get malformed bodies. Every answer
  * must be one envelope object, nothing may be logged as an internal error, no promise may be left
  * rejected, nothing may leak onto Object.prototype, the heap must come back to its level, and the
- * database must hold only what a successful answer accounts for.
+ * database must hold only what a successful answer accounts for. The run is on SQLite in memory:
+ * every request's written rows are counted there (total_changes), so a refused request that wrote
+ * anything is compared table by table with the database as it was.
  *
  * A short run with a fixed seed is part of the suite; `npm run fuzz` runs a long one
  * (QUENLOR_FUZZ_RUNS bodies per action and session, QUENLOR_FUZZ_SEED a number or "random").
@@ -114,6 +116,14 @@ const FIXED_HOSTILE: FrameValue[] = [
   '012',
   '-0',
   '9'.repeat(20),
+  '999999999999999',
+  '-999999999999999',
+  '2147483647',
+  '2147483648',
+  '-2147483649',
+  't999999999999999',
+  't0',
+  't-1',
   '12abc',
   '１２',
   '١٢',
@@ -393,13 +403,17 @@ function sampleOf(action: ActionName): FrameValue {
 }
 const genericActions = () => ACTIONS.filter((a) => !SAMPLES[a]);
 
+/** Whether a value holds a NUL character in a key or a text, at any depth. */
+const holdsNul = (v: FrameValue): boolean =>
+  typeof v === 'string' ? v.includes('\u0000') : Array.isArray(v) ? v.some(holdsNul) : isRecord(v) ? Object.keys(v).some((k) => k.includes('\u0000') || holdsNul(v[k])) : false;
+
 /**
  * The refusal a frame must get whatever its fields say. A `data` that is a list, or whose keys the
- * form could read as list entries (empty, numbered, or with brackets of their own), may be refused
- * as a malformed body first.
+ * form could read as list entries (empty, numbered, or with brackets of their own), or that holds
+ * a NUL character anywhere, may be refused as a malformed body first.
  */
 function expectRefusal(answer: Record<string, unknown>, data: FrameValue, code: 'wrongEndpoint' | 'unknownAction'): void {
-  const plain = !Array.isArray(data) && (!isRecord(data) || Object.keys(data).every((k) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(k)));
+  const plain = !holdsNul(data) && !Array.isArray(data) && (!isRecord(data) || Object.keys(data).every((k) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(k)));
   const allowed = plain ? [code] : [code, 'badBody' as const];
   expect(allowed.map((c) => ({ success: false, message: refusalText(c) }))).toContainEqual(answer);
 }
@@ -658,7 +672,8 @@ describe('fuzzing every action', () => {
       heapNote = `heap ${(heapBefore / 2 ** 20).toFixed(1)} MiB -> ${(after / 2 ** 20).toFixed(1)} MiB`;
     }
     console.log(
-      `fuzz: seed=${SEED} runs=${RUNS} bodies=${bodies} failures=${failures.length + crashes.length} time=${seconds}s writes=${writesDone} ` +
+      `fuzz: seed=${SEED} runs=${RUNS} bodies=${bodies} failures=${failures.length + crashes.length} time=${seconds}s ` +
+        `writes=${writesDone} ` +
         `sessions=${dnsSession ? 'guest,member,dns' : 'guest,member (no DNS login yet)'} ${heapNote}` +
         `${generic.length ? ` generic-field-names=${generic.join(',')}` : ''} | per action: ${perAction} | malformed: ${perFamily}`,
     );
