@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   // The defaults are those of contract/site.ts, which the service reads with the same names.
@@ -10,7 +10,9 @@ export default defineConfig({
   test: {
     projects: [
       { extends: true, test: { name: 'client', environment: 'happy-dom', include: ['client/**/*.test.ts'] } },
-      { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'contract/**/*.test.ts'] } },
+      { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'contract/**/*.test.ts'], exclude: [...configDefaults.exclude, 'server/src/fuzz.test.ts'] } },
+      // The fuzz test measures the heap after a forced collection.
+      { extends: true, test: { name: 'fuzz', environment: 'node', include: ['server/src/fuzz.test.ts'], execArgv: ['--expose-gc'] } },
     ],
   },
 });

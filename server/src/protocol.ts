@@ -12,9 +12,24 @@ export interface ParsedFrame {
   data: Data | string;
 }
 
+/**
+ * The largest integer a request field may carry: ids and counts are 32-bit integer columns (on
+ * PostgreSQL a larger value fails the query instead of matching nothing).
+ */
+export const INT_MAX = 2_147_483_647;
+
+/** Whether a parsed value holds a NUL character in a key or a text: no field takes one, and PostgreSQL cannot store it. */
+function holdsNul(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (typeof v !== 'object' || v === null) return false;
+  for (const [k, x] of Object.entries(v)) if (k.includes('\u0000') || holdsNul(x)) return true;
+  return false;
+}
+
 /** Reads a form body with bracketed keys into the action name and its data. */
 export function readFrame(body: string): ParsedFrame {
   const parsed = qs.parse(body, { depth: 5, arrayLimit: 100, parameterLimit: 2000, allowDots: false, charset: 'utf-8' });
+  if (holdsNul(parsed)) refuse('badBody');
   const action = parsed.action;
   if (typeof action !== 'string' || !/^[A-Za-z]{1,64}$/.test(action)) refuse('unknownAction');
   const data = parsed.data;
@@ -59,7 +74,7 @@ export const field = {
     }
     if (typeof v !== 'string' || !/^-?\d{1,15}$/.test(v.trim())) refuse('fieldType', label);
     const n = Number(v.trim());
-    if ((opts.min !== undefined && n < opts.min) || (opts.max !== undefined && n > opts.max)) refuse('fieldRange', label);
+    if (n < (opts.min ?? -INT_MAX - 1) || n > (opts.max ?? INT_MAX)) refuse('fieldRange', label);
     return n;
   },
 

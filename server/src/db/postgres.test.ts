@@ -2,6 +2,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
 import { dnsSuite, interleave } from '../dnsTesting';
+import { refusalText as text } from '../errors';
+import type { FrameValue } from '../../../contract/encode';
 
 /**
  * The same migrations, seed and queries on PostgreSQL. Runs when QUENLOR_TEST_DATABASE_URL names
@@ -52,6 +54,25 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     expect(expired.success).toBe(true);
     expect(expired.lists.length).toBeGreaterThan(0);
     expect(expired.page.recordQuantity).toBeGreaterThan(10);
+  });
+
+  // Ids beyond a 32-bit integer and NUL characters fail a PostgreSQL query (SQLite takes both):
+  // they are refused before any query, never answered as an internal error.
+  test('an id beyond a 32-bit integer or a NUL character is refused, not failed', async () => {
+    const c = t.client();
+    const login = await c.login(t.demo.email, t.demo.password);
+    const buyer = { login: t.demo.email, passwd: login.userinfo.passwd };
+    const big = '999999999999999';
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['domainTemplateDelete', { member_id: t.demo.memberId, id: big, type: 1 }, text('fieldRange', '模板')],
+      ['domainTemplateDefault', { member_id: t.demo.memberId, id: big, type: 1, is_default: 0 }, text('fieldRange', '模板')],
+      ['domainRegister', { ...buyer, domain: 'pg-range-1.com', time_period: 12, product_id: 1, template_id: `t${big}` }, text('templateNotYours', { domain: 'pg-range-1.com' })],
+      ['domainRegister', { ...buyer, domain: 'pg-range-2.com', time_period: 12, product_id: 1, template_id: big }, text('templateNotYours', { domain: 'pg-range-2.com' })],
+      ['memberLogin', { username: 'demo\u0000@quenlor.test', password: 'x' }, text('badBody')],
+    ];
+    for (const [action, data, message] of cases) {
+      expect([action, await c.post('DNSApp', action, data as FrameValue)]).toEqual([action, { success: false, message }]);
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection';
 import type { CodedRefusal } from '../errors';
+import { INT_MAX } from '../protocol';
 import { DOMAIN_STATUS } from './memberAnswers';
 import type { RuleResult } from '../../../contract/registerRules';
 import type { TemplateRecord } from '../../../contract/shop';
@@ -357,6 +358,7 @@ export async function registrantForChoice(trx: Trx, a: { memberId: number; domai
   const choice = a.choice.trim();
   const template = /^t([1-9][0-9]{0,14})$/.exec(choice);
   if (template) {
+    if (Number(template[1]) > INT_MAX) return null;
     const row = await trx
       .selectFrom('templates')
       .select(['id', 'type', 'uname1', 'data', 'scan_front', 'scan_verso', 'scan_org'])
@@ -374,7 +376,7 @@ export async function registrantForChoice(trx: Trx, a: { memberId: number; domai
       source_template_id: row.id,
     };
   }
-  if (!/^[1-9][0-9]{0,14}$/.test(choice)) return null;
+  if (!/^[1-9][0-9]{0,14}$/.test(choice) || Number(choice) > INT_MAX) return null;
   const row = await trx
     .selectFrom('domain_registrants')
     .innerJoin('domains', 'domains.id', 'domain_registrants.domain_id')
