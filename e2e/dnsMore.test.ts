@@ -2,7 +2,6 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startService, openBrowser, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
-import { encodeFrame, type FrameValue } from '../contract/encode';
 import { NS_CHECK_MESSAGES } from '../contract/dnsRules';
 import { NS_COLUMNS } from '../contract/dnsTables';
 
@@ -101,7 +100,7 @@ test('name servers: add one into the free column, edit it, delete it; the last t
   await page.fill('#ns', before[0]![1]!.toUpperCase());
   await page.locator('#dns-ns-record-form [type="submit"]').click();
   await page.locator('.ui-popup:visible', { hasText: '不能重复添加NS记录！' }).waitFor();
-  await page.locator('#dns-ns-record-form a[data-rel="back"]').click();
+  await page.locator('#dns-ns-record-form .ui-content a[data-rel="back"]', { hasText: '取　消' }).click();
   await page.locator('#dns-ns-record').waitFor();
 
   // Edit the new entry: its column is the one the service named.
@@ -191,7 +190,7 @@ test('forwarding: rules in their review states; add, edit and delete a rule', as
   await page.fill('#eicp', 'y');
   await page.locator('#dns-transpond-form [type="submit"]').click();
   await page.locator('.ui-popup:visible', { hasText: '不能重复添加！' }).waitFor();
-  await page.locator('#dns-transpond-form a[data-rel="back"]').click();
+  await page.locator('#dns-transpond-form .ui-content a[data-rel="back"]', { hasText: '取　消' }).click();
   await page.locator('#dns-transpond').waitFor();
 
   // Edit: the row changes in place and goes back to review.
@@ -220,46 +219,35 @@ test('forwarding: rules in their review states; add, edit and delete a rule', as
   assert.deepEqual(errorsOf(page), []);
 });
 
-/** Sends a DNS action in the page's session, as the app would; gives the answer. */
-async function dnsAction(page: Page, action: string, data: Record<string, FrameValue>): Promise<Record<string, any>> {
-  const body = encodeFrame({ action, data });
-  const answer = await page.evaluate(
-    async ([url, b]) => {
-      const res = await fetch(url, {
-        method: 'POST',
-        credentials: 'include',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body: b,
-      });
-      return res.json();
-    },
-    [svc.url + 'mobile-dns/lib/mobileDNS.php', body] as const,
-  );
-  assert.equal(answer.success, true, `${action}: ${answer.message}`);
-  return answer;
+/** On the record list: the record form filled with these values and sent; back on the list. */
+async function submitRecord(page: Page, values: { host?: string; line?: string; data: string }): Promise<void> {
+  await page.locator('#dns-record-form').waitFor();
+  if (values.host !== undefined) await page.fill('#dns-record-form #host', values.host);
+  if (values.line !== undefined) await page.selectOption('#dns-record-form #line', { label: values.line });
+  await page.fill('#dns-record-form #data', values.data);
+  await page.locator('#dns-record-form [type="submit"]').click();
+  await page.locator('#dns-record').waitFor();
 }
 
 test('operation log: an add, an edit with the record before and after, a deletion; pages until the end', async () => {
   const page = await browser.newPage();
   await toDnsHome(page);
-  // The session's ids, as the login stored them.
-  const ids = await page.evaluate(() => {
-    const d = (window as any).dns.vo;
-    return {
-      login_id: d.user.login_id, zone_id: d.user.zone_id, zone: d.user.zone,
-      server_ip: d.master.server_ip, member_id: d.master.member_id,
-    };
-  });
-  const form = { line: 0, host: 'e2e-log', type: 0, ttl: 600, data: '192.0.2.10', mx_priority: 0 };
-  const added = await dnsAction(page, 'subDomainAdd', { ...form, ...ids });
-  const record = added.record as Record<string, FrameValue>;
-  const monitor = {
-    monitor_error: record.monitor_error, monitor_ifauto: record.monitor_ifauto,
-    monitor_switch: record.monitor_switch, monitor_goto_ip: record.monitor_goto_ip,
-  };
-  const session = { zone_id: ids.zone_id, server_ip: ids.server_ip, member_id: ids.member_id };
-  await dnsAction(page, 'subDomainEdit', { ...form, data: '192.0.2.20', ...monitor, zone: ids.zone, dns_id: added.insert_id, ...session });
-  await dnsAction(page, 'subDomainDelete', { ...monitor, dns_id: added.insert_id, ...session });
+  // A record added, changed and deleted on the record screens.
+  await openEntry(page, '域名记录', 'dns-record');
+  await page.locator('#_btnAddRecord').click();
+  await submitRecord(page, { host: 'e2e-log', line: '电信', data: '192.0.2.10' });
+  const [added] = await cellsUntil(page, '_lvRecord', (r) => r[0]?.[0] === 'e2e-log');
+  assert.deepEqual(added!.slice(0, 4), ['e2e-log', 'A', '电信', '192.0.2.10']);
+  const id = (await page.locator('#_lvRecord > li[data-row]').first().getAttribute('data-id'))!;
+  await tapRow(page, '_lvRecord', id);
+  await menuButton(page, '编　辑').click();
+  await submitRecord(page, { data: '192.0.2.20' });
+  await cellsUntil(page, '_lvRecord', (r) => r[0]?.[3] === '192.0.2.20');
+  await tapRow(page, '_lvRecord', id);
+  await menuButton(page, '删　除').click();
+  await page.locator(`#_lvRecord > li[data-id="${id}"]`).waitFor({ state: 'detached' });
+  await page.locator('#dns-record .ui-header [data-rel="back"]').click();
+  await page.locator('#dns').waitFor();
 
   await openEntry(page, '操作记录', 'dns-operate-record');
   const entries = page.locator('#_lvOperate > li.log-row');

@@ -41,10 +41,20 @@ async function manage(page: Page, domain: string): Promise<void> {
   await page.locator('#dns .dns-zone', { hasText: '操作域名：' + domain }).waitFor();
 }
 
-const recordRows = (page: Page) =>
-  page.locator('#_lvRecord > li[data-row]').evaluateAll((rows) =>
+/** The rows of the record list, once it is drawn: the list screen draws its rows shortly after it is built. */
+async function recordRows(page: Page) {
+  await page.locator('#_lvRecord > li[data-row]').first().waitFor();
+  return page.locator('#_lvRecord > li[data-row]').evaluateAll((rows) =>
     rows.map((r) => ({ id: (r as HTMLElement).dataset.id!, cells: Array.from(r.querySelectorAll('.ui-cols > span')).map((s) => s.textContent!.trim()) })),
   );
+}
+
+/** From the DNS home, the ids of the forwarding rules listed. */
+async function ruleIds(page: Page): Promise<string[]> {
+  await page.locator('#dns a[href="#dns-transpond"]').click();
+  await page.locator('#_lvTranspond > li[data-row]').first().waitFor();
+  return page.locator('#_lvTranspond > li[data-row]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id!));
+}
 
 async function detailsOf(page: Page, row: Locator): Promise<string[]> {
   await row.locator('[data-role="detail"]').click();
@@ -137,7 +147,7 @@ test('an A record on a host and line that has a CNAME is refused', async () => {
   await fillForm(page, { host, type: 'A', line, data: '192.0.2.20' });
   await page.locator('.ui-popup:not([hidden])', { hasText: 'A 和 CNAME 记录不能重复' }).waitFor();
   assert.equal(await page.locator('#dns-record-form').count(), 1);
-  await page.locator('#dns-record-form [data-rel="back"]').click();
+  await page.locator('#dns-record-form .ui-content [data-rel="back"]', { hasText: '取　消' }).click();
   await page.locator('#dns-record [data-action="refresh"]').click();
   await page.waitForLoadState('networkidle');
   assert.equal((await recordRows(page)).length, before);
@@ -153,8 +163,11 @@ test('logging in to a second domain replaces the lists', async () => {
   await page.locator('#dns-record').waitFor();
   const firstZone = await recordRows(page);
   assert.ok(firstZone.length > 0);
+  await page.locator('#dns-record .ui-header [data-rel="back"]').click();
+  const firstRules = await ruleIds(page);
+  assert.ok(firstRules.length > 0);
 
-  await page.locator('#dns-record .ui-footer a[href="#my-domain"]').click();
+  await page.locator('#dns-transpond .ui-footer a[href="#my-domain"]').click();
   await page.locator('#my-domain li.md-row').first().waitFor();
   await manage(page, two);
   await page.locator('#dns a[href="#dns-record"]').click();
@@ -162,5 +175,8 @@ test('logging in to a second domain replaces the lists', async () => {
   const secondZone = await recordRows(page);
   const ids = new Set(firstZone.map((r) => r.id));
   assert.ok(secondZone.every((r) => !ids.has(r.id)), 'no record of the first zone is listed');
+  await page.locator('#dns-record .ui-header [data-rel="back"]').click();
+  const secondRules = await ruleIds(page);
+  assert.ok(secondRules.length > 0 && secondRules.every((id) => !firstRules.includes(id)), 'no rule of the first zone is listed');
   await page.context().close();
 });

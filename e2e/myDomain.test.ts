@@ -60,6 +60,13 @@ async function toMyDomain(page: Page, password = svc.demo.password): Promise<voi
   await row(page, NORMAL).waitFor();
 }
 
+/** The DNS home of the domain, with the entries of its zone. */
+async function dnsHomeOf(page: Page, domain: string): Promise<void> {
+  await page.locator('#dns .dns-zone', { hasText: '操作域名：' + domain }).waitFor();
+  const entries = await page.locator('#dns .dns-entry-main > span:first-child').allInnerTexts();
+  for (const entry of ['域名记录', '域名NS管理', '操作记录', '域名转发']) assert.ok(entries.includes(entry), `${entry} in ${entries}`);
+}
+
 async function openMenu(page: Page, domain: string): Promise<void> {
   await row(page, domain).locator('[data-role="row"]').click();
   await page.locator('.ui-menu').waitFor();
@@ -143,14 +150,20 @@ test('my-domain shows the demo member account and domains, and every row-menu pa
   assert.ok(dnsLogin[0].url.endsWith('/mobile-dns/lib/mobileDNS.php'), dnsLogin[0].url);
   assert.equal(field(dnsLogin[0], 'username'), NORMAL);
   assert.ok((field(dnsLogin[0], 'password') ?? '').length > 0, 'the domain password is sent');
+  // The login opens the domain's DNS home; the footer tab leads back to the member's domains.
+  await dnsHomeOf(page, NORMAL);
+  await page.locator('#dns .ui-footer a[href="#my-domain"]').click();
+  await row(page, REVIEW).waitFor();
 
-  // The direct link skips the menu's state checks: the DNS login goes out even for a domain under review.
-  await page.locator('#my-domain').waitFor();
+  // The direct link skips the menu's state checks: the DNS login goes out even for a domain under
+  // review, which the service refuses with its message; the member stays on the list.
   const direct = page.waitForRequest((r) => r.method() === 'POST' && (r.postData() ?? '').startsWith('action=userLogin&'));
   await row(page, REVIEW).locator('[data-role="manage"]').click();
   await direct;
   assert.deepEqual(ofAction(sent, 'userLogin').map((s) => field(s, 'username')), [NORMAL, REVIEW]);
+  await toast(page, '正在审核中').waitFor();
   assert.equal(await page.locator('.ui-dialog').count(), 0);
+  assert.equal(await page.evaluate(() => (window as any).dns.vo.user.zone), NORMAL, 'the refused login leaves the open session');
 
   // Expired: the renewal button opens the renewal of that domain.
   await page.locator('#my-domain').waitFor();
@@ -168,14 +181,16 @@ test('the DNS login of a registered domain opens its management, from the menu a
   await toMyDomain(page);
   await openMenu(page, NORMAL);
   await menuButtons(page).filter({ hasText: '解析管理' }).click();
-  // The DNS screens come with the DNS release: the switch to them says so, the session is open.
-  await page.getByText('页面加载失败！').waitFor({ timeout: 10_000 });
+  // The session is open and the DNS home of the domain shows.
+  await dnsHomeOf(page, NORMAL);
   assert.equal(await page.evaluate(() => (window as any).dns.vo.user.isLogin), true);
   assert.equal(await page.evaluate(() => (window as any).dns.vo.user.zone), NORMAL);
-  // The direct link of the row opens it too.
-  await page.locator('.ui-load-error').waitFor({ state: 'detached', timeout: 10_000 });
+  // Back on the member's domains, the direct link of the row opens it too, built anew.
+  await page.locator('#dns .ui-footer a[href="#my-domain"]').click();
+  await row(page, NORMAL).waitFor();
+  await page.locator('#dns').waitFor({ state: 'detached' });
   await row(page, NORMAL).locator('[data-role="manage"]').click();
-  await page.getByText('页面加载失败！').waitFor({ timeout: 10_000 });
+  await dnsHomeOf(page, NORMAL);
   assert.deepEqual(errorsOf(page), []);
   await page.context().close();
 });
