@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
 import { dnsSuite, interleave } from '../dnsTesting';
+import { hostedSuite } from '../hostedTesting';
 
 /**
  * The same migrations, seed and queries on PostgreSQL. Runs when QUENLOR_TEST_DATABASE_URL names
@@ -60,6 +61,15 @@ dnsSuite(
   async () => {
     await emptyDatabase();
     return makeTestApp({ databaseUrl: url, dbPlugins: [interleave] });
+  },
+  { skip: !url },
+);
+
+hostedSuite(
+  'hosted domains and retrieval on PostgreSQL',
+  async () => {
+    await emptyDatabase();
+    return makeTestApp({ databaseUrl: url });
   },
   { skip: !url },
 );
