@@ -21,9 +21,6 @@ after(async () => {
   await svc?.close();
 });
 
-/** The service's actions of hosted domains and retrieval are still to come. */
-const PENDING = { todo: 'needs the service actions' };
-
 const NORMAL = 'quenlor-demo.com';
 
 const menuButton = (page: Page, label: string) => page.locator('.ui-menu button:visible', { hasText: label });
@@ -108,7 +105,7 @@ async function addDomain(page: Page, zone: string, pass: string): Promise<void> 
   await page.locator('#dns-domain').waitFor();
 }
 
-test('hosted domains from the DNS home: added (one with a Chinese name), edited, paused, resumed and deleted', PENDING, async () => {
+test('hosted domains from the DNS home: added (one with a Chinese name), edited, paused, resumed and deleted', async () => {
   const page = await browser.newPage();
   await toDnsHome(page);
   const labels = await entries(page);
@@ -178,7 +175,7 @@ async function fillRecaption(page: Page, values: Partial<Record<'domain' | 'name
   await page.locator('#dns-recaption-form [type="submit"]').click();
 }
 
-test('retrieval requests from the DNS home: added, edited and deleted', PENDING, async () => {
+test('retrieval requests from the DNS home: added, edited and deleted', async () => {
   const page = await browser.newPage();
   await toDnsHome(page);
   await page.locator('#dns a.dns-entry-main', { hasText: '取回域名' }).click();

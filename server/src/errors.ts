@@ -154,6 +154,20 @@ export const REFUSALS = {
   feedbackAgree: '请选择评价！',
   /** The feedback's `member_id` and `login_id` are neither the session's member nor both 0. */
   feedbackMember: '登录已失效，请重新登录后再提交！',
+
+  // Hosted domains and retrieval requests of a master account
+  /** The DNS session's hosting account is not a master account. */
+  dnsNotMaster: '当前账号不是主账号，不能托管域名或取回域名！',
+  /** A rule of the hosted-domain or retrieval form failed on the service: the field's label and the shared rule's text. */
+  hostedRule: (r: { label: string; message: string }) => (r.label ? `${r.label}：${r.message}` : r.message),
+  hostedDuplicate: '不能重复添加域名！',
+  /** The name's zone is hosted under another account, or the name is registered here by another member. */
+  hostedElsewhere: (r: D) => `域名 ${r.domain} 已由其他账号管理，如属于您，请提交取回申请！`,
+  hostedNotFound: '该域名不存在或不属于当前账号！',
+  recaptionDuplicate: '该域名已有取回申请，不能重复添加！',
+  recaptionOwnDomain: (r: D) => `域名 ${r.domain} 已在当前账号中，无需取回！`,
+  recaptionNotFound: '该取回申请不存在或不属于当前账号！',
+  recaptionHandled: '该取回申请已处理，不能再修改！',
 } as const;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -10,6 +10,7 @@ import { dnsNameServerActions } from './dnsNameServers';
 import { dnsForwardingActions } from './dnsForwarding';
 import { dnsLogActions } from './dnsLog';
 import { moreActions } from './more';
+import { dnsHostedActions } from './dnsHosted';
 
 /** Every action of the contract, by name: one missing (and not still pending) fails the type check. */
 export const actions: Actions<Exclude<ActionName, PendingAction>> = {
@@ -23,4 +24,5 @@ export const actions: Actions<Exclude<ActionName, PendingAction>> = {
   ...dnsForwardingActions,
   ...dnsLogActions,
   ...moreActions,
+  ...dnsHostedActions,
 };

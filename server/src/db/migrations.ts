@@ -336,4 +336,66 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
       await db.schema.alterTable('ledger').addColumn('reason', 'text', (c) => c.notNull().defaultTo('')).execute();
     },
   }),
+  /**
+   * Hosted domains and retrieval: a zone need not belong to a domain registered here (a master
+   * account hosts names registered elsewhere), keeps the ASCII form of an internationalised name,
+   * may carry a domain password of its own and the time of its review; one zone per name across
+   * the service, whatever form the name was written in. Retrieval requests with their sealed proof.
+   */
+  '014_hosted': (kind) => ({
+    async up(db: Kysely<any>) {
+      if (kind === 'postgres') await sql`alter table zones alter column domain_id drop not null`.execute(db);
+      else await rebuildWithNullable(db, 'zones', 'domain_id');
+      await db.schema.alterTable('zones').addColumn('ascii', 'text').execute();
+      await db.schema.alterTable('zones').addColumn('password_enc', 'text').execute();
+      await db.schema.alterTable('zones').addColumn('reviewed_at', 'text').execute();
+      await db.schema.createIndex('zones_name').on('zones').unique().expression(sql`coalesce(ascii, lower(domain))`).execute();
+
+      await withId(db.schema.createTable('recaption_requests'), kind)
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('hosting_accounts.id').onDelete('cascade'))
+        .addColumn('domain', 'text', (c) => c.notNull())
+        .addColumn('ascii', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('code_enc', 'text', (c) => c.notNull())
+        .addColumn('tel', 'text', (c) => c.notNull())
+        .addColumn('qq', 'text', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('handled_at', 'text')
+        .execute();
+      await db.schema.createIndex('recaption_requests_one_name').on('recaption_requests').unique().columns(['account_id', 'ascii']).execute();
+      await db.schema.createIndex('recaption_requests_state').on('recaption_requests').columns(['state', 'id']).execute();
+    },
+  }),
 };
+
+/**
+ * SQLite cannot drop a column's NOT NULL in place: the table is built anew from its own stored
+ * definition (so columns that other migrations added come along) without it, filled, and put in
+ * the old one's place, with its indexes. Foreign keys are off meanwhile, so dropping the old
+ * table neither cascades into the tables that refer to it nor breaks their references, and are
+ * checked before they are on again.
+ */
+async function rebuildWithNullable(db: Kysely<any>, table: string, column: string): Promise<void> {
+  const defs = await sql<{ type: string; sql: string | null }>`select type, sql from sqlite_master where tbl_name = ${table}`.execute(db);
+  const create = defs.rows.find((d) => d.type === 'table')?.sql;
+  const notNull = new RegExp(`("${column}" [a-z]+) not null`, 'i');
+  if (!create || !notNull.test(create)) throw new Error(`${table}.${column}: definition not as expected`);
+  const fresh = `${table}_rebuilt`;
+  const rebuilt = create.replace(notNull, '$1').replace(new RegExp(`^create table "?${table}"?`, 'i'), `create table "${fresh}"`);
+  const indexes = defs.rows.filter((d) => d.type === 'index' && d.sql).map((d) => d.sql!);
+  await sql`pragma foreign_keys = off`.execute(db);
+  try {
+    await db.transaction().execute(async (trx) => {
+      await sql.raw(rebuilt).execute(trx);
+      await sql`insert into ${sql.table(fresh)} select * from ${sql.table(table)}`.execute(trx);
+      await sql`drop table ${sql.table(table)}`.execute(trx);
+      await sql`alter table ${sql.table(fresh)} rename to ${sql.table(table)}`.execute(trx);
+      for (const index of indexes) await sql.raw(index).execute(trx);
+      const broken = await sql`pragma foreign_key_check`.execute(trx);
+      if (broken.rows.length) throw new Error(`${table}: foreign keys broken by the rebuild`);
+    });
+  } finally {
+    await sql`pragma foreign_keys = on`.execute(db);
+  }
+}

@@ -4,6 +4,7 @@ import { makeTestApp, type TestApp } from '../testing';
 import { dnsSuite, interleave } from '../dnsTesting';
 import { refusalText as text } from '../errors';
 import type { FrameValue } from '../../../contract/encode';
+import { hostedSuite } from '../hostedTesting';
 
 /**
  * The same migrations, seed and queries on PostgreSQL. Runs when QUENLOR_TEST_DATABASE_URL names
@@ -81,6 +82,15 @@ dnsSuite(
   async () => {
     await emptyDatabase();
     return makeTestApp({ databaseUrl: url, dbPlugins: [interleave] });
+  },
+  { skip: !url },
+);
+
+hostedSuite(
+  'hosted domains and retrieval on PostgreSQL',
+  async () => {
+    await emptyDatabase();
+    return makeTestApp({ databaseUrl: url });
   },
   { skip: !url },
 );

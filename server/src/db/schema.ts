@@ -118,7 +118,12 @@ export interface Database {
   /** The DNS zone of a domain of the shop. */
   zones: {
     id: Generated<number>;
-    domain_id: number;
+    /**
+     * The domain registered here whose zone this is; null for a zone a master account hosts for a
+     * name registered elsewhere.
+     */
+    domain_id: number | null;
+    /** The name as it was added: lower case, an internationalised one in its native form. */
     domain: string;
     created_at: string;
     /** SOA serial, YYYYMMDDnn; raised by every change of the zone's records or name servers. */
@@ -131,6 +136,15 @@ export interface Database {
     ifpass: Generated<number>;
     /** The registry interface through which the domain's name servers are set. */
     jiekou: Generated<string>;
+    /** The ASCII (IDNA) form of an internationalised name; null when `domain` is ASCII already. */
+    ascii: Generated<string | null>;
+    /**
+     * The zone's own domain password, sealed; null while the zone is with the member who registered
+     * its domain here, whose domain password it shares.
+     */
+    password_enc: Generated<string | null>;
+    /** When an operator last reviewed the zone; null until then. */
+    reviewed_at: Generated<string | null>;
   };
   /**
    * A hosting account: the DNS service of one member, holding that member's zones (and, for a
@@ -225,6 +239,27 @@ export interface Database {
     before: string | null;
     /** JSON of the record after the change (for a deletion, the record deleted). */
     after: string;
+  };
+  /** Requests of a master account to have a domain's zone given to it, with the owner's proof. */
+  recaption_requests: {
+    id: Generated<number>;
+    /** The hosting account that filed the request. */
+    account_id: number;
+    /** The domain as typed: lower case, an internationalised one in its native form. */
+    domain: string;
+    /** The domain's ASCII (IDNA) form, as zones are found by. */
+    ascii: string;
+    /** The owner's name. */
+    name: string;
+    /** The owner's identity-card number, sealed. */
+    code_enc: string;
+    tel: string;
+    qq: string;
+    /** 0 awaiting review, 1 granted, 2 refused. */
+    state: number;
+    created_at: string;
+    /** When an operator handled it; null until then. */
+    handled_at: string | null;
   };
   /** Every movement of a member's balance. */
   ledger: {

@@ -47,6 +47,7 @@ export async function findLoginDomain(db: Db, name: string) {
         'zones.id as zone_id',
         'zones.account_id',
         'zones.ifpass',
+        'zones.password_enc as zone_password_enc',
       ])
       .where((eb) => eb(eb.fn('lower', ['domains.domain']), '=', normalise(name).toLowerCase()))
       .executeTakeFirst()) ?? null
@@ -56,8 +57,10 @@ export async function findLoginDomain(db: Db, name: string) {
 export type LoginRefusal = CodedRefusal<'dnsBadLogin' | 'dnsUnderReview' | 'dnsNeedsFiling' | 'dnsExpired'>;
 
 /**
- * Checks the password of the domain; then whether its DNS may be managed: not while the domain
- * is under review (nor its zone), nor before it is filed, nor once it has expired.
+ * Checks the password of the domain (the zone's own, once the zone has one: given to another
+ * account, the registrant's password no longer opens it); then whether its DNS may be managed:
+ * not while the domain is under review (nor its zone), nor before it is filed, nor once it has
+ * expired.
  */
 export function checkLogin(
   sealer: Sealer,
@@ -67,7 +70,7 @@ export function checkLogin(
 ): { ok: true; target: LoginTarget } | { ok: false; refusal: LoginRefusal; passwordWrong: boolean } {
   let stored: string | null = null;
   try {
-    stored = sealer.open(found.password_enc);
+    stored = sealer.open(found.zone_password_enc ?? found.password_enc);
   } catch {
     stored = null;
   }

@@ -87,7 +87,10 @@ export interface SessionZone {
   free: boolean;
 }
 
-/** The session's zone, when it still exists and is still held by the session's account. */
+/**
+ * The session's zone, when it still exists and is still held by the session's account. Sessions
+ * open on the zones of domains registered here only (the login is the domain's).
+ */
 export async function findSessionZone(db: Db, zoneId: number, accountId: number): Promise<SessionZone | null> {
   const row = await db
     .selectFrom('zones')
@@ -96,7 +99,7 @@ export async function findSessionZone(db: Db, zoneId: number, accountId: number)
     .where('zones.id', '=', zoneId)
     .where('zones.account_id', '=', accountId)
     .executeTakeFirst();
-  if (!row) return null;
+  if (!row || row.domain_id === null) return null;
   return {
     zoneId: row.id,
     domainId: row.domain_id,

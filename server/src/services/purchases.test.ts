@@ -287,7 +287,8 @@ test('the demo member can shop: a balance for a few purchases, and every seeded 
     expect(await balanceOf(t.db, t.demo.memberId)).toBeGreaterThanOrEqual(5 * 20000);
     const domains = await t.db.selectFrom('domains').select(['id', 'template_id']).execute();
     const registrants = await t.db.selectFrom('domain_registrants').select('domain_id').execute();
-    const zones = await t.db.selectFrom('zones').select('domain_id').execute();
+    // Zones hosted for names registered elsewhere have no domain here.
+    const zones = await t.db.selectFrom('zones').select('domain_id').where('domain_id', 'is not', null).execute();
     expect(registrants.map((r) => r.domain_id).sort()).toEqual(domains.filter((d) => d.template_id !== null).map((d) => d.id).sort());
     expect(zones.map((z) => z.domain_id).sort()).toEqual(domains.map((d) => d.id).sort());
     const states = (await memberDomains(t.db, t.sealer, t.demo.memberId)).valid.map((d) => `${d.state}/${d.status}/${d.is_expire}`);

@@ -1,0 +1,4 @@
+import { makeTestApp } from '../testing';
+import { hostedSuite } from '../hostedTesting';
+
+hostedSuite('hosted domains and retrieval on SQLite', () => makeTestApp());

@@ -1,0 +1,328 @@
+/**
+ * What the tests of hosted domains and retrieval requests share: the suite that runs on each
+ * database.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import type { TestApp, TestClient } from './testing';
+import { refusalText as text, codedText } from './errors';
+import { DEMO, OTHER, SAME_ACCOUNT, dnsState, domainPassword, opened, type Answer } from './dnsTesting';
+import { approveForwardingRule, approveHostedDomain, grantRecaption, rejectForwardingRule, rejectHostedDomain, rejectRecaption } from './services/dnsReviews';
+import { listRecaptions, pendingRecaptions } from './services/recaptions';
+import type { FrameValue } from '../../contract/encode';
+import type { UserLoginAnswer } from '../../contract/dns';
+
+/** The requests of the hosted-domain and retrieval screens, as the client builds them from the login answer. */
+function master(s: UserLoginAnswer) {
+  const m = s.master;
+  return {
+    read: { custom_id: m.custom_id, member_id: m.member_id },
+    add: (zone: string, password = '') => ({ zone, password, login_id: m.login_id, member_id: m.member_id, custom_id: m.custom_id }),
+    edit: (d: Answer, password: string) => ({ login_id: d.login_id, zone_id: d.zone_id, password }),
+    del: (d: Answer) => ({ login_id: d.login_id, zone_id: d.zone_id, member_id: m.member_id, server_ip: m.server_ip }),
+    state: (d: Answer) => ({ zone_id: d.zone_id, member_id: m.member_id, server_ip: m.server_ip }),
+    recaption: (fields: Record<string, FrameValue>) => ({ ...fields, member_id: m.member_id }),
+  };
+}
+
+const PROOF = { domain: 'lost-probe.com', name: '王五', code: '110105194912310021', tel: '13812345678', qq: '12345' };
+
+async function hosted(c: TestClient, s: UserLoginAnswer): Promise<Answer[]> {
+  const answer = await c.post('DNS', 'domainRead', master(s).read);
+  expect(answer.message).toBe('');
+  return answer.lists;
+}
+
+const byName = (lists: Answer[], name: string) => lists.find((d) => (d.zonetrans || d.zone) === name);
+
+/** Every row of every table that names the zone by a `zone_id` column. */
+async function rowsOfZone(t: TestApp, zoneId: number): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const table of await t.db.introspection.getTables()) {
+    if (!table.columns.some((c) => c.name === 'zone_id')) continue;
+    const row = await sql<{ n: number }>`select count(*) as n from ${sql.table(table.name)} where zone_id = ${zoneId}`.execute(t.db);
+    const n = Number(row.rows[0]!.n);
+    if (n > 0) out[table.name] = n;
+  }
+  const zone = await t.db.selectFrom('zones').select('id').where('id', '=', zoneId).execute();
+  if (zone.length) out.zones = zone.length;
+  return out;
+}
+
+/**
+ * The hosted-domain and retrieval actions and the operator's reviews, on the database `make`
+ * gives (a fresh one for each group).
+ */
+export function hostedSuite(name: string, make: () => Promise<TestApp>, opts: { skip?: boolean } = {}): void {
+  describe.skipIf(!!opts.skip)(name, () => {
+    describe('hosted domains of a master account', () => {
+      let t: TestApp;
+      beforeAll(async () => {
+        t = await make();
+      });
+      afterAll(() => t.close());
+
+      it('refuses another account’s zones and requests, foreign ids and a non-master account, and changes nothing', async () => {
+        const { c, s } = await opened(t, DEMO);
+        const other = await opened(t, OTHER);
+        const foreignZone = (await t.db.selectFrom('zones').select(['id', 'domain_id']).where('domain', '=', OTHER).executeTakeFirstOrThrow()) as { id: number; domain_id: number };
+        const foreign = { zone_id: foreignZone.id, login_id: foreignZone.domain_id };
+        const own = byName(await hosted(c, s), 'hengda-trade.com')!;
+        const r = master(s);
+        // A request of another account: the other member's account made a master one for it.
+        await t.db.updateTable('hosting_accounts').set({ is_master: 1 }).where('member_id', '=', t.other.memberId).execute();
+        const theirs = await other.c.post('DNS', 'recaptionAdd', master(other.s).recaption({ ...PROOF, domain: 'theirs-probe.com' }));
+        expect(theirs.success).toBe(true);
+        await t.db.updateTable('hosting_accounts').set({ is_master: 0 }).where('member_id', '=', t.other.memberId).execute();
+
+        const cases: [string, string, Record<string, FrameValue>, string][] = [
+          ['edit of another account’s zone', 'domainEdit', { ...r.edit(own, 'changed_01'), ...foreign }, text('hostedNotFound')],
+          ['delete of another account’s zone', 'domainDelete', { ...r.del(own), ...foreign }, text('hostedNotFound')],
+          ['pause of another account’s zone', 'domainStop', { ...r.state(own), zone_id: foreign.zone_id }, text('hostedNotFound')],
+          ['resume of another account’s zone', 'domainOpen', { ...r.state(own), zone_id: foreign.zone_id }, text('hostedNotFound')],
+          ['edit with another zone’s login id', 'domainEdit', { ...r.edit(own, 'changed_01'), login_id: foreign.login_id }, text('hostedNotFound')],
+          ['delete with another zone’s login id', 'domainDelete', { ...r.del(own), login_id: foreign.login_id }, text('hostedNotFound')],
+          ['read with another member id', 'domainRead', { ...r.read, member_id: other.s.master.member_id }, text('dnsNotSession', 'member_id')],
+          ['read with another account id', 'domainRead', { ...r.read, custom_id: other.s.master.custom_id }, text('dnsNotSession', 'custom_id')],
+          ['add with another account’s login id', 'domainAdd', { ...r.add('probe-rights.com'), login_id: other.s.master.login_id }, text('dnsNotSession', 'login_id')],
+          ['add with another member id', 'domainAdd', { ...r.add('probe-rights.com'), member_id: other.s.master.member_id }, text('dnsNotSession', 'member_id')],
+          ['pause with another server', 'domainStop', { ...r.state(own), server_ip: '192.0.2.1' }, text('dnsNotSession', 'server_ip')],
+          ['edit of another account’s request', 'recaptionEdit', r.recaption({ ...PROOF, id: theirs.id, tel: '13812340000' }), text('recaptionNotFound')],
+          ['delete of another account’s request', 'recaptionDelete', r.recaption({ id: theirs.id }), text('recaptionNotFound')],
+          ['requests of another member', 'recaptionRead', { member_id: other.s.master.member_id }, text('dnsNotSession', 'member_id')],
+        ];
+        const stranger = t.client();
+        const nonMaster: [string, Record<string, FrameValue>][] = [
+          ['domainRead', master(other.s).read],
+          ['domainAdd', master(other.s).add('probe-rights.com')],
+          ['domainEdit', master(other.s).edit(foreign, 'changed_01')],
+          ['domainStop', master(other.s).state(foreign)],
+          ['domainDelete', master(other.s).del(foreign)],
+          ['recaptionRead', { member_id: other.s.master.member_id }],
+          ['recaptionAdd', master(other.s).recaption(PROOF)],
+          ['recaptionDelete', master(other.s).recaption({ id: theirs.id })],
+        ];
+        const requestsBefore = await t.db.selectFrom('recaption_requests').selectAll().orderBy('id').execute();
+        const before = await dnsState(t);
+        for (const [label, action, data, message] of cases) {
+          const answer = await c.post('DNS', action, data);
+          expect({ label, success: answer.success, message: answer.message }).toEqual({ label, success: false, message });
+        }
+        for (const [action, data] of nonMaster) {
+          expect({ action, message: (await other.c.post('DNS', action, data)).message }).toEqual({ action, message: text('dnsNotMaster') });
+          expect({ action, message: (await stranger.post('DNS', action, data)).message }).toEqual({ action, message: text('dnsNeedLogin') });
+        }
+        expect(await dnsState(t)).toEqual(before);
+        expect(await t.db.selectFrom('recaption_requests').selectAll().orderBy('id').execute()).toEqual(requestsBefore);
+      });
+
+      it('adds, edits, pauses, resumes and deletes a name registered elsewhere, its password sealed', async () => {
+        const { c, s } = await opened(t, DEMO);
+        const r = master(s);
+        expect((await c.post('DNS', 'domainAdd', r.add('probe-hosted.com', 'probe_01'))).success).toBe(true);
+        expect((await c.post('DNS', 'domainAdd', r.add('托管测试.com'))).success).toBe(true);
+        let lists = await hosted(c, s);
+        const plain = byName(lists, 'probe-hosted.com')!;
+        expect(plain).toMatchObject({ zone: 'probe-hosted.com', zonetrans: '', pass: 'probe_01', ifpass: 0, state: 1 });
+        expect(plain.login_id).toBe(plain.zone_id);
+        const chinese = byName(lists, '托管测试.com')!;
+        expect(chinese.zone).toMatch(/^xn--[a-z0-9-]+\.com$/);
+        expect(chinese.pass).toMatch(/^[A-Za-z0-9_\-@#]{6,32}$/);
+        // Stored in both forms, the passwords sealed.
+        const rows = await t.db.selectFrom('zones').selectAll().where('id', 'in', [plain.zone_id, chinese.zone_id]).orderBy('id').execute();
+        expect(rows.map((z) => [z.domain, z.ascii, z.domain_id])).toEqual([
+          ['probe-hosted.com', null, null],
+          ['托管测试.com', chinese.zone, null],
+        ]);
+        expect(JSON.stringify(rows)).not.toContain('probe_01');
+        expect(JSON.stringify(rows)).not.toContain(chinese.pass);
+
+        // The same name again, in any form, is refused; so is a name another account holds or registered here by another member.
+        for (const [name, message] of [
+          ['PROBE-HOSTED.COM', text('hostedDuplicate')],
+          [chinese.zone, text('hostedDuplicate')],
+          [OTHER, codedText({ code: 'hostedElsewhere', domain: OTHER })],
+          ['www.probe-hosted.com', '域名账号：请去掉www.子域'],
+          ['probe.com.cn.net.org', '域名账号：格式不正确'],
+        ] as const) {
+          expect({ name, message: (await c.post('DNS', 'domainAdd', r.add(name))).message }).toEqual({ name, message });
+        }
+        expect((await c.post('DNS', 'domainAdd', r.add('short-pass.com', 'abc'))).message).toBe('域名密码：密码不能少于6个字符');
+
+        expect((await c.post('DNS', 'domainEdit', r.edit(plain, 'probe_02'))).success).toBe(true);
+        expect((await c.post('DNS', 'domainEdit', r.edit(plain, 'bad pass'))).message).toBe('域名密码：密码不能少于6个字符');
+        expect((await c.post('DNS', 'domainStop', r.state(plain))).success).toBe(true);
+        lists = await hosted(c, s);
+        expect(byName(lists, 'probe-hosted.com')).toMatchObject({ pass: 'probe_02', state: 2 });
+        expect((await c.post('DNS', 'domainOpen', r.state(plain))).success).toBe(true);
+        expect(byName(await hosted(c, s), 'probe-hosted.com')!.state).toBe(1);
+
+        // Things under the zone (written as the service would, since this zone has no DNS login), then gone with it.
+        const at = new Date().toISOString();
+        await t.db.insertInto('dns_records').values({ zone_id: plain.zone_id, host: 'www', host_key: 'www', type: 0, line: 5, data: '192.0.2.7', ttl: 600, mx_priority: 0, state: 1, remark: '', created_at: at, updated_at: at }).execute();
+        await t.db.insertInto('forwarding_rules').values({ zone_id: plain.zone_id, sdomain: 'go.probe-hosted.com', host_key: 'go', sicp: '', edomain: 'a.quenlor.net', eicp: '', state: 0, created_at: at, reviewed_at: null }).execute();
+        await t.db.insertInto('dns_operation_log').values({ zone_id: plain.zone_id, type: 1, action: 'add', at, ip: '127.0.0.1', before: null, after: '{}' }).execute();
+        expect(Object.keys(await rowsOfZone(t, plain.zone_id)).sort()).toEqual(['dns_operation_log', 'dns_records', 'forwarding_rules', 'zones']);
+        for (const d of [plain, chinese]) expect((await c.post('DNS', 'domainDelete', r.del(d))).success).toBe(true);
+        expect(await rowsOfZone(t, plain.zone_id)).toEqual({});
+        expect(await rowsOfZone(t, chinese.zone_id)).toEqual({});
+        lists = await hosted(c, s);
+        expect([byName(lists, 'probe-hosted.com'), byName(lists, '托管测试.com')]).toEqual([undefined, undefined]);
+        expect((await c.post('DNS', 'domainDelete', r.del(plain))).message).toBe(text('hostedNotFound'));
+      });
+
+      it('deletes the zone of a registered domain with everything under it; added again by its member it passes at once', async () => {
+        const { c, s } = await opened(t, DEMO);
+        const r = master(s);
+        const sibling = await opened(t, SAME_ACCOUNT);
+        const entry = byName(await hosted(c, s), SAME_ACCOUNT)!;
+        expect(entry).toMatchObject({ zone_id: sibling.s.user.zone_id, login_id: sibling.s.user.login_id, pass: await domainPassword(t, SAME_ACCOUNT), ifpass: 1 });
+        const under = await rowsOfZone(t, entry.zone_id);
+        expect(under.dns_records).toBeGreaterThan(0);
+        expect(under.forwarding_rules).toBeGreaterThan(0);
+        expect(under.dns_operation_log).toBeGreaterThan(0);
+
+        expect((await c.post('DNS', 'domainDelete', r.del(entry))).success).toBe(true);
+        expect(await rowsOfZone(t, entry.zone_id)).toEqual({});
+        expect(await t.db.selectFrom('name_servers').select('col').where('domain_id', '=', entry.login_id).execute()).toEqual([]);
+        // The session bound to it has lapsed, and the domain opens no session until its zone is back.
+        expect((await sibling.c.post('DNS', 'notificationReadInfo', { zone_id: entry.zone_id })).message).toBe(text('dnsNeedLogin'));
+        expect((await t.client().post('DNS', 'userLogin', { username: SAME_ACCOUNT, password: await domainPassword(t, SAME_ACCOUNT) })).message).toBe(text('dnsBadLogin'));
+
+        expect((await c.post('DNS', 'domainAdd', r.add(SAME_ACCOUNT, 'again_01'))).success).toBe(true);
+        const back = byName(await hosted(c, s), SAME_ACCOUNT)!;
+        expect(back).toMatchObject({ login_id: entry.login_id, pass: 'again_01', ifpass: 1, state: 1 });
+        expect(await domainPassword(t, SAME_ACCOUNT)).toBe('again_01');
+        const reopened = await opened(t, SAME_ACCOUNT);
+        expect(reopened.s.ns_item).toMatchObject({ dns1: 'ns1.quenlor.net', dns2: 'ns2.quenlor.net' });
+        expect(reopened.s.subdomain_list).toEqual([]);
+      });
+    });
+
+    describe('the operator’s reviews', () => {
+      let t: TestApp;
+      beforeAll(async () => {
+        t = await make();
+      });
+      afterAll(() => t.close());
+
+      it('passes or fails hosted domains awaiting review, once, with the time', async () => {
+        const { c, s } = await opened(t, DEMO);
+        const r = master(s);
+        for (const name of ['review-a.com', 'review-b.com']) expect((await c.post('DNS', 'domainAdd', r.add(name))).success).toBe(true);
+        const lists = await hosted(c, s);
+        const [a, b] = [byName(lists, 'review-a.com')!, byName(lists, 'review-b.com')!];
+        expect([a.ifpass, b.ifpass]).toEqual([0, 0]);
+        expect(await approveHostedDomain(t.db, a.zone_id)).toEqual({ ok: true });
+        expect(await rejectHostedDomain(t.db, b.zone_id)).toEqual({ ok: true });
+        expect(await rejectHostedDomain(t.db, a.zone_id)).toEqual({ ok: false, problem: 'notPending' });
+        expect(await approveHostedDomain(t.db, 999_999)).toEqual({ ok: false, problem: 'notFound' });
+        const after = await hosted(c, s);
+        expect([byName(after, 'review-a.com')!.ifpass, byName(after, 'review-b.com')!.ifpass]).toEqual([1, 2]);
+        const reviewed = await t.db.selectFrom('zones').select('reviewed_at').where('id', 'in', [a.zone_id, b.zone_id]).execute();
+        expect(reviewed.every((z) => z.reviewed_at !== null)).toBe(true);
+      });
+
+      it('approves or rejects forwarding rules awaiting review; the list shows when', async () => {
+        const { c, s } = await opened(t, DEMO);
+        const read = async () => (await c.post('DNS', 'domainTranspondRead', { zone_id: s.user.zone_id, member_id: s.master.member_id })).lists as Answer[];
+        const pending = (await read()).filter((rule) => rule.state === 0);
+        expect(pending.length).toBeGreaterThan(0);
+        const added = await c.post('DNS', 'domainTranspondAdd', { member_id: s.master.member_id, custom_id: s.master.custom_id, zone_id: s.user.zone_id, zone: s.user.zone, sdomain: 'review', sicp: '浙ICP备1号', edomain: 'a.quenlor.net', eicp: '浙ICP备2号' });
+        expect(await approveForwardingRule(t.db, pending[0]!.id)).toEqual({ ok: true });
+        expect(await rejectForwardingRule(t.db, added.id)).toEqual({ ok: true });
+        expect(await approveForwardingRule(t.db, added.id)).toEqual({ ok: false, problem: 'notPending' });
+        const rules = await read();
+        for (const [id, state] of [
+          [pending[0]!.id, 1],
+          [added.id, 2],
+        ]) {
+          const rule = rules.find((x) => x.id === id)!;
+          expect(rule.state).toBe(state);
+          expect(rule.cltime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+        }
+      });
+    });
+
+    describe('retrieval requests', () => {
+      let t: TestApp;
+      beforeAll(async () => {
+        t = await make();
+      });
+      afterAll(() => t.close());
+
+      it('keeps the identity-card number sealed, in full for its own account only, and edits only while unreviewed', async () => {
+        const { c, s } = await opened(t, DEMO);
+        const r = master(s);
+        const added = await c.post('DNS', 'recaptionAdd', r.recaption({ ...PROOF, domain: 'Lost-Probe.com' }));
+        expect(added.success).toBe(true);
+        const read = async () => (await c.post('DNS', 'recaptionRead', { member_id: s.master.member_id })).lists as Answer[];
+        let lists = await read();
+        expect(lists[0]).toMatchObject({ id: added.id, ...PROOF, state: 0, cltime: '' });
+        expect(lists[0]!.addtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+        expect(lists.length).toBeGreaterThan(1);
+
+        const stored = await t.db.selectFrom('recaption_requests').selectAll().execute();
+        expect(JSON.stringify(stored)).not.toContain(PROOF.code);
+        expect(JSON.stringify(stored)).not.toContain(PROOF.code.slice(0, 14));
+        const account = s.master.custom_id;
+        const seenByOthers = [...(await listRecaptions(t.db, t.sealer, account, account + 1)), ...(await pendingRecaptions(t.db, t.sealer))];
+        const mine = seenByOthers.filter((x) => x.id === added.id);
+        expect(mine.map((x) => x.code)).toEqual(['**************0021', '**************0021']);
+        expect(seenByOthers.every((x) => /^\*+.{4}$/.test(x.code))).toBe(true);
+
+        for (const [label, fields, message] of [
+          ['the same domain again', PROOF, '域名：不能重复添加域名'],
+          ['a domain the account holds', { ...PROOF, domain: DEMO }, codedText({ code: 'recaptionOwnDomain', domain: DEMO })],
+          ['a QQ number beginning with 0', { ...PROOF, domain: 'qq-probe.com', qq: '01234' }, 'QQ：格式错误'],
+          ['a one-character name', { ...PROOF, domain: 'name-probe.com', name: '王' }, '姓名：不能少于2个字符'],
+          ['a short identity number', { ...PROOF, domain: 'code-probe.com', code: '12345678901234' }, '身份证：格式错误'],
+        ] as const) {
+          expect({ label, message: (await c.post('DNS', 'recaptionAdd', r.recaption(fields))).message }).toEqual({ label, message });
+        }
+
+        expect((await c.post('DNS', 'recaptionEdit', r.recaption({ ...PROOF, id: added.id, tel: '0755-12345678', qq: '54321' }))).success).toBe(true);
+        lists = await read();
+        expect(lists.find((x) => x.id === added.id)).toMatchObject({ tel: '0755-12345678', qq: '54321', code: PROOF.code });
+        expect(await rejectRecaption(t.db, added.id)).toEqual({ ok: true });
+        const handled = (await read()).find((x) => x.id === added.id)!;
+        expect(handled.state).toBe(2);
+        expect(handled.cltime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+        expect((await c.post('DNS', 'recaptionEdit', r.recaption({ ...PROOF, id: added.id, tel: '13812340000' }))).message).toBe(text('recaptionHandled'));
+        expect((await c.post('DNS', 'recaptionDelete', r.recaption({ id: added.id }))).success).toBe(true);
+        expect((await read()).some((x) => x.id === added.id)).toBe(false);
+      });
+
+      it('a granted request moves the zone to the requesting account with a new password; the old one opens nothing', async () => {
+        const { c, s } = await opened(t, DEMO);
+        const r = master(s);
+        const old = await opened(t, OTHER);
+        const oldPassword = await domainPassword(t, OTHER);
+        const zoneId = old.s.user.zone_id;
+        const records = old.s.subdomain_list.length;
+        expect(records).toBeGreaterThan(0);
+        const nowhere = await c.post('DNS', 'recaptionAdd', r.recaption({ ...PROOF, domain: 'hosted-nowhere.com' }));
+        const asked = await c.post('DNS', 'recaptionAdd', r.recaption({ ...PROOF, domain: OTHER }));
+        expect(await grantRecaption(t.db, nowhere.id, t.sealer)).toEqual({ ok: false, problem: 'noZone' });
+        expect(await grantRecaption(t.db, asked.id, t.sealer)).toEqual({ ok: true });
+        expect(await grantRecaption(t.db, asked.id, t.sealer)).toEqual({ ok: false, problem: 'notPending' });
+
+        const requests = (await c.post('DNS', 'recaptionRead', { member_id: s.master.member_id })).lists as Answer[];
+        expect(requests.find((x) => x.id === nowhere.id)!.state).toBe(0);
+        expect(requests.find((x) => x.id === asked.id)!.state).toBe(1);
+        const moved = byName(await hosted(c, s), OTHER)!;
+        expect(moved.zone_id).toBe(zoneId);
+        expect(moved.pass).not.toBe(oldPassword);
+        expect(moved.pass).toMatch(/^[A-Za-z0-9]{12}$/);
+
+        // The old holder's session and password open nothing; the new password opens the zone, under the new account, records and all.
+        expect((await old.c.post('DNS', 'notificationReadInfo', { zone_id: zoneId })).message).toBe(text('dnsNeedLogin'));
+        expect((await t.client().post('DNS', 'userLogin', { username: OTHER, password: oldPassword })).message).toBe(text('dnsBadLogin'));
+        const now = await t.client().post('DNS', 'userLogin', { username: OTHER, password: moved.pass });
+        expect(now.success).toBe(true);
+        expect(now.master.member_id).toBe(t.demo.memberId);
+        expect(now.subdomain_list).toHaveLength(records);
+      });
+    });
+  });
+}

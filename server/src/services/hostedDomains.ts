@@ -1,0 +1,225 @@
+/**
+ * The domains a master account hosts: every zone the account holds, each a domain account of its
+ * own with a domain password. A zone added for a name registered here by the same member is
+ * passed at once and shares that domain's password; a zone for a name registered elsewhere gets
+ * a password of its own (made up when none is given), sealed, and waits for an operator's review.
+ * One zone per name across the service, whatever form (native or ASCII) the name is written in.
+ */
+import { domainToASCII, domainToUnicode } from 'node:url';
+import { sql } from 'kysely';
+import type { Db } from '../db/connection';
+import type { CodedRefusal } from '../errors';
+import { randomToken, type Sealer } from './secrets';
+import { isUniqueViolation } from './dbErrors';
+import { DEFAULT_JIEKOU, DEFAULT_NAME_SERVERS, todaysSerial, type DnsStore } from './dnsZones';
+import { checkHostedDomain, HOSTED_DOMAIN_FIELD_MAX, isDomainName } from '../../../contract/monitorRules';
+import type { HostedDomain } from '../../../contract/monitor';
+
+/** Review of a zone: 0 in progress, 1 passed, 2 not passed. */
+export const REVIEW = { pending: 0, passed: 1, failed: 2 } as const;
+
+/** A zone is served (1) or paused (2): kept, but not served. */
+export const ZONE_STATE = { served: 1, paused: 2 } as const;
+
+/** Characters of a password the service makes up: letters and digits, within the form's rule. */
+const MADE_PASSWORD_LENGTH = 12;
+
+/** A zone's name as zones are found by: the ASCII form, in lower case. */
+export const zoneNameKey = sql<string>`coalesce(zones.ascii, lower(zones.domain))`;
+
+/** The ASCII (IDNA) form of a name in lower case; empty when the name has none. */
+export function asciiName(name: string): string {
+  return domainToASCII(name.trim().toLowerCase());
+}
+
+/** The native form of a name in ASCII form (the name itself when it has no other). */
+export function nativeName(ascii: string): string {
+  return domainToUnicode(ascii) || ascii;
+}
+
+export type HostedRefusal = CodedRefusal<'hostedRule' | 'hostedDuplicate' | 'hostedElsewhere' | 'hostedNotFound'>;
+export type HostedOutcome<T> = { ok: true; value: T } | { ok: false; refusal: HostedRefusal };
+
+class Refused extends Error {
+  constructor(readonly refusal: HostedRefusal) {
+    super('refused');
+  }
+}
+
+function refuseHosted(refusal: HostedRefusal): never {
+  throw new Refused(refusal);
+}
+
+/** Runs `work` as one transaction; a refusal inside rolls it back and comes out as the outcome. */
+async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<HostedOutcome<T>> {
+  try {
+    return { ok: true, value: await db.transaction().execute(work) };
+  } catch (err) {
+    if (err instanceof Refused) return { ok: false, refusal: err.refusal };
+    throw err;
+  }
+}
+
+/** The login id of a zone's domain account: its domain's id, or for a name registered elsewhere the zone's own. */
+function loginIdOf(row: { id: number; domain_id: number | null }): number {
+  return row.domain_id ?? row.id;
+}
+
+function openOrEmpty(sealer: Sealer, sealed: string | null): string {
+  if (sealed === null) return '';
+  try {
+    return sealer.open(sealed);
+  } catch {
+    return '';
+  }
+}
+
+/** The account's zones as the hosted-domain list shows them, oldest first, each with its password. */
+export async function listHosted(db: Db, sealer: Sealer, accountId: number): Promise<HostedDomain[]> {
+  const rows = await db
+    .selectFrom('zones')
+    .leftJoin('domains', 'domains.id', 'zones.domain_id')
+    .select(['zones.id', 'zones.domain', 'zones.ascii', 'zones.domain_id', 'zones.password_enc', 'zones.ifpass', 'zones.state', 'domains.password_enc as domain_password_enc'])
+    .where('zones.account_id', '=', accountId)
+    .orderBy('zones.id')
+    .execute();
+  return rows.map((row) => {
+    const ascii = row.ascii ?? row.domain.toLowerCase();
+    const native = nativeName(ascii);
+    return {
+      zone_id: row.id,
+      zone: ascii,
+      zonetrans: native !== ascii ? native : '',
+      login_id: loginIdOf(row),
+      pass: openOrEmpty(sealer, row.password_enc ?? row.domain_password_enc),
+      ifpass: Number(row.ifpass),
+      state: Number(row.state),
+    };
+  });
+}
+
+/** What an addition is for. */
+export interface HostedAdd {
+  accountId: number;
+  /** The member who holds the account. */
+  memberId: number;
+  /** The name as sent: lower case, native or ASCII form. */
+  zone: string;
+  /** The password asked for; empty to have one made. */
+  password: string;
+}
+
+const FIELD_LABELS: Record<string, string> = { zone: '域名账号', pass: '域名密码' };
+
+/** The hosted-domain form's rules over what was sent, and the service's own on the name. */
+function checkAddition(zone: string, password: string): HostedRefusal | null {
+  const record = { zone, pass: password };
+  const result = checkHostedDomain(record);
+  if (!result.success) return { code: 'hostedRule', label: FIELD_LABELS[result.field] ?? '', message: result.message };
+  if (zone.length > HOSTED_DOMAIN_FIELD_MAX.zone || !isDomainName(record.zone) || asciiName(record.zone) === '') return { code: 'hostedRule', label: FIELD_LABELS.zone, message: '格式不正确' };
+  return null;
+}
+
+/**
+ * Adds a zone for a name under the account. Refused when the name's zone is already held here
+ * (by this account or another) or the name is registered here by another member. Gives the new
+ * zone's id.
+ */
+export async function addHosted(store: DnsStore, sealer: Sealer, ask: HostedAdd, at = new Date()): Promise<HostedOutcome<number>> {
+  const problem = checkAddition(ask.zone, ask.password);
+  if (problem) return { ok: false, refusal: problem };
+  const zone = ask.zone.toLowerCase();
+  const ascii = asciiName(zone);
+  const iso = at.toISOString();
+  try {
+    return await inTransaction(store.db, async (trx) => {
+      const held = await trx.selectFrom('zones').select('account_id').where(zoneNameKey, '=', ascii).executeTakeFirst();
+      if (held) refuseHosted(held.account_id === ask.accountId ? { code: 'hostedDuplicate' } : { code: 'hostedElsewhere', domain: zone });
+      const registered = await trx.selectFrom('domains').select(['id', 'domain', 'member_id']).where(sql<string>`lower(domain)`, '=', ascii).executeTakeFirst();
+      if (registered && registered.member_id !== ask.memberId) refuseHosted({ code: 'hostedElsewhere', domain: zone });
+      const base = { created_at: iso, serial: todaysSerial(at), account_id: ask.accountId, state: ZONE_STATE.served, jiekou: DEFAULT_JIEKOU };
+      if (registered) {
+        // The member's own domain: passed at once; its zone shares the domain's password.
+        const row = await trx
+          .insertInto('zones')
+          .values({ ...base, domain_id: registered.id, domain: registered.domain, ifpass: REVIEW.passed, reviewed_at: iso })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (ask.password !== '') await trx.updateTable('domains').set({ password_enc: sealer.seal(ask.password) }).where('id', '=', registered.id).execute();
+        const ns = await trx.selectFrom('name_servers').select('col').where('domain_id', '=', registered.id).executeTakeFirst();
+        if (!ns) await trx.insertInto('name_servers').values(DEFAULT_NAME_SERVERS.map((n, i) => ({ domain_id: registered.id, col: i + 1, ns: n }))).execute();
+        return row.id;
+      }
+      const password = ask.password !== '' ? ask.password : randomToken(MADE_PASSWORD_LENGTH);
+      const row = await trx
+        .insertInto('zones')
+        .values({ ...base, domain_id: null, domain: zone, ascii: ascii !== zone ? ascii : null, ifpass: REVIEW.pending, password_enc: sealer.seal(password) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+  } catch (err) {
+    // Another addition of the same name got in first.
+    if (isUniqueViolation(err)) return { ok: false, refusal: { code: 'hostedDuplicate' } };
+    throw err;
+  }
+}
+
+/** A zone of the account, named by its id and, where the request gives it, its domain account's login id. */
+export interface HostedRef {
+  accountId: number;
+  zoneId: number;
+  loginId?: number;
+}
+
+/** The zone, taken for this transaction (locked on PostgreSQL), when the account holds it and the login id matches. */
+async function heldZone(store: DnsStore, trx: Db, ref: HostedRef) {
+  let query = trx.selectFrom('zones').select(['id', 'domain_id', 'password_enc']).where('id', '=', ref.zoneId).where('account_id', '=', ref.accountId);
+  if (store.kind === 'postgres') query = query.forUpdate();
+  const row = await query.executeTakeFirst();
+  if (!row || (ref.loginId !== undefined && loginIdOf(row) !== ref.loginId)) refuseHosted({ code: 'hostedNotFound' });
+  return row;
+}
+
+/** A new domain password for a zone of the account: the zone's own, or that of its domain while they share one. */
+export async function setHostedPassword(store: DnsStore, sealer: Sealer, ref: HostedRef, password: string): Promise<HostedOutcome<void>> {
+  const result = checkHostedDomain({ zone_id: ref.zoneId, pass: password });
+  if (!result.success) return { ok: false, refusal: { code: 'hostedRule', label: FIELD_LABELS[result.field] ?? '', message: result.message } };
+  return inTransaction(store.db, async (trx) => {
+    const zone = await heldZone(store, trx, ref);
+    const sealed = sealer.seal(password);
+    if (zone.password_enc === null && zone.domain_id !== null) await trx.updateTable('domains').set({ password_enc: sealed }).where('id', '=', zone.domain_id).execute();
+    else await trx.updateTable('zones').set({ password_enc: sealed }).where('id', '=', zone.id).execute();
+  });
+}
+
+/** Pauses a zone of the account (kept, not served) or serves it again. */
+export async function setHostedState(store: DnsStore, ref: HostedRef, state: (typeof ZONE_STATE)[keyof typeof ZONE_STATE]): Promise<HostedOutcome<void>> {
+  return inTransaction(store.db, async (trx) => {
+    const zone = await heldZone(store, trx, ref);
+    await trx.updateTable('zones').set({ state }).where('id', '=', zone.id).execute();
+  });
+}
+
+/**
+ * Deletes a zone of the account and everything under it, in one transaction: its records,
+ * forwarding rules and operation log, the name servers of its domain, and whatever else refers
+ * to the zone (removed with it by the database); DNS sessions bound to it are closed.
+ */
+export async function deleteHosted(store: DnsStore, ref: HostedRef): Promise<HostedOutcome<void>> {
+  return inTransaction(store.db, async (trx) => {
+    const zone = await heldZone(store, trx, ref);
+    await trx.deleteFrom('dns_records').where('zone_id', '=', zone.id).execute();
+    await trx.deleteFrom('forwarding_rules').where('zone_id', '=', zone.id).execute();
+    await trx.deleteFrom('dns_operation_log').where('zone_id', '=', zone.id).execute();
+    if (zone.domain_id !== null) await trx.deleteFrom('name_servers').where('domain_id', '=', zone.domain_id).execute();
+    await trx.updateTable('sessions').set({ zone_id: null, dns_account_id: null }).where('zone_id', '=', zone.id).execute();
+    await trx.deleteFrom('zones').where('id', '=', zone.id).execute();
+  });
+}
+
+/** Whether the hosting account is a master account, one that hosts the domains of others. */
+export async function isMasterAccount(db: Db, accountId: number): Promise<boolean> {
+  const row = await db.selectFrom('hosting_accounts').select('is_master').where('id', '=', accountId).executeTakeFirst();
+  return !!row && Number(row.is_master) !== 0;
+}

@@ -1,0 +1,173 @@
+/**
+ * Retrieval requests of a master account: a domain the account asks to be given, proved with the
+ * owner's name and identity-card number, with a telephone and a QQ number for contact. The
+ * identity-card number is sealed at rest and shown in full only to the account that filed the
+ * request; anyone else sees it masked. An operator grants or refuses each request.
+ */
+import type { Db } from '../db/connection';
+import type { CodedRefusal } from '../errors';
+import type { Sealer } from './secrets';
+import { isUniqueViolation } from './dbErrors';
+import { formatDateTime } from './memberAnswers';
+import { asciiName, zoneNameKey } from './hostedDomains';
+import { checkRecaption, isDomainName, RECAPTION_FIELD_MAX } from '../../../contract/monitorRules';
+import type { RecaptionFields, RecaptionRequest } from '../../../contract/monitor';
+
+/** Review of a request: 0 awaiting, 1 granted, 2 refused. */
+export const RECAPTION_STATE = { pending: 0, granted: 1, refused: 2 } as const;
+
+/** Characters of the identity-card number left visible at its end when masked. */
+const VISIBLE_TAIL = 4;
+
+/** The number with every character but the last four replaced by "*". */
+export function maskIdNumber(code: string): string {
+  const chars = Array.from(code);
+  const hidden = Math.max(0, chars.length - VISIBLE_TAIL);
+  return '*'.repeat(hidden) + chars.slice(hidden).join('');
+}
+
+export type RecaptionRefusal = CodedRefusal<'hostedRule' | 'recaptionDuplicate' | 'recaptionOwnDomain' | 'recaptionNotFound' | 'recaptionHandled'>;
+export type RecaptionOutcome<T> = { ok: true; value: T } | { ok: false; refusal: RecaptionRefusal };
+
+class Refused extends Error {
+  constructor(readonly refusal: RecaptionRefusal) {
+    super('refused');
+  }
+}
+
+async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<RecaptionOutcome<T>> {
+  try {
+    return { ok: true, value: await db.transaction().execute(work) };
+  } catch (err) {
+    if (err instanceof Refused) return { ok: false, refusal: err.refusal };
+    if (isUniqueViolation(err)) return { ok: false, refusal: { code: 'recaptionDuplicate' } };
+    throw err;
+  }
+}
+
+type RequestRow = {
+  id: number;
+  account_id: number;
+  domain: string;
+  name: string;
+  code_enc: string;
+  tel: string;
+  qq: string;
+  state: number;
+  created_at: string;
+  handled_at: string | null;
+};
+
+/** A request as a list shows it to `viewerAccountId`: the identity-card number in full to its own account only. */
+function requestAnswer(sealer: Sealer, row: RequestRow, viewerAccountId: number | null): RecaptionRequest {
+  let code = '';
+  try {
+    code = sealer.open(row.code_enc);
+  } catch {
+    code = '';
+  }
+  return {
+    id: row.id,
+    domain: row.domain,
+    name: row.name,
+    code: viewerAccountId === row.account_id ? code : maskIdNumber(code),
+    tel: row.tel,
+    qq: row.qq,
+    state: Number(row.state),
+    addtime: formatDateTime(row.created_at),
+    cltime: row.handled_at ? formatDateTime(row.handled_at) : '',
+  };
+}
+
+const COLUMNS = ['id', 'account_id', 'domain', 'name', 'code_enc', 'tel', 'qq', 'state', 'created_at', 'handled_at'] as const;
+
+/** The account's requests, newest first, as `viewerAccountId` is shown them. */
+export async function listRecaptions(db: Db, sealer: Sealer, accountId: number, viewerAccountId: number | null): Promise<RecaptionRequest[]> {
+  const rows = await db.selectFrom('recaption_requests').select(COLUMNS).where('account_id', '=', accountId).orderBy('id', 'desc').execute();
+  return rows.map((row) => requestAnswer(sealer, row, viewerAccountId));
+}
+
+/** Requests awaiting review across the service, oldest first, for an operator: identity-card numbers masked. */
+export async function pendingRecaptions(db: Db, sealer: Sealer): Promise<(RecaptionRequest & { account_id: number })[]> {
+  const rows = await db.selectFrom('recaption_requests').select(COLUMNS).where('state', '=', RECAPTION_STATE.pending).orderBy('id').execute();
+  return rows.map((row) => ({ ...requestAnswer(sealer, row, null), account_id: row.account_id }));
+}
+
+const FIELD_LABELS: Record<string, string> = { domain: '域名', name: '姓名', code: '身份证', tel: '电话', qq: 'QQ' };
+
+/** The retrieval form's rules over what was sent (its own limits included); the domain comes back in lower case. */
+function checkFields(fields: RecaptionFields, others: readonly { id: number; domain: string }[], id?: number): RecaptionRefusal | null {
+  for (const [name, max] of Object.entries(RECAPTION_FIELD_MAX)) {
+    if (Array.from(fields[name as keyof RecaptionFields]).length > max) return { code: 'hostedRule', label: FIELD_LABELS[name] ?? '', message: '格式错误' };
+  }
+  const record = { ...fields, id };
+  const result = checkRecaption(record, others);
+  if (!result.success) return { code: 'hostedRule', label: FIELD_LABELS[result.field] ?? '', message: result.message };
+  fields.domain = record.domain;
+  if (!isDomainName(fields.domain) || asciiName(fields.domain) === '') return { code: 'hostedRule', label: FIELD_LABELS.domain, message: '格式不正确' };
+  return null;
+}
+
+/** Refuses a request for a domain whose zone the account holds already. */
+async function notOwnZone(trx: Db, accountId: number, domain: string): Promise<void> {
+  const zone = await trx.selectFrom('zones').select('id').where(zoneNameKey, '=', asciiName(domain)).where('account_id', '=', accountId).executeTakeFirst();
+  if (zone) throw new Refused({ code: 'recaptionOwnDomain', domain });
+}
+
+async function accountRequests(trx: Db, accountId: number) {
+  return trx.selectFrom('recaption_requests').select(['id', 'domain', 'state']).where('account_id', '=', accountId).execute();
+}
+
+/** Files a request for the account, awaiting review; gives its id. */
+export async function addRecaption(db: Db, sealer: Sealer, accountId: number, sent: RecaptionFields, at = new Date()): Promise<RecaptionOutcome<number>> {
+  const fields = { ...sent };
+  return inTransaction(db, async (trx) => {
+    const problem = checkFields(fields, await accountRequests(trx, accountId));
+    if (problem) throw new Refused(problem);
+    await notOwnZone(trx, accountId, fields.domain);
+    const row = await trx
+      .insertInto('recaption_requests')
+      .values({
+        account_id: accountId,
+        domain: fields.domain,
+        ascii: asciiName(fields.domain),
+        name: fields.name,
+        code_enc: sealer.seal(fields.code),
+        tel: fields.tel,
+        qq: fields.qq,
+        state: RECAPTION_STATE.pending,
+        created_at: at.toISOString(),
+        handled_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+/** New proof for a request of the account, while it awaits review. */
+export async function editRecaption(db: Db, sealer: Sealer, accountId: number, id: number, sent: RecaptionFields): Promise<RecaptionOutcome<void>> {
+  const fields = { ...sent };
+  return inTransaction(db, async (trx) => {
+    const requests = await accountRequests(trx, accountId);
+    const own = requests.find((r) => r.id === id);
+    if (!own) throw new Refused({ code: 'recaptionNotFound' });
+    if (Number(own.state) !== RECAPTION_STATE.pending) throw new Refused({ code: 'recaptionHandled' });
+    const problem = checkFields(fields, requests, id);
+    if (problem) throw new Refused(problem);
+    await notOwnZone(trx, accountId, fields.domain);
+    await trx
+      .updateTable('recaption_requests')
+      .set({ domain: fields.domain, ascii: asciiName(fields.domain), name: fields.name, code_enc: sealer.seal(fields.code), tel: fields.tel, qq: fields.qq })
+      .where('id', '=', id)
+      .where('account_id', '=', accountId)
+      .execute();
+  });
+}
+
+/** Withdraws a request of the account, whatever its review. */
+export async function deleteRecaption(db: Db, accountId: number, id: number): Promise<RecaptionOutcome<void>> {
+  const gone = await db.deleteFrom('recaption_requests').where('id', '=', id).where('account_id', '=', accountId).executeTakeFirst();
+  if (Number(gone.numDeletedRows) === 0) return { ok: false, refusal: { code: 'recaptionNotFound' } };
+  return { ok: true, value: undefined };
+}
