@@ -253,7 +253,7 @@ describe('the name server', () => {
     ];
     for (const [label, msg, rcode] of cases) {
       const a = await answerTo(msg);
-      expect({ label, rcode: a ? a.rcode : null }).toEqual({ label, rcode });
+      expect({ label, rcode: a ? (a as { rcode?: string }).rcode : null }).toEqual({ label, rcode });
       if (a) expect(a.id).toBe(msg.readUInt16BE(0));
     }
     const badvers = await answerTo(query(DEMO, 'A', { additionals: [{ type: 'OPT', name: '.', udpPayloadSize: 1232, ednsVersion: 1, options: [] } as never] }));
