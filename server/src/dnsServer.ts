@@ -43,9 +43,7 @@ export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer>
   const limiter = createRateLimiter(opts.rateLimit);
   const family = net.isIPv6(opts.host) ? 'udp6' : 'udp4';
 
-  const udp = dgram.createSocket({ type: family });
-  udp.on('error', (err) => opts.log?.warn({ err }, 'DNS UDP socket error'));
-  udp.on('message', (msg, rinfo) => {
+  const onQuery = (udp: dgram.Socket) => (msg: Buffer, rinfo: dgram.RemoteInfo) => {
     try {
       const verdict = limiter.check(rinfo.address);
       if (verdict === 'drop') return;
@@ -54,7 +52,14 @@ export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer>
     } catch (err) {
       opts.log?.error({ err }, 'DNS query failed');
     }
-  });
+  };
+  const createUdp = () => {
+    // Room for a burst of queries while an answer is being made.
+    const socket = dgram.createSocket({ type: family, recvBufferSize: 1 << 20, sendBufferSize: 1 << 20 });
+    socket.on('message', onQuery(socket));
+    return socket;
+  };
+  let udp = createUdp();
 
   const sockets = new Set<net.Socket>();
   const tcp = net.createServer({ allowHalfOpen: false }, (socket) => {
@@ -89,26 +94,45 @@ export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer>
   });
   tcp.on('error', (err) => opts.log?.warn({ err }, 'DNS TCP server error'));
 
-  // One port for both: the TCP port first (a free one when 0 is asked for), then UDP on the same.
-  const port = await new Promise<number>((resolve, reject) => {
-    tcp.once('error', reject);
-    tcp.listen(opts.port, opts.host, () => {
-      tcp.off('error', reject);
-      resolve((tcp.address() as net.AddressInfo).port);
+  // One port for both: TCP first (a free one when 0 is asked for), then UDP on the same; a free
+  // TCP port taken on UDP is given back and another one tried.
+  const listenTcp = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      tcp.once('error', reject);
+      tcp.listen(port, opts.host, () => {
+        tcp.off('error', reject);
+        resolve((tcp.address() as net.AddressInfo).port);
+      });
     });
-  });
-  try {
-    await new Promise<void>((resolve, reject) => {
+  const bindUdp = (port: number) =>
+    new Promise<void>((resolve, reject) => {
       udp.once('error', reject);
       udp.bind(port, opts.host, () => {
         udp.off('error', reject);
+        udp.on('error', (err) => opts.log?.warn({ err }, 'DNS UDP socket error'));
         resolve();
       });
     });
-  } catch (err) {
-    tcp.close();
-    await zones.stop();
-    throw err;
+  let port = 0;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      port = await listenTcp(opts.port);
+    } catch (err) {
+      await zones.stop();
+      throw err;
+    }
+    try {
+      await bindUdp(port);
+      break;
+    } catch (err) {
+      await new Promise<void>((resolve) => tcp.close(() => resolve()));
+      udp.close();
+      udp = createUdp();
+      if (opts.port !== 0 || attempt >= 5) {
+        await zones.stop();
+        throw err;
+      }
+    }
   }
 
   return {
