@@ -4,6 +4,7 @@ import { benchStatusQuery } from './statusQuery';
 import { benchPurchase } from './purchase';
 import { benchDnsRecords } from './dnsRecords';
 import { benchDns } from './dns';
+import { benchNameServer } from './nameServer';
 
 /** Prints every benchmark's figures as sizes or ratios. */
 async function main(): Promise<void> {
@@ -14,6 +15,10 @@ async function main(): Promise<void> {
   }
   if (only === 'purchase') {
     for (const line of await benchPurchase()) console.log(line);
+    return;
+  }
+  if (only === 'ns') {
+    for (const line of await benchNameServer()) console.log(line);
     return;
   }
   if (only === 'dns') {
@@ -27,6 +32,7 @@ async function main(): Promise<void> {
   for (const line of await benchPurchase()) console.log(line);
   for (const line of await benchDnsRecords()) console.log(line);
   for (const line of await benchDns()) console.log(line);
+  for (const line of await benchNameServer()) console.log(line);
 }
 
 main().catch((err) => {

@@ -17,6 +17,7 @@ import { cookieJar } from './cookies';
 import { pageHeaders } from './pageHeaders';
 import { compressAnswers, registerClient } from './static';
 import { registerWhois } from './whois';
+import { createForwarding } from './services/dnsForwarding';
 
 export interface AppDeps {
   db: Db;
@@ -146,6 +147,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.check },
     clientErrorHandler,
     frameworkErrors: (err, req, reply) => refuseHttp(req, reply, 'badBody', 400, err),
+  });
+  // A request by the source name of an approved forwarding rule is sent on before anything else.
+  const forwarding = createForwarding(deps.db);
+  app.addHook('onRequest', async (req, reply) => {
+    const location = await forwarding.locationFor(req.headers.host, req.url);
+    if (location) return reply.code(301).header('location', location).send();
   });
   await app.register(cookie);
   await app.register(rateLimit, { global: false });

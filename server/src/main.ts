@@ -5,6 +5,8 @@ import { seedDemo } from './db/seed';
 import { loadSecretKey, makeSealer } from './services/secrets';
 import { issueLaunchToken } from './services/launch';
 import { buildApp } from './app';
+import { startDnsServer, type DnsServer } from './dnsServer';
+import { loadLineTable } from './services/dnsLines';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -20,6 +22,11 @@ async function main(): Promise<void> {
   console.log(`RDAP: ${base}rdap/domain/<name>`);
   console.log(whoisPort === undefined ? 'WHOIS server: off (set QUENLOR_WHOIS_PORT to start it)' : `WHOIS server: ${settings.host} port ${whoisPort} (whois -h ${settings.host} -p ${whoisPort} <name>)`);
   console.log(`Public web site: ${settings.websiteUrl}  Customer service: ${settings.serviceTel}`);
+  let dns: DnsServer | null = null;
+  if (settings.dnsPort !== null) {
+    dns = await startDnsServer({ db, lines: loadLineTable(settings.dnsLinesFile), host: settings.host, port: settings.dnsPort, rateLimit: settings.dnsRateLimit, log: app.log });
+    console.log(`Name server (UDP and TCP) on ${settings.host}:${dns.port}, ${dns.zones.size} zones; try: dig @${settings.host} -p ${dns.port} quenlor-demo.com A`);
+  }
   if (demo) {
     const token = await issueLaunchToken(db, demo.memberId);
     console.log(`Demo login: ${demo.email} / password from QUENLOR_DEMO_PASSWORD (default demo123)`);
@@ -30,6 +37,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
+    await dns?.close();
     await app.close();
     await db.destroy();
     process.exit(0);

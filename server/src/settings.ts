@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_SERVICE_TEL, DEFAULT_WEBSITE_URL } from '../../contract/site';
+import { fileURLToPath } from 'node:url';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -32,6 +33,30 @@ export interface Settings {
   serviceTel: string;
   /** Port of the WHOIS server (TCP, port 43 protocol); off when undefined. */
   whoisPort: number | undefined;
+  /** Port of the name server, UDP and TCP, on `host`; null when the service runs without one. */
+  dnsPort: number | null;
+  /** File of the resolver address ranges of each resolution line. */
+  dnsLinesFile: string;
+  /** Answers a second the name server sends one source over UDP; 0 for no limit. */
+  dnsRateLimit: number;
+}
+
+/** The shipped line table: loopback addresses on the lines 电信 and 联通, for trying the lines out. */
+export const DEMO_LINES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dns-lines.txt');
+
+function readDnsPort(value: string | undefined): number | null {
+  if (value === 'off') return null;
+  if (value === undefined || value.trim() === '') return 5353;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`QUENLOR_DNS_PORT must be a port number or "off", not "${value}"`);
+  return n;
+}
+
+function readCount(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
 }
 
 function readTrustProxy(value: string | undefined): boolean | string {
@@ -77,5 +102,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     websiteUrl: env.QUENLOR_WEBSITE_URL || DEFAULT_WEBSITE_URL,
     serviceTel: env.QUENLOR_SERVICE_TEL || DEFAULT_SERVICE_TEL,
     whoisPort: readPort(env.QUENLOR_WHOIS_PORT),
+    dnsPort: readDnsPort(env.QUENLOR_DNS_PORT),
+    dnsLinesFile: path.resolve(env.QUENLOR_DNS_LINES_FILE || DEMO_LINES_FILE),
+    dnsRateLimit: readCount('QUENLOR_DNS_RATE_LIMIT', env.QUENLOR_DNS_RATE_LIMIT, 1000),
   };
 }

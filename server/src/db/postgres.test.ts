@@ -1,10 +1,15 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
-import { dnsSuite, interleave } from '../dnsTesting';
 import { refusalText as text } from '../errors';
 import type { FrameValue } from '../../../contract/encode';
 import { hostedSuite } from '../hostedTesting';
+import { dnsSuite, interleave, opened, requests, OTHER } from '../dnsTesting';
+import { openDb } from './connection';
+import { startDnsServer } from '../dnsServer';
+import { parseLineTable } from '../services/dnsLines';
+import { dig, haveDig } from '../dnsDig';
+import { RECORD_TYPE } from '../../../contract/dnsTables';
 
 /**
  * The same migrations, seed and queries on PostgreSQL. Runs when QUENLOR_TEST_DATABASE_URL names
@@ -94,3 +99,38 @@ hostedSuite(
   },
   { skip: !url },
 );
+describe.skipIf(!url || !haveDig())('the name server on PostgreSQL', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    await emptyDatabase();
+    t = await makeTestApp({ databaseUrl: url });
+  });
+  afterAll(async () => t?.close());
+
+  test('two name servers, each on a connection of its own as another service process is, serve a change of the app within a second', async () => {
+    const servers = await Promise.all(
+      [0, 1].map(async () => {
+        const { db } = openDb({ databaseUrl: url });
+        const dns = await startDnsServer({ db, lines: parseLineTable(''), host: '127.0.0.1', port: 0, rateLimit: 0 });
+        return { db, dns };
+      }),
+    );
+    try {
+      const { c, s } = await opened(t, OTHER);
+      const added = await c.post('DNS', 'subDomainAdd', { ...requests(s).subDomainAdd, host: 'pg', type: RECORD_TYPE.A, data: '192.0.2.88', line: 5 });
+      expect(added.success).toBe(true);
+      const start = Date.now();
+      for (const { dns } of servers) {
+        let a = await dig(dns.port, [`pg.${OTHER}`, 'A']);
+        while (a.answer.length === 0 && Date.now() - start < 1000) a = await dig(dns.port, [`pg.${OTHER}`, 'A']);
+        expect(a.answer.map((r) => r.data)).toEqual(['192.0.2.88']);
+      }
+      expect(Date.now() - start).toBeLessThan(1000);
+    } finally {
+      for (const { db, dns } of servers) {
+        await dns.close();
+        await db.destroy();
+      }
+    }
+  });
+});

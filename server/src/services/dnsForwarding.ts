@@ -3,6 +3,7 @@
  * against the zone's stored rules inside the transaction that writes it; a new or changed rule
  * awaits an operator's review.
  */
+import { domainToASCII } from 'node:url';
 import type { Db } from '../db/connection';
 import type { Row } from '../db/schema';
 import { formatDateTime } from './memberAnswers';
@@ -119,4 +120,59 @@ export async function deleteRule(store: DnsStore, change: Pick<RuleChange, 'zone
     if (Number(gone.numDeletedRows) === 0) refuseChange({ code: 'dnsRuleNotFound' });
     return null;
   });
+}
+
+/** Where the forwarding of approved rules looks: requests to the service by a source name. */
+export interface Forwarding {
+  /** The address a request for `host` (a Host header) and `url` (path and query) is sent on to; null when no approved rule has that source. */
+  locationFor(host: string | undefined, url: string): Promise<string | null>;
+}
+
+/** A Host header as a name: lower case, without port or final dot; null for an address or no name. */
+function requestHost(host: string | undefined): string | null {
+  if (!host || host.startsWith('[')) return null;
+  const name = host.replace(/:\d*$/, '').replace(/\.$/, '').toLowerCase();
+  if (!name || name === 'localhost' || /^[\d.]+$/.test(name)) return null;
+  return name;
+}
+
+/** The target of a rule (a host, optionally with a path) with the request's path and query kept. */
+export function forwardedLocation(edomain: string, url: string): string {
+  const slash = edomain.indexOf('/');
+  const host = slash < 0 ? edomain : edomain.slice(0, slash);
+  const base = slash < 0 ? '' : edomain.slice(slash).replace(/\/+$/, '');
+  return `http://${host}${base}${url.startsWith('/') ? url : `/${url}`}`;
+}
+
+/**
+ * The approved rules by the ASCII form of their full source name, read again once they are a
+ * second old, so that a review takes effect within a second without a query per request.
+ */
+export function createForwarding(db: Db, opts: { maxAgeMs?: number } = {}): Forwarding {
+  const maxAgeMs = opts.maxAgeMs ?? 1000;
+  let rules = new Map<string, string>();
+  let readAt = -Infinity;
+  let reading: Promise<void> | null = null;
+  const read = async () => {
+    const rows = await db.selectFrom('forwarding_rules').select(['id', 'sdomain', 'edomain']).where('state', '=', RULE_STATE.approved).orderBy('id').execute();
+    const next = new Map<string, string>();
+    for (const r of rows) {
+      const name = (domainToASCII(r.sdomain.trim()) || r.sdomain.trim()).toLowerCase();
+      if (name && !next.has(name)) next.set(name, r.edomain.trim());
+    }
+    rules = next;
+    readAt = Date.now();
+  };
+  return {
+    async locationFor(host, url) {
+      const name = requestHost(host);
+      if (!name) return null;
+      if (Date.now() - readAt > maxAgeMs) {
+        reading ??= read().finally(() => (reading = null));
+        await reading;
+      }
+      const target = rules.get(name);
+      return target ? forwardedLocation(target, url) : null;
+    },
+  };
 }

@@ -1,0 +1,148 @@
+/**
+ * The name server: UDP and TCP on one port, answering for the zones in the database that the
+ * app writes. The sockets live here; what an answer says is the services' work.
+ */
+import dgram from 'node:dgram';
+import net from 'node:net';
+import type { Db } from './db/connection';
+import { createZoneCache, type ZoneCache } from './services/dnsZoneCache';
+import { createResponder, MAX_QUERY_BYTES } from './services/dnsWire';
+import { createRateLimiter } from './services/dnsRateLimit';
+import type { LineTable } from './services/dnsLines';
+
+export interface DnsServerOptions {
+  db: Db;
+  lines: LineTable;
+  host: string;
+  /** 0 takes a free port. */
+  port: number;
+  /** Answers a second to one source over UDP before the limit; 0 for no limit. */
+  rateLimit: number;
+  /** How often the zones' serials are looked at, in milliseconds. */
+  pollMs?: number;
+  log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
+}
+
+export interface DnsServer {
+  /** The port the server listens on (UDP and TCP). */
+  port: number;
+  zones: ZoneCache;
+  close(): Promise<void>;
+}
+
+/** A TCP connection with no complete query for this long is closed. */
+const TCP_IDLE_MS = 10_000;
+const MAX_TCP_CONNECTIONS = 512;
+/** Queries read ahead on one connection before it is no longer read from. */
+const MAX_TCP_BACKLOG_BYTES = 256 * 1024;
+
+export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer> {
+  const zones = createZoneCache(opts.db, { pollMs: opts.pollMs, onError: (err) => opts.log?.error({ err }, 'DNS zone refresh failed') });
+  await zones.start();
+  const responder = createResponder({ zones, lines: opts.lines });
+  const limiter = createRateLimiter(opts.rateLimit);
+  const family = net.isIPv6(opts.host) ? 'udp6' : 'udp4';
+
+  const onQuery = (udp: dgram.Socket) => (msg: Buffer, rinfo: dgram.RemoteInfo) => {
+    try {
+      const verdict = limiter.check(rinfo.address);
+      if (verdict === 'drop') return;
+      const out = verdict === 'slip' ? responder.truncated(msg) : responder.answer(msg, rinfo.address, 'udp');
+      if (out) udp.send(out, rinfo.port, rinfo.address, () => undefined);
+    } catch (err) {
+      opts.log?.error({ err }, 'DNS query failed');
+    }
+  };
+  const createUdp = () => {
+    // Room for a burst of queries while an answer is being made.
+    const socket = dgram.createSocket({ type: family, recvBufferSize: 1 << 20, sendBufferSize: 1 << 20 });
+    socket.on('message', onQuery(socket));
+    return socket;
+  };
+  let udp = createUdp();
+
+  const sockets = new Set<net.Socket>();
+  const tcp = net.createServer({ allowHalfOpen: false }, (socket) => {
+    if (sockets.size >= MAX_TCP_CONNECTIONS) return socket.destroy();
+    sockets.add(socket);
+    socket.setTimeout(TCP_IDLE_MS, () => socket.destroy());
+    socket.on('error', () => undefined);
+    socket.on('close', () => sockets.delete(socket));
+    let pending: Buffer = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
+      pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+      if (pending.length > MAX_TCP_BACKLOG_BYTES) return socket.destroy();
+      try {
+        // Each message is its length in two bytes, then the message.
+        while (pending.length >= 2) {
+          const len = pending.readUInt16BE(0);
+          if (len > MAX_QUERY_BYTES) return socket.destroy();
+          if (pending.length < 2 + len) break;
+          const msg = pending.subarray(2, 2 + len);
+          pending = pending.subarray(2 + len);
+          const out = responder.answer(Buffer.from(msg), socket.remoteAddress ?? '', 'tcp');
+          if (!out) return socket.destroy();
+          const head = Buffer.alloc(2);
+          head.writeUInt16BE(out.length);
+          socket.write(Buffer.concat([head, out]));
+        }
+      } catch (err) {
+        opts.log?.error({ err }, 'DNS query failed');
+        socket.destroy();
+      }
+    });
+  });
+  tcp.on('error', (err) => opts.log?.warn({ err }, 'DNS TCP server error'));
+
+  // One port for both: TCP first (a free one when 0 is asked for), then UDP on the same; a free
+  // TCP port taken on UDP is given back and another one tried.
+  const listenTcp = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      tcp.once('error', reject);
+      tcp.listen(port, opts.host, () => {
+        tcp.off('error', reject);
+        resolve((tcp.address() as net.AddressInfo).port);
+      });
+    });
+  const bindUdp = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      udp.once('error', reject);
+      udp.bind(port, opts.host, () => {
+        udp.off('error', reject);
+        udp.on('error', (err) => opts.log?.warn({ err }, 'DNS UDP socket error'));
+        resolve();
+      });
+    });
+  let port = 0;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      port = await listenTcp(opts.port);
+    } catch (err) {
+      await zones.stop();
+      throw err;
+    }
+    try {
+      await bindUdp(port);
+      break;
+    } catch (err) {
+      await new Promise<void>((resolve) => tcp.close(() => resolve()));
+      udp.close();
+      udp = createUdp();
+      if (opts.port !== 0 || attempt >= 5) {
+        await zones.stop();
+        throw err;
+      }
+    }
+  }
+
+  return {
+    port,
+    zones,
+    async close() {
+      await zones.stop();
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => tcp.close(() => resolve()));
+      await new Promise<void>((resolve) => udp.close(() => resolve()));
+    },
+  };
+}
