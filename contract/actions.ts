@@ -73,7 +73,7 @@ export type ActionName = keyof ActionMap;
  * Actions that the client already knows and whose service handlers are still being built; the
  * service answers them as unknown until then. The list shrinks to never as the handlers land.
  */
-export type PendingAction = keyof MonitorActionMap;
+export type PendingAction = Exclude<keyof MonitorActionMap, 'monitorRead' | 'monitorAdd' | 'monitorEdit' | 'monitorDelete' | 'monitorStop' | 'monitorOpen' | 'notificationRead' | 'notificationUpdate' | 'notificationSave'>;
 export type DataOf<K extends ActionName> = ActionMap[K]['data'];
 export type AnswerOf<K extends ActionName> = ActionMap[K]['answer'];
 export type WhereOf<K extends ActionName> = ActionMap[K]['endpoint'];

@@ -16,6 +16,7 @@ import { registerResources } from './resources';
 import { cookieJar } from './cookies';
 import { pageHeaders } from './pageHeaders';
 import { compressAnswers, registerClient } from './static';
+import { registerWorkers } from './workers';
 
 export interface AppDeps {
   db: Db;
@@ -126,6 +127,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           '*.pwd',
           '*.token',
           '*.cookie',
+          'msg_callback_key',
+          '*.msg_callback_key',
         ],
         censor: '[redacted]',
       },
@@ -258,6 +261,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   await registerResources(app, deps);
+  registerWorkers(app, deps);
 
   await registerClient(app, deps.settings);
   return app;

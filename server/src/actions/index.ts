@@ -9,6 +9,7 @@ import { dnsRecordActions } from './dnsRecords';
 import { dnsNameServerActions } from './dnsNameServers';
 import { dnsForwardingActions } from './dnsForwarding';
 import { dnsLogActions } from './dnsLog';
+import { monitorActions } from './monitor';
 
 /** Every action of the contract, by name: one missing (and not still pending) fails the type check. */
 export const actions: Actions<Exclude<ActionName, PendingAction>> = {
@@ -21,4 +22,5 @@ export const actions: Actions<Exclude<ActionName, PendingAction>> = {
   ...dnsNameServerActions,
   ...dnsForwardingActions,
   ...dnsLogActions,
+  ...monitorActions,
 };

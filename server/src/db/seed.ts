@@ -5,6 +5,7 @@ import { DOMAIN_STATUS } from '../services/memberAnswers';
 import { seedSearch } from './seedSearch';
 import { seedShop } from './seedShop';
 import { seedDns } from './seedDns';
+import { seedMonitor } from './seedMonitor';
 
 export const DEMO_EMAIL = 'demo@quenlor.test';
 /** A second member, so that every area can show that one member never sees another's data. */
@@ -236,6 +237,7 @@ export async function seedDemo(db: Db, opts: { sealer: Sealer; demoPassword: str
     await seedSearch(trx);
     await seedShop(trx);
     await seedDns(trx, { demoId, otherId });
+    await seedMonitor(trx);
     return { memberId: demoId, email: DEMO_EMAIL };
   });
 }
