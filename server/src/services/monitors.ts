@@ -103,7 +103,7 @@ async function markRecord(trx: Db, dnsId: number, m: { ifauto: number; goto_ip: 
 /** A monitor for a host of the zone, covering each of its A records. */
 export async function addMonitor(store: DnsStore, zoneId: number, input: MonitorAddInput): Promise<DnsOutcome<number[]>> {
   return changeZone(store, zoneId, async ({ trx, at }) => {
-    const host = input.host.trim() === '' ? '@' : input.host.trim();
+    const host = input.host.trim();
     const values = settled({ ...input, host }, input.children);
     const key = hostKey(host);
     const records = key === '*' ? [] : await aRecords(trx, zoneId, key);
@@ -147,8 +147,8 @@ export async function addMonitor(store: DnsStore, zoneId: number, input: Monitor
 /** New settings for the monitor of a host; the addresses named must be that monitor's. */
 export async function editMonitor(store: DnsStore, zoneId: number, input: MonitorEditInput): Promise<DnsOutcome<null>> {
   return changeZone(store, zoneId, async ({ trx }) => {
-    const host = input.host.trim() === '' ? '@' : input.host.trim();
-    const group = await groupOf(trx, zoneId, hostKey(host));
+    const host = input.host.trim();
+    const group = host === '' ? [] : await groupOf(trx, zoneId, hostKey(host));
     if (group.length === 0) refuseChange({ code: 'monitorNotFound' });
     const gotoOf = new Map<number, string>();
     for (const child of input.children) {
