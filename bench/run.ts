@@ -4,6 +4,7 @@ import { benchStatusQuery } from './statusQuery';
 import { benchPurchase } from './purchase';
 import { benchDnsRecords } from './dnsRecords';
 import { benchDns } from './dns';
+import { benchMonitor } from './monitor';
 
 /** Prints every benchmark's figures as sizes or ratios. */
 async function main(): Promise<void> {
@@ -20,6 +21,10 @@ async function main(): Promise<void> {
     for (const line of await benchDns()) console.log(line);
     return;
   }
+  if (only === 'monitor') {
+    for (const line of await benchMonitor()) console.log(line);
+    return;
+  }
   for (const line of benchSize()) console.log(line);
   for (const line of await benchClient()) console.log(line);
   for (const line of await benchSlowStart()) console.log(line);
@@ -27,6 +32,7 @@ async function main(): Promise<void> {
   for (const line of await benchPurchase()) console.log(line);
   for (const line of await benchDnsRecords()) console.log(line);
   for (const line of await benchDns()) console.log(line);
+  for (const line of await benchMonitor()) console.log(line);
 }
 
 main().catch((err) => {

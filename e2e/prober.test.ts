@@ -59,7 +59,7 @@ after(async () => {
   await svc?.close();
   await smtp?.close();
   await hook?.close();
-  for (const ip of [...hosts.keys()]) await stopHost(ip);
+  for (const ip of Array.from(hosts.keys())) await stopHost(ip);
 });
 
 const menuButton = (page: Page, label: string) => page.locator('.ui-menu button:visible', { hasText: label });

@@ -55,7 +55,8 @@ describe('monitors, notifications and alert settings', () => {
     expect(first.page).toEqual({ currentPage: 1, pageQuantity: 2, recordQuantity: 14 });
     const lists = first.lists as NotificationEntry[];
     expect(lists).toHaveLength(10);
-    expect([...lists.map((n) => n.time)]).toEqual([...lists.map((n) => n.time)].sort().reverse());
+    const times = lists.map((n) => n.time);
+    expect(times).toEqual([...times].sort().reverse());
     for (const n of lists) {
       const back = /200/.test(n.info);
       expect(n.content).toContain(back ? '恢复正常' : '出现故障');

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
 import { dnsSuite, interleave } from '../dnsTesting';
+import { workersSuite } from '../workersTesting';
 
 /**
  * The same migrations, seed and queries on PostgreSQL. Runs when QUENLOR_TEST_DATABASE_URL names
@@ -63,3 +64,5 @@ dnsSuite(
   },
   { skip: !url },
 );
+
+workersSuite(url);

@@ -70,8 +70,9 @@ export class Outbox {
   /** Runs a round now unless one is under way. */
   kick(): void {
     if (this.stopped || this.running) return;
-    this.running = this.round()
-      .then(() => undefined)
+    this.running = (async () => {
+      while (!this.stopped && (await this.round()) >= BATCH);
+    })()
       .catch((err) => this.deps.log.error({ err }, 'outbox round failed'))
       .finally(() => {
         this.running = null;

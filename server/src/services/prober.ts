@@ -120,8 +120,10 @@ export class Prober {
 
   kick(): void {
     if (this.stopped || this.running) return;
-    this.running = this.round()
-      .then(() => undefined)
+    this.running = (async () => {
+      // A full batch may mean more are due: go on until a round takes fewer.
+      while (!this.stopped && (await this.round()) >= BATCH);
+    })()
       .catch((err) => this.deps.log.error({ err }, 'prober round failed'))
       .finally(() => {
         this.running = null;
@@ -154,8 +156,14 @@ export class Prober {
     return claimed.length;
   }
 
-  private nextAt(m: { frequency: number }, now: number): number {
-    return now + Math.max(1, m.frequency) * this.deps.settings.minuteMs;
+  /**
+   * When the address is due again: an interval after it was due this time, so that checks keep
+   * their pace; an interval from now when the prober has fallen a whole interval behind.
+   */
+  private nextAt(m: { frequency: number; next_at: number }, now: number): number {
+    const interval = Math.max(1, m.frequency) * this.deps.settings.minuteMs;
+    const due = Number(m.next_at) + interval;
+    return Number(m.next_at) > 0 && due >= now ? due : now + interval;
   }
 
   private async claim(): Promise<Claimed[]> {
