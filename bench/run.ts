@@ -5,6 +5,7 @@ import { benchPurchase } from './purchase';
 import { benchDnsRecords } from './dnsRecords';
 import { benchDns } from './dns';
 import { benchNameServer } from './nameServer';
+import { benchMonitor } from './monitor';
 
 /** Prints every benchmark's figures as sizes or ratios. */
 async function main(): Promise<void> {
@@ -25,6 +26,10 @@ async function main(): Promise<void> {
     for (const line of await benchDns()) console.log(line);
     return;
   }
+  if (only === 'monitor') {
+    for (const line of await benchMonitor()) console.log(line);
+    return;
+  }
   for (const line of benchSize()) console.log(line);
   for (const line of await benchClient()) console.log(line);
   for (const line of await benchSlowStart()) console.log(line);
@@ -33,6 +38,7 @@ async function main(): Promise<void> {
   for (const line of await benchDnsRecords()) console.log(line);
   for (const line of await benchDns()) console.log(line);
   for (const line of await benchNameServer()) console.log(line);
+  for (const line of await benchMonitor()) console.log(line);
 }
 
 main().catch((err) => {

@@ -76,10 +76,7 @@ export type ActionName = keyof ActionMap;
  * Actions that the client already knows and whose service handlers are still being built; the
  * service answers them as unknown until then. The list shrinks to never as the handlers land.
  */
-export type PendingAction = Exclude<keyof MonitorActionMap, HostedActionName>;
-
-/** The actions of hosted domains and retrieval requests (their handlers are in). */
-type HostedActionName = 'domainRead' | 'domainAdd' | 'domainEdit' | 'domainDelete' | 'domainStop' | 'domainOpen' | 'recaptionRead' | 'recaptionAdd' | 'recaptionEdit' | 'recaptionDelete';
+export type PendingAction = never;
 export type DataOf<K extends ActionName> = ActionMap[K]['data'];
 export type AnswerOf<K extends ActionName> = ActionMap[K]['answer'];
 export type WhereOf<K extends ActionName> = ActionMap[K]['endpoint'];

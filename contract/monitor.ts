@@ -188,7 +188,10 @@ export interface AlertSettings {
 export type NotificationSaveData = AlertSettings & ZoneIds;
 
 /** The answer's `message` is shown whatever the outcome. */
-export type NotificationSaveAnswer = Record<string, never>;
+export interface NotificationSaveAnswer {
+  /** A confirmation text. */
+  message: string;
+}
 
 /* ---------------------------------------------------------- hosted domains */
 

@@ -9,7 +9,7 @@ import { seedDemo } from '../server/src/db/seed';
 import { makeSealer } from '../server/src/services/secrets';
 import { issueLaunchToken } from '../server/src/services/launch';
 import { buildApp } from '../server/src/app';
-import { readSettings } from '../server/src/settings';
+import { readSettings, type MonitorSettings } from '../server/src/settings';
 
 export interface Service {
   url: string;
@@ -25,7 +25,7 @@ export interface Service {
 const CLIENT_DIR = path.resolve('dist/client');
 
 /** The real service on a free port with a fresh database in a temp folder (and the built client, or the one given). */
-export async function startService(opts: { clientDir?: string } = {}): Promise<Service> {
+export async function startService(opts: { clientDir?: string; monitor?: Partial<MonitorSettings> } = {}): Promise<Service> {
   const clientDir = opts.clientDir ?? CLIENT_DIR;
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) throw new Error('build the client first (npx vite build)');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-e2e-'));
@@ -35,7 +35,8 @@ export async function startService(opts: { clientDir?: string } = {}): Promise<S
   const password = 'demo123';
   const demo = await seedDemo(db, { sealer, demoPassword: password });
   if (!demo) throw new Error('demo seed gave no member');
-  const settings = { ...readSettings({}), dataDir, scanDir: path.join(dataDir, 'scans'), clientDir, logLevel: 'warn' as const };
+  const defaults = readSettings({});
+  const settings = { ...defaults, dataDir, scanDir: path.join(dataDir, 'scans'), clientDir, logLevel: 'warn' as const, monitor: { ...defaults.monitor, ...opts.monitor } };
   let lastCaptcha: string | null = null;
   const app = await buildApp({ db, dbKind: kind, settings, sealer, loginLimit: 1000, onCaptcha: (code) => (lastCaptcha = code) });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });

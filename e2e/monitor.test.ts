@@ -21,9 +21,6 @@ after(async () => {
   await svc?.close();
 });
 
-/** The service's monitoring and notification actions are still to come: these journeys wait for them. */
-const PENDING = { todo: 'needs the service actions' };
-
 const NORMAL = 'quenlor-demo.com';
 
 const toast = (page: Page, text: string) => page.locator('.ui-toast', { hasText: text });
@@ -81,7 +78,7 @@ async function menuAction(page: Page, row: Locator, label: string): Promise<void
   await page.locator('.ui-menu').waitFor({ state: 'detached' });
 }
 
-test('a monitor from the DNS home: added, listed, edited, paused, resumed and deleted', PENDING, async () => {
+test('a monitor from the DNS home: added, listed, edited, paused, resumed and deleted', async () => {
   const page = await toDnsHome();
   await page.locator('#dns a[data-add-form="dns-monitor-form"]').click();
   await page.locator('#dns-monitor-form .ui-title', { hasText: '添加监控' }).waitFor();
@@ -139,9 +136,11 @@ test('a monitor from the DNS home: added, listed, edited, paused, resumed and de
   await page.context().close();
 });
 
-test('the notification list pages, and opening it clears the count bubble on the DNS home', PENDING, async () => {
+test('the notification list pages, and opening it clears the count bubble on the DNS home', async () => {
   const page = await toDnsHome();
-  // The demo zone holds more than ten notifications, some of them unread.
+  // The demo zone holds more than ten notifications, some of them unread. The home was drawn
+  // before the count came; its "刷新" draws the count.
+  await page.locator('#dns .ui-header [data-action="refresh"]').click();
   const bubble = page.locator('#dns .count-bubble');
   assert.match((await bubble.textContent()) ?? '', /^新增 [1-9][0-9]* 条$/);
 
@@ -181,7 +180,7 @@ test('the notification list pages, and opening it clears the count bubble on the
   await page.context().close();
 });
 
-test('the alert settings save and show again, also after logging in anew', PENDING, async () => {
+test('the alert settings save and show again, also after logging in anew', async () => {
   const page = await toDnsHome();
   await openEntry(page, '通知设置', 'dns-notification-form');
   const form = page.locator('#dns-notification-form');
@@ -229,6 +228,7 @@ test('the alert settings save and show again, also after logging in anew', PENDI
   await page.reload();
   await page.locator('#index').waitFor();
   await page.locator('#index .ui-footer a', { hasText: '我的域名' }).click();
+  await page.locator('#member-login, #my-domain .md-row').first().waitFor();
   if (await page.locator('#member-login').count()) await login(page);
   await page.locator('#my-domain .md-row').first().waitFor();
   await dnsHomeFromMyDomain(page);

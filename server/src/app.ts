@@ -18,6 +18,7 @@ import { pageHeaders } from './pageHeaders';
 import { compressAnswers, registerClient } from './static';
 import { registerWhois } from './whois';
 import { createForwarding } from './services/dnsForwarding';
+import { registerWorkers } from './workers';
 
 export interface AppDeps {
   db: Db;
@@ -130,6 +131,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           '*.pwd',
           '*.token',
           '*.cookie',
+          'msg_callback_key',
+          '*.msg_callback_key',
         ],
         censor: '[redacted]',
       },
@@ -269,6 +272,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await registerResources(app, deps);
   await registerWhois(app, deps, limits);
+  registerWorkers(app, deps);
 
   await registerClient(app, deps.settings);
   return app;

@@ -168,6 +168,21 @@ export const REFUSALS = {
   recaptionOwnDomain: (r: D) => `域名 ${r.domain} 已在当前账号中，无需取回！`,
   recaptionNotFound: '该取回申请不存在或不属于当前账号！',
   recaptionHandled: '该取回申请已处理，不能再修改！',
+
+  // Monitors, notifications and alert settings
+  /** A rule of the monitor or alert-settings form failed on the service; the text is the shared rule's own. */
+  monitorRule: (r: { message: string }) => r.message,
+  /** A monitor setting outside its choices: the field's label. */
+  monitorSetting: (r: { label: string }) => `${r.label}不正确！`,
+  monitorNoRecords: (r: { host: string }) => `子域 ${r.host} 没有可监控的A记录！`,
+  monitorExists: (r: { host: string }) => `子域 ${r.host} 已添加监控！`,
+  monitorNotFound: '该监控不存在或不属于当前管理的域名！',
+  /** Resuming while a watched record is paused: the record's host and value. */
+  monitorRecordPaused: (r: { host: string; data: string }) => `须要到“域名记录”将：${r.host} , ${r.data} 记录 开启解析！然后才能开启“域名监控”！`,
+  /** The alert settings name a type the service does not know. */
+  alertType: '通知类型不正确！',
+  /** The callback address is not one the service may call: malformed, not resolving, or not public. */
+  alertCallbackUnreachable: '回调地址无法访问，请填写可从公网访问的地址！',
 } as const;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -39,6 +39,8 @@ export interface Settings {
   dnsLinesFile: string;
   /** Answers a second the name server sends one source over UDP; 0 for no limit. */
   dnsRateLimit: number;
+  /** Monitoring and alert delivery. */
+  monitor: MonitorSettings;
 }
 
 /** The shipped line table: loopback addresses on the lines 电信 and 联通, for trying the lines out. */
@@ -81,6 +83,58 @@ function readOrigin(value: string | undefined): string | undefined {
   }
 }
 
+/** The prober and the delivery of alerts. */
+export interface MonitorSettings {
+  /** Run the prober and the outbox inside this process (tests switch them off unless they need them). */
+  workers: boolean;
+  /** Length of a monitoring minute in milliseconds: the unit of a monitor's interval (tests shorten it). */
+  minuteMs: number;
+  /** Probe loopback, private and link-local addresses too, and call back to them (tests, closed networks). */
+  allowPrivate: boolean;
+  /** Port the prober asks on. */
+  port: number;
+  /** Time limit of one attempt of a probe, in milliseconds. */
+  timeoutMs: number;
+  /** SMTP server for e-mail alerts ("smtp://user:pass@host:port"); unset keeps e-mail in the outbox. */
+  smtpUrl: string | undefined;
+  /** Sender of alert e-mail. */
+  mailFrom: string;
+  /** Text-message gateway that takes a JSON POST; unset keeps text messages in the outbox. */
+  smsUrl: string | undefined;
+  /** Wait before the first retry of a failed delivery, doubled on each further one (at most an hour). */
+  retryMs: number;
+  /** A delivery that has not succeeded this long after it was queued is given up. */
+  expireMs: number;
+  /** Time limit of one delivery attempt, in milliseconds. */
+  deliveryTimeoutMs: number;
+}
+
+/** A whole number of at least `min` from the environment, or the default. */
+function readWhole(value: string | undefined, fallback: number, min = 1): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= min ? n : fallback;
+}
+
+const isOn = (value: string | undefined) => value === '1' || value === 'true';
+
+export function readMonitorSettings(env: NodeJS.ProcessEnv = process.env): MonitorSettings {
+  const port = readWhole(env.QUENLOR_MONITOR_PORT, 80);
+  return {
+    workers: env.QUENLOR_WORKERS !== '0',
+    minuteMs: readWhole(env.QUENLOR_MONITOR_MINUTE_MS, 60_000, 50),
+    allowPrivate: isOn(env.QUENLOR_MONITOR_ALLOW_PRIVATE),
+    port: port < 65536 ? port : 80,
+    timeoutMs: readWhole(env.QUENLOR_MONITOR_TIMEOUT_MS, 5_000, 50),
+    smtpUrl: env.QUENLOR_SMTP_URL || undefined,
+    mailFrom: env.QUENLOR_MAIL_FROM || 'Quenlor 域名监控 <monitor@quenlor.net>',
+    smsUrl: env.QUENLOR_SMS_URL || undefined,
+    retryMs: readWhole(env.QUENLOR_OUTBOX_RETRY_MS, 30_000, 10),
+    expireMs: readWhole(env.QUENLOR_OUTBOX_EXPIRE_MS, 2 * 24 * 60 * 60 * 1000, 1000),
+    deliveryTimeoutMs: readWhole(env.QUENLOR_DELIVERY_TIMEOUT_MS, 15_000, 50),
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   const underTest = env.NODE_ENV === 'test' || !!env.VITEST;
@@ -105,5 +159,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dnsPort: readDnsPort(env.QUENLOR_DNS_PORT),
     dnsLinesFile: path.resolve(env.QUENLOR_DNS_LINES_FILE || DEMO_LINES_FILE),
     dnsRateLimit: readCount('QUENLOR_DNS_RATE_LIMIT', env.QUENLOR_DNS_RATE_LIMIT, 1000),
+    monitor: readMonitorSettings(env),
   };
 }

@@ -55,7 +55,9 @@ export async function makeTestApp(
   const other = await db.selectFrom('members').select('id').where('email', '=', OTHER_EMAIL).executeTakeFirstOrThrow();
   // Identity scans go to a folder of this app's own, removed on close.
   const scanRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-test-scans-'));
-  const settings: Settings = { ...readSettings({}), clientDir: '/nonexistent', seed: false, logLevel: 'warn', scanDir: path.join(scanRoot, 'scans'), ...opts.settings };
+  const defaults = readSettings({});
+  // The prober and the outbox run only in the tests that ask for them.
+  const settings: Settings = { ...defaults, clientDir: '/nonexistent', seed: false, logLevel: 'warn', scanDir: path.join(scanRoot, 'scans'), monitor: { ...defaults.monitor, workers: false }, ...opts.settings };
   let lastCaptcha: string | null = null;
   const app = await buildApp({
     db: (opts.dbPlugins ?? []).reduce((d, plugin) => d.withPlugin(plugin), db),

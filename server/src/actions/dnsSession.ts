@@ -4,7 +4,7 @@ import { field, type ParsedFrame } from '../protocol';
 import { refuse, refuseCoded } from '../errors';
 import { normalise } from '../services/domainName';
 import { checkLogin, findLoginDomain, loginAnswer } from '../services/dnsLogin';
-import { unreadNotifications } from '../services/dnsNotifications';
+import { alertSettingsOf, unreadNotifications } from '../services/dnsNotifications';
 import type { AnswerOf } from '../../../contract/actions';
 import type { NotificationReadInfoData, UserLoginData } from '../../../contract/dns';
 
@@ -37,7 +37,8 @@ async function userLogin(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'userLo
   }
   // A fresh session id for the new login; the member session, if any, goes on in it.
   await ctx.session.renew({ member_id: memberId, zone_id: checked.target.zoneId, dns_account_id: checked.target.accountId });
-  return loginAnswer(ctx.db, checked.target);
+  const answer = await loginAnswer(ctx.db, checked.target);
+  return { ...answer, user: { ...answer.user, ...(await alertSettingsOf(ctx.db, ctx.sealer, checked.target.zoneId)) } };
 }
 
 export const dnsSessionActions: Actions<'userLogin' | 'notificationReadInfo'> = {

@@ -11,6 +11,7 @@ import { dnsForwardingActions } from './dnsForwarding';
 import { dnsLogActions } from './dnsLog';
 import { moreActions } from './more';
 import { dnsHostedActions } from './dnsHosted';
+import { monitorActions } from './monitor';
 
 /** Every action of the contract, by name: one missing (and not still pending) fails the type check. */
 export const actions: Actions<Exclude<ActionName, PendingAction>> = {
@@ -25,4 +26,5 @@ export const actions: Actions<Exclude<ActionName, PendingAction>> = {
   ...dnsLogActions,
   ...moreActions,
   ...dnsHostedActions,
+  ...monitorActions,
 };

@@ -367,6 +367,79 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
       await db.schema.createIndex('recaption_requests_state').on('recaption_requests').columns(['state', 'id']).execute();
     },
   }),
+  /** Monitors over a host's A records, their notifications, the zone's alert settings and the delivery outbox. */
+  '013_monitor': (kind) => ({
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('dns_operation_log').addColumn('source', 'text', (c) => c.notNull().defaultTo('member')).execute();
+
+      await db.schema
+        .createTable('alert_settings')
+        .addColumn('zone_id', 'integer', (c) => c.primaryKey().references('zones.id').onDelete('cascade'))
+        .addColumn('msg_type', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('msg_once', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('msg_phone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('msg_email', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('msg_callback_url', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('msg_callback_key_enc', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('monitors'), kind)
+        .addColumn('zone_id', 'integer', (c) => c.notNull().references('zones.id').onDelete('cascade'))
+        .addColumn('dns_id', 'integer', (c) => c.notNull().unique().references('dns_records.id').onDelete('cascade'))
+        .addColumn('host', 'text', (c) => c.notNull())
+        .addColumn('host_key', 'text', (c) => c.notNull())
+        .addColumn('node', 'integer', (c) => c.notNull())
+        .addColumn('frequency', 'integer', (c) => c.notNull())
+        .addColumn('ifauto', 'integer', (c) => c.notNull())
+        .addColumn('times', 'integer', (c) => c.notNull())
+        .addColumn('goto_ip', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('error', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('checked_at', 'text')
+        .addColumn('next_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('lease_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('monitors_zone_host').on('monitors').columns(['zone_id', 'host_key']).execute();
+      await db.schema.createIndex('monitors_due').on('monitors').columns(['state', 'next_at']).execute();
+
+      await withId(db.schema.createTable('notifications'), kind)
+        .addColumn('zone_id', 'integer', (c) => c.notNull().references('zones.id').onDelete('cascade'))
+        .addColumn('monitor_id', 'integer', (c) => c.references('monitors.id').onDelete('set null'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('host', 'text', (c) => c.notNull())
+        .addColumn('line', 'integer', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('info', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('notifications_zone').on('notifications').columns(['zone_id', 'id']).execute();
+      await db.schema.createIndex('notifications_unread').on('notifications').columns(['zone_id', 'is_read']).execute();
+
+      await withId(db.schema.createTable('outbox'), kind)
+        .addColumn('zone_id', 'integer', (c) => c.notNull().references('zones.id').onDelete('cascade'))
+        .addColumn('notification_id', 'integer', (c) => c.references('notifications.id').onDelete('cascade'))
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('token', 'text', (c) => c.notNull().unique())
+        .addColumn('subject', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_at', 'bigint', (c) => c.notNull())
+        .addColumn('lease_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_error', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text')
+        .execute();
+      await db.schema.createIndex('outbox_due').on('outbox').columns(['state', 'channel', 'next_at']).execute();
+    },
+  }),
 };
 
 /**

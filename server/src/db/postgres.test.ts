@@ -10,6 +10,7 @@ import { startDnsServer } from '../dnsServer';
 import { parseLineTable } from '../services/dnsLines';
 import { dig, haveDig } from '../dnsDig';
 import { RECORD_TYPE } from '../../../contract/dnsTables';
+import { workersSuite } from '../workersTesting';
 
 /**
  * The same migrations, seed and queries on PostgreSQL. Runs when QUENLOR_TEST_DATABASE_URL names
@@ -134,3 +135,4 @@ describe.skipIf(!url || !haveDig())('the name server on PostgreSQL', () => {
     }
   });
 });
+workersSuite(url);

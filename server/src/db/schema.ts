@@ -239,6 +239,93 @@ export interface Database {
     before: string | null;
     /** JSON of the record after the change (for a deletion, the record deleted). */
     after: string;
+    /** Who made the change: "member" (through the DNS screens) or "monitor" (a switch of the prober). */
+    source: Generated<string>;
+  };
+  /** The alert settings of a zone: which alerts go out, and where. */
+  alert_settings: {
+    zone_id: number;
+    /** Type numbers joined by commas: 1 text message, 4 e-mail (monitoring), 2 and 5 change reminders, 7 callback. */
+    msg_type: string;
+    msg_once: number;
+    msg_phone: string;
+    msg_email: string;
+    /** Without scheme. */
+    msg_callback_url: string;
+    /** The callback's signing key, sealed; empty when none. */
+    msg_callback_key_enc: string;
+    updated_at: string;
+  };
+  /** A monitored address: one A record of a monitored host of a zone. */
+  monitors: {
+    id: Generated<number>;
+    zone_id: number;
+    /** The A record watched; its value is the address probed. */
+    dns_id: number;
+    /** The group's host as the member chose it ("@" for the zone itself). */
+    host: string;
+    host_key: string;
+    node: number;
+    /** Scaled minutes between two checks. */
+    frequency: number;
+    /** Switch mode: 0 none, 1 smart, 2 custom. */
+    ifauto: number;
+    /** Attempts before the address counts as failed. */
+    times: number;
+    /** Address served in place of this one while it fails (mode 2); empty when none. */
+    goto_ip: string;
+    /** 1 running, 2 paused. */
+    state: number;
+    /** What the prober last found: 0 nothing yet, 1 answering, 2 failed, 3 not probed (address refused). */
+    status: number;
+    /** The last status text; for a failed address the fault. */
+    error: string;
+    checked_at: string | null;
+    /** When the next check is due (ms since the epoch). */
+    next_at: number;
+    /** A prober holds the address until then (ms since the epoch); 0 when none does. */
+    lease_until: number;
+    created_at: string;
+  };
+  /** Notifications of a zone: faults and recoveries of its monitored addresses. */
+  notifications: {
+    id: Generated<number>;
+    zone_id: number;
+    monitor_id: number | null;
+    /** "fault" or "recovery". */
+    kind: string;
+    host: string;
+    line: number;
+    ip: string;
+    info: string;
+    content: string;
+    at: string;
+    /** 1 once the member has opened the list. */
+    is_read: number;
+  };
+  /** Deliveries of alerts, each kept until it succeeds or expires. */
+  outbox: {
+    id: Generated<number>;
+    zone_id: number;
+    notification_id: number | null;
+    /** "email", "sms" or "callback". */
+    channel: string;
+    /** An e-mail address, a mobile number, or the callback address. */
+    target: string;
+    /** A random id of the delivery, sent with it so that a receiver can tell a repeat. */
+    token: string;
+    subject: string;
+    /** The message text, or the callback's JSON body. */
+    body: string;
+    /** 0 waiting, 1 delivered, 2 given up. */
+    state: number;
+    attempts: number;
+    next_at: number;
+    lease_until: number;
+    expires_at: number;
+    last_error: string;
+    created_at: string;
+    sent_at: string | null;
   };
   /** Requests of a master account to have a domain's zone given to it, with the owner's proof. */
   recaption_requests: {

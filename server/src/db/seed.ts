@@ -6,6 +6,7 @@ import { seedSearch } from './seedSearch';
 import { seedShop } from './seedShop';
 import { seedDns } from './seedDns';
 import { seedHosted } from './seedHosted';
+import { seedMonitor } from './seedMonitor';
 
 export const DEMO_EMAIL = 'demo@quenlor.test';
 /** A second member, so that every area can show that one member never sees another's data. */
@@ -238,6 +239,7 @@ export async function seedDemo(db: Db, opts: { sealer: Sealer; demoPassword: str
     await seedShop(trx);
     await seedDns(trx, { demoId, otherId });
     await seedHosted(trx, { demoId, sealer });
+    await seedMonitor(trx);
     return { memberId: demoId, email: DEMO_EMAIL };
   });
 }

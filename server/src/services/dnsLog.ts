@@ -32,10 +32,13 @@ const TYPE_OF: Record<RecordAction, OperateTypeCode> = {
   delete: OPERATE_TYPE.DELETE,
 };
 
+/** Who made a change: the member through the DNS screens, or the monitoring service switching a record. */
+export type LogSource = 'member' | 'monitor';
+
 /** Writes the log line of one change: `after` is the record as it became, or the record deleted. */
 export async function writeLog(
   trx: Db,
-  line: { zoneId: number; action: RecordAction; ip: string; at: Date; before: LoggedRecord | null; after: LoggedRecord },
+  line: { zoneId: number; action: RecordAction; ip: string; at: Date; before: LoggedRecord | null; after: LoggedRecord; source?: LogSource },
 ): Promise<void> {
   await trx
     .insertInto('dns_operation_log')
@@ -47,6 +50,7 @@ export async function writeLog(
       ip: line.ip,
       before: line.before && line.action !== 'delete' ? JSON.stringify(line.before) : null,
       after: JSON.stringify(line.after),
+      source: line.source ?? 'member',
     })
     .execute();
 }

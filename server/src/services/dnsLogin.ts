@@ -84,8 +84,8 @@ export function checkLogin(
 }
 
 /**
- * The zone's notification settings as the DNS user record carries them. They are kept with the
- * notifications, which the zones do not have yet: every zone has none switched on.
+ * The zone's notification settings as the DNS user record carries them: none here; the login
+ * action lays the zone's stored settings over them (they need the key that opens the callback's).
  */
 const NO_NOTIFICATION_SETTINGS = { msg_type: '', msg_once: 0, msg_phone: '', msg_email: '', msg_callback_url: '', msg_callback_key: '' } as const;
 

@@ -113,7 +113,10 @@ export async function findSessionZone(db: Db, zoneId: number, accountId: number)
 }
 
 /** Refusals of the DNS services. */
-export type DnsRefusal = CodedRefusal<'dnsRecordNotFound' | 'dnsRecordRule' | 'dnsNsNotFound' | 'dnsNsRule' | 'dnsRuleNotFound' | 'dnsTranspondRule' | 'dnsNeedLogin'>;
+export type DnsRefusal = CodedRefusal<'dnsRecordNotFound' | 'dnsRecordRule' | 'dnsNsNotFound' | 'dnsNsRule' | 'dnsRuleNotFound' | 'dnsTranspondRule' | 'dnsNeedLogin' | MonitorRefusalCode>;
+
+/** Refusals of the monitors of a zone. */
+export type MonitorRefusalCode = 'monitorRule' | 'monitorSetting' | 'monitorNoRecords' | 'monitorExists' | 'monitorNotFound' | 'monitorRecordPaused';
 
 export type DnsOutcome<T> = { ok: true; value: T } | { ok: false; refusal: DnsRefusal };
 

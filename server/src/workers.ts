@@ -1,0 +1,39 @@
+/**
+ * The work the service does behind the screens, in the same process: the prober and the outbox
+ * of alert deliveries. Both start when the app is ready and stop before it closes; several
+ * processes over one database share their work.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Db, DbKind } from './db/connection';
+import type { Settings } from './settings';
+import type { Sealer } from './services/secrets';
+import { Prober, type ProbeAttempt } from './services/prober';
+import { Outbox } from './services/outbox';
+
+export interface WorkerDeps {
+  db: Db;
+  dbKind: DbKind;
+  settings: Settings;
+  sealer: Sealer;
+  /** How the prober makes an attempt (tests may count them). */
+  probeAttempt?: ProbeAttempt;
+}
+
+export function registerWorkers(app: FastifyInstance, deps: WorkerDeps): void {
+  const s = deps.settings.monitor;
+  if (!s.workers) return;
+  const store = { db: deps.db, kind: deps.dbKind };
+  const log = app.log.child({ worker: 'alerts' });
+  const outbox = new Outbox({ store, sealer: deps.sealer, settings: s, log });
+  const prober = new Prober({ store, settings: s, log: app.log.child({ worker: 'prober' }), attempt: deps.probeAttempt, onQueued: () => outbox.kick() });
+  app.addHook('onReady', async () => {
+    if (!s.smtpUrl) log.warn({ channel: 'email' }, 'no SMTP server is set (QUENLOR_SMTP_URL): e-mail alerts stay in the outbox');
+    if (!s.smsUrl) log.warn({ channel: 'sms' }, 'no text-message gateway is set (QUENLOR_SMS_URL): text-message alerts stay in the outbox');
+    prober.start();
+    outbox.start();
+  });
+  app.addHook('onClose', async () => {
+    await prober.stop();
+    await outbox.stop();
+  });
+}
