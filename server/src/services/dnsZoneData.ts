@@ -7,6 +7,7 @@
 import net from 'node:net';
 import { domainToASCII } from 'node:url';
 import { RECORD_TYPES } from '../../../contract/dnsTables';
+import { SWITCHED } from './monitorSwitch';
 
 export type ServedType = 'A' | 'AAAA' | 'CNAME' | 'MX' | 'TXT' | 'NS';
 
@@ -49,16 +50,13 @@ export interface StoredRecordRow {
   monitor_goto_ip: string;
 }
 
-/** Switch mode of a monitor that serves the address the user gave in place of a failed one. */
-const SWITCH_TO_GIVEN = 2;
-
 /**
  * The value a record is served with. A record's own value, except for an A record whose monitor
  * has switched it (switch mode "自定义") to the address given for that case, which is served in
  * its place while the switch holds. This is the one place where a switch changes what is served.
  */
 export function servedValue(row: StoredRecordRow): string {
-  if (RECORD_TYPES[row.type] === 'A' && Number(row.monitor_switch) === 1 && Number(row.monitor_ifauto) === SWITCH_TO_GIVEN) {
+  if (RECORD_TYPES[row.type] === 'A' && Number(row.monitor_switch) === SWITCHED.served) {
     const to = row.monitor_goto_ip.trim();
     if (net.isIPv4(to)) return to;
   }
