@@ -1,45 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import crypto from 'node:crypto';
-import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, migrate, type Db } from '../db/connection';
-import { seedDemo, DEMO_EMAIL, OTHER_EMAIL } from '../db/seed';
-import { makeSealer } from '../services/secrets';
-import { addFeedback } from '../services/feedback';
-
-const MAIN = path.resolve(import.meta.dirname, 'main.ts');
-const folders: string[] = [];
-
-/** A fresh data folder; with the demo data when asked. */
-async function dataFolder(seed: boolean): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-admin-'));
-  folders.push(dir);
-  if (seed) {
-    const { db, kind } = openDb({ sqliteFile: path.join(dir, 'quenlor.sqlite') });
-    await migrate(db, kind);
-    await seedDemo(db, { sealer: makeSealer(crypto.randomBytes(32)), demoPassword: 'demo123' });
-    const [demo] = await db.selectFrom('members').select('id').where('email', '=', DEMO_EMAIL).execute();
-    await addFeedback(db, { memberId: demo.id, loginId: null, content: '第一条：查询速度很快，界面清晰', agree: 1 }, new Date('2026-12-01T02:00:00Z'));
-    await addFeedback(db, { memberId: null, loginId: null, content: '第二条：希望增加更多后缀', agree: 2 }, new Date('2026-12-02T02:00:00Z'));
-    await db.destroy();
-  }
-  return dir;
-}
-
-/** Runs `npm run admin -- ...args` as the operator would (the same entry, through tsx). */
-function admin(dir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: { ...process.env, QUENLOR_DATA_DIR: dir, DATABASE_URL: '' } }, (error, out, err) =>
-      resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
-    );
-  });
-}
-
-function openFolder(dir: string): Db {
-  return openDb({ sqliteFile: path.join(dir, 'quenlor.sqlite') }).db;
-}
+import { DEMO_EMAIL, OTHER_EMAIL } from '../db/seed';
+import { admin, dataFolder, openFolder, removeFolders } from './adminTesting';
 
 let seeded: string;
 let demoId: number;
@@ -49,9 +10,7 @@ beforeAll(async () => {
   demoId = (await db.selectFrom('members').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow()).id;
   await db.destroy();
 });
-afterAll(() => {
-  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(removeFolders);
 
 // Each case starts the real command, a process of its own, several times.
 describe('operator command line', { timeout: 30_000 }, () => {
@@ -67,7 +26,7 @@ describe('operator command line', { timeout: 30_000 }, () => {
       admin(dir, 'member', '1', '--colour'),
     ]);
     expect(overview.code).toBe(0);
-    for (const name of ['member', 'credit', 'debit', 'feedback']) expect(overview.out).toContain(`  ${name}`);
+    for (const name of ['member', 'credit', 'debit', 'feedback', 'forwarding', 'hosted', 'recaption']) expect(overview.out).toContain(`  ${name}`);
     expect(help).toMatchObject({ code: 0 });
     expect(help.out).toContain('Usage: npm run admin -- debit <member> <amount> [options]');
     expect(help.out).toContain('--reason <text>');

@@ -4,6 +4,7 @@
  */
 import { parseArgs, type ParseArgsOptionDescriptor } from 'node:util';
 import type { Db, DbKind } from '../db/connection';
+import type { Sealer } from '../services/secrets';
 
 /** The command line was wrong: exit code 2, with the command's usage. */
 export class UsageError extends Error {}
@@ -16,6 +17,8 @@ export interface AdminCtx {
   /** Where the command writes its report. */
   out: (line: string) => void;
   now: () => Date;
+  /** The service's secret key (QUENLOR_SECRET_KEY, or the one in the data folder), read when first asked for. */
+  sealer: () => Sealer;
 }
 
 type Options = Record<string, ParseArgsOptionDescriptor & { description: string; valueName?: string }>;
@@ -26,16 +29,23 @@ export interface Command<O extends Options = Options> {
   /** The positional arguments, in order, as the usage line names them. */
   args: readonly { name: string; description: string; optional?: boolean }[];
   options: O;
+  /** The forms of the command line after the command's name, when it has more than one (`approve <id>` ...). */
+  usage?: readonly string[];
   /** Further lines of help. */
   notes?: readonly string[];
-  run(ctx: AdminCtx, args: string[], opts: { [K in keyof O]?: O[K]['type'] extends 'boolean' ? boolean : string }): Promise<void>;
+  /** Checks the arguments before the database is opened: a UsageError when they are wrong. */
+  check?(args: string[], opts: OptionValues<O>): void;
+  run(ctx: AdminCtx, args: string[], opts: OptionValues<O>): Promise<void>;
 }
+
+type OptionValues<O extends Options> = { [K in keyof O]?: O[K]['type'] extends 'boolean' ? boolean : string };
 
 export function defineCommand<O extends Options>(c: Command<O>): Command {
   return c as unknown as Command;
 }
 
 export function usageLine(c: Command): string {
+  if (c.usage?.length) return c.usage.map((form) => `npm run admin -- ${c.name} ${form}`).join('\n       ');
   const args = c.args.map((a) => (a.optional ? `[${a.name}]` : `<${a.name}>`)).join(' ');
   const opts = Object.keys(c.options).length ? ' [options]' : '';
   return `npm run admin -- ${c.name}${args ? ' ' + args : ''}${opts}`;

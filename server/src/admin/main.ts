@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { readSettings } from '../settings';
 import { openDb, migrate } from '../db/connection';
+import { loadSecretKey, makeSealer, type Sealer } from '../services/secrets';
 import { COMMANDS } from './commands';
 import { helpText, parseCommandLine, Refused, UsageError, usageLine, type Command } from './command';
 
@@ -37,6 +38,7 @@ export async function runAdmin(argv: string[], io: { out: (s: string) => void; e
   let parsed;
   try {
     parsed = parseCommandLine(command, rest);
+    if (!parsed.help) command.check?.(parsed.args, parsed.opts as never);
   } catch (err) {
     io.err(`${command.name}: ${(err as Error).message}\nUsage: ${usageLine(command)}  (--help for more)`);
     return 2;
@@ -49,7 +51,9 @@ export async function runAdmin(argv: string[], io: { out: (s: string) => void; e
   const { db, kind } = openDb({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'quenlor.sqlite') });
   try {
     await migrate(db, kind);
-    await command.run({ db, dbKind: kind, out: io.out, now: () => new Date() }, parsed.args, parsed.opts as never);
+    let sealer: Sealer | undefined;
+    const ctx = { db, dbKind: kind, out: io.out, now: () => new Date(), sealer: () => (sealer ??= makeSealer(loadSecretKey(settings.secretKey, settings.dataDir))) };
+    await command.run(ctx, parsed.args, parsed.opts as never);
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

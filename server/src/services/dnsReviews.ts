@@ -10,7 +10,7 @@ import { RULE_STATE } from './dnsForwarding';
 import { RECAPTION_STATE } from './recaptions';
 
 /** Why a review was not made. */
-export type ReviewProblem = 'notFound' | 'notPending' | 'noZone' | 'alreadyHeld';
+export type ReviewProblem = 'notFound' | 'notPending' | 'noZone' | 'alreadyHeld' | 'wrongKey';
 
 export type ReviewOutcome = { ok: true } | { ok: false; problem: ReviewProblem };
 
@@ -20,7 +20,112 @@ export const REVIEW_PROBLEMS: Record<ReviewProblem, string> = {
   notPending: 'already reviewed',
   noZone: 'no zone of that name is hosted here',
   alreadyHeld: 'the requesting account holds the zone already',
+  wrongKey: "the secret key given does not open the service's sealed data",
 };
+
+/** Which entries an operator's list takes: one by id, or those awaiting review, or all; at most `limit`. */
+export interface ReviewFilter {
+  id?: number;
+  pendingOnly?: boolean;
+  limit?: number;
+}
+
+/** A forwarding rule as an operator reviews it. */
+export interface RuleForReview {
+  id: number;
+  sdomain: string;
+  sicp: string;
+  edomain: string;
+  eicp: string;
+  state: number;
+  zone: string;
+  /** The e-mail address of the member whose hosting account holds the zone. */
+  member: string | null;
+  createdAt: string;
+  reviewedAt: string | null;
+}
+
+/** Forwarding rules across the service: those awaiting review oldest first (the order they wait in), all of them newest first. */
+export async function forwardingRulesForReview(db: Db, filter: ReviewFilter = {}): Promise<RuleForReview[]> {
+  let q = db
+    .selectFrom('forwarding_rules')
+    .innerJoin('zones', 'zones.id', 'forwarding_rules.zone_id')
+    .leftJoin('hosting_accounts', 'hosting_accounts.id', 'zones.account_id')
+    .leftJoin('members', 'members.id', 'hosting_accounts.member_id')
+    .select([
+      'forwarding_rules.id',
+      'forwarding_rules.sdomain',
+      'forwarding_rules.sicp',
+      'forwarding_rules.edomain',
+      'forwarding_rules.eicp',
+      'forwarding_rules.state',
+      'forwarding_rules.created_at',
+      'forwarding_rules.reviewed_at',
+      'zones.domain as zone',
+      'members.email',
+    ]);
+  if (filter.id !== undefined) q = q.where('forwarding_rules.id', '=', filter.id);
+  if (filter.pendingOnly) q = q.where('forwarding_rules.state', '=', RULE_STATE.pending);
+  q = q.orderBy('forwarding_rules.id', filter.pendingOnly ? 'asc' : 'desc');
+  if (filter.limit !== undefined) q = q.limit(filter.limit);
+  const rows = await q.execute();
+  return rows.map((r) => ({
+    id: r.id,
+    sdomain: r.sdomain,
+    sicp: r.sicp,
+    edomain: r.edomain,
+    eicp: r.eicp,
+    state: Number(r.state),
+    zone: r.zone,
+    member: r.email,
+    createdAt: r.created_at,
+    reviewedAt: r.reviewed_at,
+  }));
+}
+
+/** A zone hosted for a name registered elsewhere, as an operator reviews it. */
+export interface HostedForReview {
+  id: number;
+  /** The name as added (an internationalised one in its native form). */
+  domain: string;
+  /** Its ASCII form when that differs; null otherwise. */
+  ascii: string | null;
+  /** Review: 0 in progress, 1 passed, 2 not passed. */
+  ifpass: number;
+  /** 1 served, 2 paused. */
+  state: number;
+  member: string | null;
+  createdAt: string;
+  reviewedAt: string | null;
+}
+
+/**
+ * The zones master accounts host for names registered elsewhere (the zones that await a review;
+ * a zone of a name registered here passes at once): awaiting review oldest first, all newest first.
+ */
+export async function hostedDomainsForReview(db: Db, filter: ReviewFilter = {}): Promise<HostedForReview[]> {
+  let q = db
+    .selectFrom('zones')
+    .leftJoin('hosting_accounts', 'hosting_accounts.id', 'zones.account_id')
+    .leftJoin('members', 'members.id', 'hosting_accounts.member_id')
+    .select(['zones.id', 'zones.domain', 'zones.ascii', 'zones.ifpass', 'zones.state', 'zones.created_at', 'zones.reviewed_at', 'members.email']);
+  if (filter.id !== undefined) q = q.where('zones.id', '=', filter.id);
+  else q = q.where('zones.domain_id', 'is', null);
+  if (filter.pendingOnly) q = q.where('zones.ifpass', '=', REVIEW.pending);
+  q = q.orderBy('zones.id', filter.pendingOnly ? 'asc' : 'desc');
+  if (filter.limit !== undefined) q = q.limit(filter.limit);
+  const rows = await q.execute();
+  return rows.map((r) => ({
+    id: r.id,
+    domain: r.domain,
+    ascii: r.ascii,
+    ifpass: Number(r.ifpass),
+    state: Number(r.state),
+    member: r.email,
+    createdAt: r.created_at,
+    reviewedAt: r.reviewed_at,
+  }));
+}
 
 /** Length of the password a zone gets when it leaves its registrant's account. */
 const GRANTED_PASSWORD_LENGTH = 12;
@@ -75,11 +180,18 @@ export async function grantRecaption(db: Db, id: number, sealer: Sealer): Promis
         .set({ state: RECAPTION_STATE.granted, handled_at: at })
         .where('id', '=', id)
         .where('state', '=', RECAPTION_STATE.pending)
-        .returning(['account_id', 'ascii'])
+        .returning(['account_id', 'ascii', 'code_enc'])
         .executeTakeFirst();
       if (!taken) {
         const found = await trx.selectFrom('recaption_requests').select('id').where('id', '=', id).executeTakeFirst();
         throw new Problem(found ? 'notPending' : 'notFound');
+      }
+      // The new password is sealed with `sealer`: it must be the key the service seals with, or
+      // the zone would get a password nobody can open. The request's own proof tells.
+      try {
+        sealer.open(taken.code_enc);
+      } catch {
+        throw new Problem('wrongKey');
       }
       const zone = await trx.selectFrom('zones').select(['id', 'account_id']).where(zoneNameKey, '=', taken.ascii).executeTakeFirst();
       if (!zone) throw new Problem('noZone');

@@ -93,6 +93,28 @@ export async function pendingRecaptions(db: Db, sealer: Sealer): Promise<(Recapt
   return rows.map((row) => ({ ...requestAnswer(sealer, row, null), account_id: row.account_id }));
 }
 
+/** A retrieval request as an operator reviews it: the identity-card number masked, with the requesting member. */
+export type RecaptionForReview = RecaptionRequest & { account_id: number; member: string | null };
+
+/**
+ * Retrieval requests across the service, for an operator (identity-card numbers masked): one by
+ * id, those awaiting review oldest first (the order they wait in), or all newest first.
+ */
+export async function recaptionsForReview(db: Db, sealer: Sealer, filter: { id?: number; pendingOnly?: boolean; limit?: number } = {}): Promise<RecaptionForReview[]> {
+  let q = db
+    .selectFrom('recaption_requests')
+    .leftJoin('hosting_accounts', 'hosting_accounts.id', 'recaption_requests.account_id')
+    .leftJoin('members', 'members.id', 'hosting_accounts.member_id')
+    .select(COLUMNS.map((c) => `recaption_requests.${c}` as const))
+    .select('members.email');
+  if (filter.id !== undefined) q = q.where('recaption_requests.id', '=', filter.id);
+  if (filter.pendingOnly) q = q.where('recaption_requests.state', '=', RECAPTION_STATE.pending);
+  q = q.orderBy('recaption_requests.id', filter.pendingOnly ? 'asc' : 'desc');
+  if (filter.limit !== undefined) q = q.limit(filter.limit);
+  const rows = await q.execute();
+  return rows.map((row) => ({ ...requestAnswer(sealer, row, null), account_id: row.account_id, member: row.email }));
+}
+
 const FIELD_LABELS: Record<string, string> = { domain: '域名', name: '姓名', code: '身份证', tel: '电话', qq: 'QQ' };
 
 /** The retrieval form's rules over what was sent (its own limits included); the domain comes back in lower case. */

@@ -2,6 +2,9 @@
 import type { Command } from '../command';
 import { credit, debit } from './balance';
 import { feedback } from './feedback';
+import { forwarding } from './forwarding';
+import { hosted } from './hosted';
 import { member } from './member';
+import { recaption } from './recaption';
 
-export const COMMANDS: readonly Command[] = [member, credit, debit, feedback];
+export const COMMANDS: readonly Command[] = [member, credit, debit, feedback, forwarding, hosted, recaption];
