@@ -57,6 +57,7 @@ const ACCESS = new Set<RefusalCode>([
   'dnsRecordNotFound',
   'dnsRuleNotFound',
   'hostedNotFound',
+  'monitorNotFound',
   'hostedElsewhere',
   'recaptionNotFound',
 ]);
@@ -81,7 +82,7 @@ interface Side {
   hosted: { zone_id: number; login_id: number; zone: string };
   recaptionId: number;
   /** The monitor of one host, while the monitor actions are in. */
-  monitor?: { ids: number[]; dns_id: number; host: string };
+  monitor?: { ids: number[]; dns_id: number; host: string; hosts: Set<string> };
 }
 
 type Data = Record<string, FrameValue>;
@@ -196,7 +197,8 @@ const ROWS: Partial<Record<ActionName, Row>> = {
   monitorAdd: {
     kind: 'dns',
     base: (a) => {
-      const r = a.s.subdomain_list.find((x) => x.type === 0 && x.host !== a.monitor?.host && x.dns_state === 1)!;
+      // A host with A records and no monitor yet (the seed watches some hosts already).
+      const r = a.s.subdomain_list.find((x) => x.type === 0 && x.host !== '*' && !a.monitor?.hosts.has(x.host) && x.dns_state === 1)!;
       return sample('monitorAdd', () => ({ host: r.host, children: [{ dns_id: r.dns_id, line: r.line, ip: r.data, goto_ip: '' }] }))(a);
     },
     swaps: [
@@ -282,8 +284,9 @@ async function side(t: TestApp, who: { memberId: number; email: string; password
     const add = await c.post('DNS', 'monitorAdd', { ...ids, host: r.host, node: '1', frequency: 3, ifauto: 0, times: 3, zone: s.user.zone, children: [{ dns_id: r.dns_id, line: r.line, ip: r.data, goto_ip: '' }] });
     if (!add.success) throw new Error(`monitor of ${domain}: ${add.message}`);
     const read = await c.post('DNS', 'monitorRead', ids);
-    const entries = (read.lists as { id: number; host: string; dns_id: number }[]).filter((e) => e.host === r.host);
-    out.monitor = { ids: entries.map((e) => e.id), dns_id: r.dns_id, host: r.host };
+    const listed = read.lists as { id: number; host: string; dns_id: number }[];
+    const entries = listed.filter((e) => e.host === r.host);
+    out.monitor = { ids: entries.map((e) => e.id), dns_id: r.dns_id, host: r.host, hosts: new Set(listed.map((e) => e.host)) };
   }
   return out;
 }
