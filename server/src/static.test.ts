@@ -6,7 +6,8 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import type { FastifyInstance } from 'fastify';
-import { openDb, migrate, type Db } from './db/connection';
+import { migrate, type Db } from './db/connection';
+import { openTestDb, type TestDb } from './testDb';
 import { seedDemo } from './db/seed';
 import { makeSealer } from './services/secrets';
 import { readSettings } from './settings';
@@ -17,6 +18,7 @@ import { ENDPOINTS } from './testing';
 let outDir: string;
 let app: FastifyInstance;
 let db: Db;
+let opened: TestDb;
 let files: string[];
 
 function walk(dir: string, base = dir): string[] {
@@ -31,7 +33,7 @@ beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-static-'));
   await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
   files = walk(outDir).filter((f) => !/\.(br|gz)$/.test(f));
-  const opened = openDb({});
+  opened = await openTestDb();
   db = opened.db;
   await migrate(db, opened.kind);
   const sealer = makeSealer(crypto.randomBytes(32));
@@ -41,7 +43,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  await db?.destroy();
+  await opened?.close();
   fs.rmSync(outDir, { recursive: true, force: true });
 });
 

@@ -4,52 +4,54 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, migrate, type Db } from '../db/connection';
+import { migrate, type Db } from '../db/connection';
+import { onPostgres, openTestDb, type TestDb } from '../testDb';
 import { seedDemo, DEMO_EMAIL, OTHER_EMAIL } from '../db/seed';
 import { makeSealer } from '../services/secrets';
 import { addFeedback } from '../services/feedback';
 
 const MAIN = path.resolve(import.meta.dirname, 'main.ts');
 const folders: string[] = [];
+/** Each data folder's database: its SQLite file, or a PostgreSQL schema of its own that the command is pointed at. */
+const stores = new Map<string, TestDb>();
 
 /** A fresh data folder; with the demo data when asked. */
 async function dataFolder(seed: boolean): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-admin-'));
   folders.push(dir);
+  const store = await openTestDb(onPostgres ? {} : { sqliteFile: path.join(dir, 'quenlor.sqlite') });
+  stores.set(dir, store);
   if (seed) {
-    const { db, kind } = openDb({ sqliteFile: path.join(dir, 'quenlor.sqlite') });
+    const { db, kind } = store;
     await migrate(db, kind);
     await seedDemo(db, { sealer: makeSealer(crypto.randomBytes(32)), demoPassword: 'demo123' });
     const [demo] = await db.selectFrom('members').select('id').where('email', '=', DEMO_EMAIL).execute();
     await addFeedback(db, { memberId: demo.id, loginId: null, content: '第一条：查询速度很快，界面清晰', agree: 1 }, new Date('2026-12-01T02:00:00Z'));
     await addFeedback(db, { memberId: null, loginId: null, content: '第二条：希望增加更多后缀', agree: 2 }, new Date('2026-12-02T02:00:00Z'));
-    await db.destroy();
   }
   return dir;
 }
 
 /** Runs `npm run admin -- ...args` as the operator would (the same entry, through tsx). */
 function admin(dir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  const env = { ...process.env, QUENLOR_DATA_DIR: dir, DATABASE_URL: stores.get(dir)?.url ?? '' };
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: { ...process.env, QUENLOR_DATA_DIR: dir, DATABASE_URL: '' } }, (error, out, err) =>
-      resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
-    );
+    execFile(process.execPath, ['--import', 'tsx', MAIN, ...args], { env }, (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }));
   });
 }
 
 function openFolder(dir: string): Db {
-  return openDb({ sqliteFile: path.join(dir, 'quenlor.sqlite') }).db;
+  return stores.get(dir)!.db;
 }
 
 let seeded: string;
 let demoId: number;
 beforeAll(async () => {
   seeded = await dataFolder(true);
-  const db = openFolder(seeded);
-  demoId = (await db.selectFrom('members').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow()).id;
-  await db.destroy();
+  demoId = (await openFolder(seeded).selectFrom('members').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow()).id;
 });
-afterAll(() => {
+afterAll(async () => {
+  for (const store of stores.values()) await store.close();
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -94,35 +96,31 @@ describe('operator command line', { timeout: 30_000 }, () => {
     const dir = await dataFolder(true);
     const db = openFolder(dir);
     const balance = async () => Number((await db.selectFrom('members').select('balance_fen').where('id', '=', demoId).executeTakeFirstOrThrow()).balance_fen);
-    try {
-      const start = await balance();
-      const credited = await admin(dir, 'credit', DEMO_EMAIL, '100.05', '--reason', '银行转账 2026-12-23');
-      expect(credited.code).toBe(0);
-      expect(credited.out).toContain(`Credited 100.05 yuan to ${DEMO_EMAIL}`);
-      expect(await balance()).toBe(start + 10005);
-      const debited = await admin(dir, 'debit', String(demoId), '0.05', '--reason', 'correction');
-      expect(debited.code).toBe(0);
-      expect(await balance()).toBe(start + 10000);
-      const lines = await db.selectFrom('ledger').selectAll().where('member_id', '=', demoId).orderBy('id').execute();
-      expect(lines.map((l) => [l.kind, Number(l.amount_fen), Number(l.balance_before_fen), Number(l.balance_after_fen), l.reason])).toEqual([
-        ['credit', 10005, start, start + 10005, '银行转账 2026-12-23'],
-        ['debit', 5, start + 10005, start + 10000, 'correction'],
-      ]);
+    const start = await balance();
+    const credited = await admin(dir, 'credit', DEMO_EMAIL, '100.05', '--reason', '银行转账 2026-12-23');
+    expect(credited.code).toBe(0);
+    expect(credited.out).toContain(`Credited 100.05 yuan to ${DEMO_EMAIL}`);
+    expect(await balance()).toBe(start + 10005);
+    const debited = await admin(dir, 'debit', String(demoId), '0.05', '--reason', 'correction');
+    expect(debited.code).toBe(0);
+    expect(await balance()).toBe(start + 10000);
+    const lines = await db.selectFrom('ledger').selectAll().where('member_id', '=', demoId).orderBy('id').execute();
+    expect(lines.map((l) => [l.kind, Number(l.amount_fen), Number(l.balance_before_fen), Number(l.balance_after_fen), l.reason])).toEqual([
+      ['credit', 10005, start, start + 10005, '银行转账 2026-12-23'],
+      ['debit', 5, start + 10005, start + 10000, 'correction'],
+    ]);
 
-      const tooMuch = await admin(dir, 'debit', DEMO_EMAIL, String((start + 10000) / 100 + 1), '--reason', 'too much');
-      expect(tooMuch.code).toBe(1);
-      expect(tooMuch.err).toContain('nothing taken');
-      expect(await balance()).toBe(start + 10000);
-      expect(await db.selectFrom('ledger').select('id').where('member_id', '=', demoId).execute()).toHaveLength(2);
+    const tooMuch = await admin(dir, 'debit', DEMO_EMAIL, String((start + 10000) / 100 + 1), '--reason', 'too much');
+    expect(tooMuch.code).toBe(1);
+    expect(tooMuch.err).toContain('nothing taken');
+    expect(await balance()).toBe(start + 10000);
+    expect(await db.selectFrom('ledger').select('id').where('member_id', '=', demoId).execute()).toHaveLength(2);
 
-      // Two debits of 60% each at once: the balance covers one of them only.
-      const part = String(Math.round(((start + 10000) * 0.6) / 100));
-      const both = await Promise.all([admin(dir, 'debit', DEMO_EMAIL, part, '--reason', 'a'), admin(dir, 'debit', DEMO_EMAIL, part, '--reason', 'b')]);
-      expect(both.map((r) => r.code).sort()).toEqual([0, 1]);
-      expect(await balance()).toBe(start + 10000 - Number(part) * 100);
-    } finally {
-      await db.destroy();
-    }
+    // Two debits of 60% each at once: the balance covers one of them only.
+    const part = String(Math.round(((start + 10000) * 0.6) / 100));
+    const both = await Promise.all([admin(dir, 'debit', DEMO_EMAIL, part, '--reason', 'a'), admin(dir, 'debit', DEMO_EMAIL, part, '--reason', 'b')]);
+    expect(both.map((r) => r.code).sort()).toEqual([0, 1]);
+    expect(await balance()).toBe(start + 10000 - Number(part) * 100);
   });
 
   it.each([
@@ -137,11 +135,7 @@ describe('operator command line', { timeout: 30_000 }, () => {
     expect(result.code).toBe(2);
     expect(result.err).toContain(message);
     const db = openFolder(seeded);
-    try {
-      expect(await db.selectFrom('ledger').select('id').where('member_id', '=', demoId).where('reason', '<>', '').execute()).toHaveLength(0);
-    } finally {
-      await db.destroy();
-    }
+    expect(await db.selectFrom('ledger').select('id').where('member_id', '=', demoId).where('reason', '<>', '').execute()).toHaveLength(0);
   });
 
   it('lists feedback newest first, with the member who sent it', async () => {

@@ -1,29 +1,17 @@
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
-import { dnsSuite, interleave } from '../dnsTesting';
+import { TEST_DB_NAME } from '../testDb';
 import { refusalText as text } from '../errors';
 import type { FrameValue } from '../../../contract/encode';
 
 /**
- * The same migrations, seed and queries on PostgreSQL. Runs when QUENLOR_TEST_DATABASE_URL names
- * a database that the test may empty (CI starts one); skipped otherwise.
+ * Where the two databases differ: PostgreSQL answers 64-bit integers and numerics as texts, and
+ * refuses values that SQLite takes. The answers must not show it.
  */
-const url = process.env.QUENLOR_TEST_DATABASE_URL;
-
-/** Empties the test database. The suites of this file run one after the other on it. */
-async function emptyDatabase(): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query('drop schema public cascade; create schema public');
-  await client.end();
-}
-
-describe.skipIf(!url)('on PostgreSQL', () => {
+describe(`on ${TEST_DB_NAME}`, () => {
   let t: TestApp;
   beforeAll(async () => {
-    await emptyDatabase();
-    t = await makeTestApp({ databaseUrl: url });
+    t = await makeTestApp();
   });
   afterAll(async () => t?.close());
 
@@ -75,12 +63,3 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     }
   });
 });
-
-dnsSuite(
-  'DNS actions on PostgreSQL',
-  async () => {
-    await emptyDatabase();
-    return makeTestApp({ databaseUrl: url, dbPlugins: [interleave] });
-  },
-  { skip: !url },
-);
