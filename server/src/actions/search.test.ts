@@ -48,7 +48,7 @@ async function readsOf(query: CompiledQuery): Promise<{ whole: string[]; indexed
     const details = plan.rows.map((p) => p.detail);
     return {
       // The asked lists (json_each) are virtual tables, read in full by design.
-      whole: details.filter((d) => /^SCAN/.test(d) && !/VIRTUAL TABLE/.test(d)),
+      whole: details.filter((d) => d.startsWith('SCAN') && !/VIRTUAL TABLE/.test(d)),
       indexed: details.flatMap((d) => /^SEARCH (\S+) USING (COVERING )?INDEX/.exec(d)?.[1] ?? []),
     };
   }
