@@ -64,7 +64,8 @@ const decode: Record<string, (b: Buffer) => Buffer> = {
 };
 
 describe('the built client', () => {
-  it('is answered in the best encoding the request accepts, from the build’s own copies, with its caching rule', async () => {
+  // Every file of the build in six encodings, each decoded: seconds of work on a busy machine.
+  it('is answered in the best encoding the request accepts, from the build’s own copies, with its caching rule', { timeout: 30_000 }, async () => {
     expect(files).toContain('index.html');
     expect(files).toContain('sw.js');
     expect(files).toContain('manifest.webmanifest');
