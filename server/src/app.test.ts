@@ -153,7 +153,7 @@ describe('the request log', () => {
     });
     const failed = log.records.find((r) => r.msg === 'request failed');
     expect(failed).toMatchObject({ level: 50, action: 'domainPriceRead', outcome: 'failed', code: 'internal' });
-    expect(failed!.err.stack).toMatch(/no such table: product_prices[\s\S]*\n\s+at /);
+    expect(failed!.err.stack).toMatch(/(no such table: product_prices|relation "product_prices" does not exist)[\s\S]*\n\s+at /);
   });
 });
 

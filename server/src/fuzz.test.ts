@@ -4,9 +4,10 @@
  * with a member session and with a DNS session; both endpoints get malformed bodies. Every answer
  * must be one envelope object, nothing may be logged as an internal error, no promise may be left
  * rejected, nothing may leak onto Object.prototype, the heap must come back to its level, and the
- * database must hold only what a successful answer accounts for. The run is on SQLite in memory:
- * every request's written rows are counted there (total_changes), so a refused request that wrote
- * anything is compared table by table with the database as it was.
+ * database must hold only what a successful answer accounts for. The run is on the run's database
+ * (SQLite in memory, or PostgreSQL in the `fuzz-pg` project): every request's written rows are
+ * counted (SQLite's total_changes, a trigger on every table on PostgreSQL), so a refused request
+ * that wrote anything is compared table by table with the database as it was.
  *
  * A short run with a fixed seed is part of the suite; `npm run fuzz` runs a long one
  * (QUENLOR_FUZZ_RUNS bodies per action and session, QUENLOR_FUZZ_SEED a number or "random").
@@ -326,12 +327,32 @@ let startedAt = 0;
 /** The database as the last request that wrote left it. */
 let known: Snapshot = new Map();
 let writesDone = 0;
-/** Rows written on the (single, in-memory SQLite) connection since it opened, rolled back or not. */
-const rowChanges = async () => Number((await sql<{ n: number }>`select total_changes() as n`.execute(t.db)).rows[0].n);
+/**
+ * Rows written since the database opened, rolled back or not: on SQLite those of its single
+ * connection; on PostgreSQL a trigger on every table draws from a sequence, which no rollback
+ * takes back.
+ */
+const rowChanges = async () =>
+  Number(
+    (t.dbKind === 'sqlite'
+      ? await sql<{ n: number }>`select total_changes() as n`.execute(t.db)
+      : await sql<{ n: number }>`select last_value + is_called::int as n from fuzz_row_changes`.execute(t.db)
+    ).rows[0].n,
+  );
+
+/** On PostgreSQL: the sequence and the triggers that count written rows. */
+async function countRowChanges(): Promise<void> {
+  if (t.dbKind !== 'postgres') return;
+  await sql`create sequence fuzz_row_changes`.execute(t.db);
+  await sql`create function fuzz_count_change() returns trigger language plpgsql as $$ begin perform nextval('fuzz_row_changes'); return null; end $$`.execute(t.db);
+  for (const table of await ownTables()) {
+    await sql`create trigger fuzz_count after insert or update or delete on ${sql.id(table.name)} for each row execute function fuzz_count_change()`.execute(t.db);
+  }
+}
 
 const bump = (m: Map<string, number>, key: string, by = 1) => m.set(key, (m.get(key) ?? 0) + by);
 
-const LEAK = /\n\s+at \S|node_modules|\/src\/|\.ts:\d+|SQLITE_|sqlite|syntax error|Kysely|TypeError|ReferenceError|RangeError|Cannot read prop/i;
+const LEAK = /\n\s+at \S|node_modules|\/src\/|\.ts:\d+|SQLITE_|sqlite|syntax error|invalid input syntax|violates|out of range for type|Kysely|TypeError|ReferenceError|RangeError|Cannot read prop/i;
 
 /**
  * Sends one body and checks its answer: the envelope, no stack or database text in it, no new
@@ -445,11 +466,17 @@ const LOGIN_TABLES = new Set(['sessions', 'member_credentials', 'member_login_ad
 
 type Snapshot = Map<string, { rows: string[]; memberColumn: boolean }>;
 
-async function snapshot(): Promise<Snapshot> {
+/** The service's tables (on PostgreSQL, those of the test's own schema). */
+async function ownTables() {
   const tables = await t.db.introspection.getTables();
+  if (t.dbKind === 'sqlite') return tables.filter((table) => !table.name.startsWith('kysely_'));
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
+  return tables.filter((table) => table.schema === rows[0]!.schema && !table.name.startsWith('kysely_'));
+}
+
+async function snapshot(): Promise<Snapshot> {
   const out: Snapshot = new Map();
-  for (const table of tables) {
-    if (table.name.startsWith('kysely_')) continue;
+  for (const table of await ownTables()) {
     const rows = await t.db.selectFrom(table.name as never).selectAll().execute();
     out.set(table.name, { rows: rows.map((r) => JSON.stringify(r)).sort(), memberColumn: table.columns.some((c) => c.name === 'member_id') });
   }
@@ -549,6 +576,8 @@ beforeAll(async () => {
     });
   }
 
+  await countRowChanges();
+
   // Warm up (compiled code, statement cache, limiters), then take the heap's level.
   for (const action of ACTIONS) {
     await send(where(action) === 'DNS' ? 'DNS' : 'DNSApp', { family: 'warm-up', body: encodeFrame({ action, data: sampleOf(action) }), contentType: FORM }, 'guest', 'warm-up');
@@ -604,9 +633,10 @@ describe('fuzzing every action', () => {
       // Money moves only with a ledger line of a purchase or renewal that was answered as done.
       const ledgerBefore = new Set(before.get('ledger')!.rows);
       const newLines = rowsIn(after, 'ledger').filter((r) => !ledgerBefore.has(JSON.stringify(r)));
-      const balance = (s: Snapshot) => rowsIn(s, 'members').find((m) => m.id === t.demo.memberId)!.balance_fen as number;
-      expect(balance(before) - balance(after)).toBe(newLines.reduce((sum, l) => sum + l.amount_fen, 0));
-      for (const l of newLines) expect(l.balance_before_fen - l.amount_fen).toBe(l.balance_after_fen);
+      // (PostgreSQL answers its 64-bit integers as texts.)
+      const balance = (s: Snapshot) => Number(rowsIn(s, 'members').find((m) => m.id === t.demo.memberId)!.balance_fen);
+      expect(balance(before) - balance(after)).toBe(newLines.reduce((sum, l) => sum + Number(l.amount_fen), 0));
+      for (const l of newLines) expect(Number(l.balance_before_fen) - Number(l.amount_fen)).toBe(Number(l.balance_after_fen));
       const paidActions = (succeeded.get('domainRegister') ?? 0) + (succeeded.get('domainRegisterBatch') ?? 0) + (succeeded.get('domainRenew') ?? 0);
       if (paidActions === 0) expect(newLines).toEqual([]);
       else expect(newLines.length).toBeGreaterThanOrEqual(paidActions);

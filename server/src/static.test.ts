@@ -6,7 +6,8 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import type { FastifyInstance } from 'fastify';
-import { openDb, migrate, type Db } from './db/connection';
+import { migrate, type Db } from './db/connection';
+import { openTestDb, type TestDb } from './testDb';
 import { seedDemo } from './db/seed';
 import { makeSealer } from './services/secrets';
 import { readSettings } from './settings';
@@ -17,6 +18,7 @@ import { ENDPOINTS } from './testing';
 let outDir: string;
 let app: FastifyInstance;
 let db: Db;
+let opened: TestDb;
 let files: string[];
 
 function walk(dir: string, base = dir): string[] {
@@ -31,7 +33,7 @@ beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-static-'));
   await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
   files = walk(outDir).filter((f) => !/\.(br|gz)$/.test(f));
-  const opened = openDb({});
+  opened = await openTestDb();
   db = opened.db;
   await migrate(db, opened.kind);
   const sealer = makeSealer(crypto.randomBytes(32));
@@ -41,7 +43,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  await db?.destroy();
+  await opened?.close();
   fs.rmSync(outDir, { recursive: true, force: true });
 });
 
@@ -62,7 +64,8 @@ const decode: Record<string, (b: Buffer) => Buffer> = {
 };
 
 describe('the built client', () => {
-  it('is answered in the best encoding the request accepts, from the build’s own copies, with its caching rule', async () => {
+  // Every file of the build in six encodings, each decoded: seconds of work on a busy machine.
+  it('is answered in the best encoding the request accepts, from the build’s own copies, with its caching rule', { timeout: 30_000 }, async () => {
     expect(files).toContain('index.html');
     expect(files).toContain('sw.js');
     expect(files).toContain('manifest.webmanifest');

@@ -1,11 +1,15 @@
-/** Helpers for the service's tests: an app on a fresh in-memory database, and a client that keeps its cookie. */
+/**
+ * Helpers for the service's tests: an app on a fresh database of the run's kind (SQLite in memory,
+ * or a schema of its own on PostgreSQL: see testDb.ts), and a client that keeps its cookie.
+ */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { KyselyPlugin } from 'kysely';
-import { openDb, migrate, type Db } from './db/connection';
+import type { KyselyPlugin, LogConfig } from 'kysely';
+import { openDb, migrate, type Db, type DbKind } from './db/connection';
+import { openTestDb } from './testDb';
 import { seedDemo, DEMO_EMAIL, OTHER_EMAIL } from './db/seed';
 import { makeSealer, type Sealer } from './services/secrets';
 import { readSettings, type Settings } from './settings';
@@ -23,6 +27,7 @@ export interface TestMember {
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
+  dbKind: DbKind;
   sealer: Sealer;
   settings: Settings;
   /** The seeded demo member. */
@@ -36,7 +41,10 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A fresh database (in memory, or the PostgreSQL one given) with the demo data and the app over it. */
+/**
+ * A fresh database with the demo data and the app over it: of the run's kind, or the SQLite file
+ * or the PostgreSQL database given.
+ */
 export async function makeTestApp(
   opts: {
     loginLimit?: number;
@@ -45,9 +53,16 @@ export async function makeTestApp(
     settings?: Partial<Settings>;
     /** Plugins on the app's queries (a test may slow every answer of the database, say). */
     dbPlugins?: KyselyPlugin[];
+    /** Sees every query the app runs (a test may count them). */
+    dbLog?: LogConfig;
+    /** PostgreSQL: the pool's most connections (4 in tests, 10 in the service). */
+    poolSize?: number;
   } & Pick<AppDeps, 'limits' | 'logStream' | 'timeouts' | 'onWhoisListening'> = {},
 ): Promise<TestApp> {
-  const { db, kind } = openDb({ databaseUrl: opts.databaseUrl, sqliteFile: opts.sqliteFile });
+  const opened = opts.databaseUrl
+    ? ((o) => ({ ...o, close: () => o.db.destroy() }))(openDb({ databaseUrl: opts.databaseUrl, poolSize: opts.poolSize, log: opts.dbLog }))
+    : await openTestDb({ sqliteFile: opts.sqliteFile, poolSize: opts.poolSize, log: opts.dbLog });
+  const { db, kind } = opened;
   await migrate(db, kind);
   const sealer = makeSealer(crypto.randomBytes(32));
   const demo = await seedDemo(db, { sealer, demoPassword: TEST_PASSWORD });
@@ -74,6 +89,7 @@ export async function makeTestApp(
   return {
     app,
     db,
+    dbKind: kind,
     sealer,
     settings,
     demo: { memberId: demo.memberId, email: DEMO_EMAIL, password: TEST_PASSWORD },
@@ -82,7 +98,7 @@ export async function makeTestApp(
     lastCaptcha: () => lastCaptcha,
     async close() {
       await app.close();
-      await db.destroy();
+      await opened.close();
       fs.rmSync(scanRoot, { recursive: true, force: true });
     },
   };

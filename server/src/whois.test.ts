@@ -76,7 +76,7 @@ describe('WHOIS port', () => {
 
   it('closes a connection that sends no line in time, and limits each address', async () => {
     const perAddress = new WindowCounter(1, 60_000);
-    const server = createWhoisServer({ db: t.db, dbKind: 'sqlite', perAddress, context: () => ({ websiteUrl: 'w', serviceTel: 't' }), timeoutMs: 100 });
+    const server = createWhoisServer({ db: t.db, dbKind: t.dbKind, perAddress, context: () => ({ websiteUrl: 'w', serviceTel: 't' }), timeoutMs: 100 });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as net.AddressInfo).port;
     try {

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, migrate, type Db } from './db/connection';
 import { seedDemo } from './db/seed';
@@ -11,25 +10,25 @@ import { raiseNotification, saveAlertSettings } from './services/dnsNotification
 import { silentLog } from './services/workerLog';
 import { startPostReceiver, type Receiver, type ReceivedPost } from './alertReceivers';
 import { hostKey } from '../../contract/dnsRules';
+import { openTestDb, type TestDb } from './testDb';
 
 /**
  * Several service processes over one PostgreSQL database divide the prober's and the outbox's
- * work: two connection pools stand for two processes. The database at `url` is emptied first.
+ * work: two connection pools stand for two processes. Each run has a schema of its own.
  */
-export function workersSuite(url: string | undefined) {
-  describe.skipIf(!url)('the prober and the outbox on PostgreSQL, in two processes', () => {
+export function workersSuite(run: boolean) {
+  describe.skipIf(!run)('the prober and the outbox on PostgreSQL, in two processes', () => {
     const sealer = makeSealer(crypto.randomBytes(32));
     let dbs: Db[] = [];
+    let store: TestDb | undefined;
     let zoneId: number;
     let hook: Receiver<ReceivedPost>;
     const settings: MonitorSettings = { ...readSettings({}).monitor, allowPrivate: true, timeoutMs: 500, retryMs: 20, deliveryTimeoutMs: 2000 };
 
     beforeAll(async () => {
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query('drop schema public cascade; create schema public');
-      await admin.end();
-      dbs = [openDb({ databaseUrl: url }).db, openDb({ databaseUrl: url }).db];
+      // Two pools on one schema of its own, as two service processes on one database are.
+      store = await openTestDb();
+      dbs = [store.db, openDb({ databaseUrl: store.url }).db];
       await migrate(dbs[0], 'postgres');
       await seedDemo(dbs[0], { sealer, demoPassword: 'demo123' });
       zoneId = (await dbs[0].selectFrom('zones').select('id').where('domain', '=', 'quenlor-demo.com').executeTakeFirstOrThrow()).id;
@@ -38,7 +37,8 @@ export function workersSuite(url: string | undefined) {
     });
     afterAll(async () => {
       await hook?.close();
-      await Promise.all(dbs.map((d) => d.destroy()));
+      await dbs[1]?.destroy();
+      await store?.close();
     });
 
     it('probes each due address once between them, and raises each fault once', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
+import { TEST_DB_NAME } from '../testDb';
 import { refusalText as text, codedText } from '../errors';
 import { hostKey, NS_CHECK_MESSAGES, RECORD_CHECK_MESSAGES } from '../../../contract/dnsRules';
 import { MAX_ZONE_RECORDS } from '../../../contract/dnsTables';
@@ -7,7 +8,7 @@ import { encodeFrame, type FrameValue } from '../../../contract/encode';
 import type { SubDomainRecord } from '../../../contract/dns';
 import { DEMO, OTHER, SAME_ACCOUNT, SPARE, dnsState, dnsSuite, domainPassword, interleave, opened, requests, type Answer } from '../dnsTesting';
 
-dnsSuite('DNS actions on SQLite', () => makeTestApp({ dbPlugins: [interleave] }));
+dnsSuite(`DNS actions on ${TEST_DB_NAME}`, () => makeTestApp({ dbPlugins: [interleave] }));
 
 describe('the DNS session', () => {
   let t: TestApp;

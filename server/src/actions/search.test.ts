@@ -1,42 +1,28 @@
-import crypto from 'node:crypto';
-import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
-import { migrate, type Db } from '../db/connection';
-import type { Database } from '../db/schema';
-import { seedDemo } from '../db/seed';
+import type { Db } from '../db/connection';
 import { deletedNames, commendNames, heldNames, seedSearch } from '../db/seedSearch';
 import { localDay } from '../services/availability';
-import { makeSealer } from '../services/secrets';
-import { readSettings } from '../settings';
+import { makeTestApp, type TestApp } from '../testing';
 import { encodeFrame, type FrameValue } from '../../../contract/encode';
 import { refusalText as text } from '../errors';
 
+let t: TestApp;
 let app: FastifyInstance;
 let db: Db;
-let sqlite: SQLite.Database;
 const logged: CompiledQuery[] = [];
 
 beforeAll(async () => {
-  sqlite = new SQLite(':memory:');
-  db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: sqlite }),
-    log: (e) => {
+  t = await makeTestApp({
+    dbLog: (e) => {
       if (e.level === 'query') logged.push(e.query);
     },
   });
-  await migrate(db, 'sqlite');
-  const sealer = makeSealer(crypto.randomBytes(32));
-  await seedDemo(db, { sealer, demoPassword: 'demo123' });
-  app = await buildApp({ db, dbKind: 'sqlite', sealer, settings: { ...readSettings({}), clientDir: '/nonexistent', logLevel: 'warn' } });
+  ({ app, db } = t);
 });
 
-afterAll(async () => {
-  await app.close();
-  await db.destroy();
-});
+afterAll(async () => t?.close());
 
 async function call(action: string, data: FrameValue, endpoint: 'DNS' | 'DNSApp' = 'DNS'): Promise<Record<string, any>> {
   const res = await app.inject({
@@ -49,6 +35,42 @@ async function call(action: string, data: FrameValue, endpoint: 'DNS' | 'DNSApp'
 }
 
 const held = new Set(heldNames());
+
+/**
+ * How a query reads its tables, from the database's own plan: the tables it reads whole, and those
+ * it searches through an index. PostgreSQL is asked with sequential scans discouraged, since on
+ * tables this small it would rather read them whole: a table it still reads whole has no index
+ * that serves the query.
+ */
+async function readsOf(query: CompiledQuery): Promise<{ whole: string[]; indexed: string[] }> {
+  if (t.dbKind === 'sqlite') {
+    const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
+    const details = plan.rows.map((p) => p.detail);
+    return {
+      // The asked lists (json_each) are virtual tables, read in full by design.
+      whole: details.filter((d) => d.startsWith('SCAN') && !/VIRTUAL TABLE/.test(d)),
+      indexed: details.flatMap((d) => /^SEARCH (\S+) USING (COVERING )?INDEX/.exec(d)?.[1] ?? []),
+    };
+  }
+  return db.connection().execute(async (conn) => {
+    await sql`set enable_seqscan = off`.execute(conn);
+    try {
+      const plan = await conn.executeQuery<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(CompiledQuery.raw(`explain (format json) ${query.sql}`, [...query.parameters]));
+      const nodes: PlanNode[] = [];
+      const walk = (n: PlanNode) => (nodes.push(n), n.Plans?.forEach(walk));
+      walk(plan.rows[0]!['QUERY PLAN'][0].Plan);
+      const on = (types: string[]) => nodes.filter((n) => types.includes(n['Node Type']) && n['Relation Name']).map((n) => n['Relation Name']!);
+      return { whole: on(['Seq Scan']), indexed: on(['Index Scan', 'Index Only Scan', 'Bitmap Heap Scan']) };
+    } finally {
+      await sql`reset enable_seqscan`.execute(conn);
+    }
+  });
+}
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  Plans?: PlanNode[];
+}
 
 describe('status query', () => {
   test.each(['DNSApp', 'DNS'] as const)('answers every name asked, in order, with its availability (%s)', async (endpoint) => {
@@ -86,6 +108,7 @@ describe('status query', () => {
     expect(answer).toEqual({ success: false, message });
   });
 
+  // Every table is searched through an index; the asked lists themselves are read in full.
   test('20 names under 7 suffixes cost one query, and that query reads indexes only', async () => {
     const content = Array.from({ length: 20 }, (_, i) => `name${i}`).join('\n');
     const suffixs = ['.cn', '.com.cn', '.net.cn', '.org.cn', '.gov.cn', '.com', '.net'];
@@ -93,15 +116,9 @@ describe('status query', () => {
     const answer = await call('toolStatusQuery', { content, suffixs }, 'DNSApp');
     expect(answer.lists).toHaveLength(140);
     expect(logged).toHaveLength(1);
-    const plan = sqlite
-      .prepare(`EXPLAIN QUERY PLAN ${logged[0]!.sql}`)
-      .all(...(logged[0]!.parameters as unknown[])) as { detail: string }[];
-    const details = plan.map((p) => p.detail);
-    // The asked lists themselves are read in full; every table is searched through an index.
-    expect(details.filter((d) => /^SCAN/.test(d) && !/VIRTUAL TABLE/.test(d))).toEqual([]);
-    for (const table of ['domains', 'external_domains', 'products']) {
-      expect(details.some((d) => new RegExp(`^SEARCH ${table} USING (COVERING )?INDEX`).test(d))).toBe(true);
-    }
+    const scanned = await readsOf(logged[0]!);
+    expect(scanned.whole).toEqual([]);
+    for (const table of ['domains', 'external_domains', 'products']) expect(scanned.indexed).toContain(table);
   });
 });
 

@@ -6,9 +6,7 @@ let seeded: string;
 let demoId: number;
 beforeAll(async () => {
   seeded = await dataFolder(true);
-  const db = openFolder(seeded);
-  demoId = (await db.selectFrom('members').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow()).id;
-  await db.destroy();
+  demoId = (await openFolder(seeded).selectFrom('members').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow()).id;
 });
 afterAll(removeFolders);
 
@@ -53,35 +51,31 @@ describe('operator command line', { timeout: 30_000 }, () => {
     const dir = await dataFolder(true);
     const db = openFolder(dir);
     const balance = async () => Number((await db.selectFrom('members').select('balance_fen').where('id', '=', demoId).executeTakeFirstOrThrow()).balance_fen);
-    try {
-      const start = await balance();
-      const credited = await admin(dir, 'credit', DEMO_EMAIL, '100.05', '--reason', '银行转账 2026-12-23');
-      expect(credited.code).toBe(0);
-      expect(credited.out).toContain(`Credited 100.05 yuan to ${DEMO_EMAIL}`);
-      expect(await balance()).toBe(start + 10005);
-      const debited = await admin(dir, 'debit', String(demoId), '0.05', '--reason', 'correction');
-      expect(debited.code).toBe(0);
-      expect(await balance()).toBe(start + 10000);
-      const lines = await db.selectFrom('ledger').selectAll().where('member_id', '=', demoId).orderBy('id').execute();
-      expect(lines.map((l) => [l.kind, Number(l.amount_fen), Number(l.balance_before_fen), Number(l.balance_after_fen), l.reason])).toEqual([
-        ['credit', 10005, start, start + 10005, '银行转账 2026-12-23'],
-        ['debit', 5, start + 10005, start + 10000, 'correction'],
-      ]);
+    const start = await balance();
+    const credited = await admin(dir, 'credit', DEMO_EMAIL, '100.05', '--reason', '银行转账 2026-12-23');
+    expect(credited.code).toBe(0);
+    expect(credited.out).toContain(`Credited 100.05 yuan to ${DEMO_EMAIL}`);
+    expect(await balance()).toBe(start + 10005);
+    const debited = await admin(dir, 'debit', String(demoId), '0.05', '--reason', 'correction');
+    expect(debited.code).toBe(0);
+    expect(await balance()).toBe(start + 10000);
+    const lines = await db.selectFrom('ledger').selectAll().where('member_id', '=', demoId).orderBy('id').execute();
+    expect(lines.map((l) => [l.kind, Number(l.amount_fen), Number(l.balance_before_fen), Number(l.balance_after_fen), l.reason])).toEqual([
+      ['credit', 10005, start, start + 10005, '银行转账 2026-12-23'],
+      ['debit', 5, start + 10005, start + 10000, 'correction'],
+    ]);
 
-      const tooMuch = await admin(dir, 'debit', DEMO_EMAIL, String((start + 10000) / 100 + 1), '--reason', 'too much');
-      expect(tooMuch.code).toBe(1);
-      expect(tooMuch.err).toContain('nothing taken');
-      expect(await balance()).toBe(start + 10000);
-      expect(await db.selectFrom('ledger').select('id').where('member_id', '=', demoId).execute()).toHaveLength(2);
+    const tooMuch = await admin(dir, 'debit', DEMO_EMAIL, String((start + 10000) / 100 + 1), '--reason', 'too much');
+    expect(tooMuch.code).toBe(1);
+    expect(tooMuch.err).toContain('nothing taken');
+    expect(await balance()).toBe(start + 10000);
+    expect(await db.selectFrom('ledger').select('id').where('member_id', '=', demoId).execute()).toHaveLength(2);
 
-      // Two debits of 60% each at once: the balance covers one of them only.
-      const part = String(Math.round(((start + 10000) * 0.6) / 100));
-      const both = await Promise.all([admin(dir, 'debit', DEMO_EMAIL, part, '--reason', 'a'), admin(dir, 'debit', DEMO_EMAIL, part, '--reason', 'b')]);
-      expect(both.map((r) => r.code).sort()).toEqual([0, 1]);
-      expect(await balance()).toBe(start + 10000 - Number(part) * 100);
-    } finally {
-      await db.destroy();
-    }
+    // Two debits of 60% each at once: the balance covers one of them only.
+    const part = String(Math.round(((start + 10000) * 0.6) / 100));
+    const both = await Promise.all([admin(dir, 'debit', DEMO_EMAIL, part, '--reason', 'a'), admin(dir, 'debit', DEMO_EMAIL, part, '--reason', 'b')]);
+    expect(both.map((r) => r.code).sort()).toEqual([0, 1]);
+    expect(await balance()).toBe(start + 10000 - Number(part) * 100);
   });
 
   it.each([
@@ -96,11 +90,7 @@ describe('operator command line', { timeout: 30_000 }, () => {
     expect(result.code).toBe(2);
     expect(result.err).toContain(message);
     const db = openFolder(seeded);
-    try {
-      expect(await db.selectFrom('ledger').select('id').where('member_id', '=', demoId).where('reason', '<>', '').execute()).toHaveLength(0);
-    } finally {
-      await db.destroy();
-    }
+    expect(await db.selectFrom('ledger').select('id').where('member_id', '=', demoId).where('reason', '<>', '').execute()).toHaveLength(0);
   });
 
   it('lists feedback newest first, with the member who sent it', async () => {

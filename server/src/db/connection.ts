@@ -2,7 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  Migrator,
+  sql,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type DatabaseMetadataOptions,
+  type LogConfig,
+  type Migration,
+  type MigrationProvider,
+  type SchemaMetadata,
+  type TableMetadata,
+} from 'kysely';
 import type { Database, DbKind } from './schema';
 import { migrations } from './migrations';
 import { AsyncSqliteDialect } from './sqliteDriver';
@@ -17,6 +30,10 @@ export interface DbOptions {
   sqliteFile?: string;
   /** How long a write waits for another process's lock on the SQLite file. */
   busyDeadlineMs?: number;
+  /** PostgreSQL: the most connections the pool keeps open (10). */
+  poolSize?: number;
+  /** Sees every query (tests count them). */
+  log?: LogConfig;
 }
 
 /**
@@ -29,10 +46,76 @@ function prepareSqliteFile(file: string): void {
   if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
 }
 
+/**
+ * What the service sees of a PostgreSQL database: the tables of the schema it works in (the first
+ * of its search path). The stock introspection reads every schema of the database, so the
+ * migrator would take another schema's bookkeeping tables for its own, and a schema dropped by
+ * someone else while it reads fails the read.
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private db: Kysely<any>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(this.db);
+    return rows;
+  }
+
+  async getTables(options: DatabaseMetadataOptions = { withInternalKyselyTables: false }): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ table: string; kind: string; schema: string; column: string; type: string; type_schema: string; not_null: boolean; has_default: boolean; serial: string | null }>`
+      select c.relname as "table", c.relkind as kind, ns.nspname as schema, a.attname as "column", typ.typname as type,
+        tns.nspname as type_schema, a.attnotnull as not_null, a.atthasdef as has_default,
+        pg_catalog.pg_get_serial_sequence(pg_catalog.quote_ident(ns.nspname) || '.' || pg_catalog.quote_ident(c.relname), a.attname) as serial
+      from pg_catalog.pg_attribute a
+      join pg_catalog.pg_class c on c.oid = a.attrelid
+      join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
+      join pg_catalog.pg_type typ on typ.oid = a.atttypid
+      join pg_catalog.pg_namespace tns on tns.oid = typ.typnamespace
+      where ns.nspname = current_schema() and c.relkind in ('r', 'v', 'p') and a.attnum > 0 and not a.attisdropped
+      order by c.relname, a.attnum`.execute(this.db);
+    const tables = new Map<string, TableMetadata & { columns: TableMetadata['columns'][number][] }>();
+    for (const r of rows) {
+      if (!options.withInternalKyselyTables && r.table.startsWith('kysely_migration')) continue;
+      let table = tables.get(r.table);
+      if (!table) tables.set(r.table, (table = { name: r.table, schema: r.schema, isView: r.kind === 'v', columns: [] }));
+      table.columns.push({ name: r.column, dataType: r.type, dataTypeSchema: r.type_schema, isNullable: !r.not_null, hasDefaultValue: r.has_default, isAutoIncrementing: r.serial !== null });
+    }
+    return [...tables.values()];
+  }
+
+  async getMetadata(options?: DatabaseMetadataOptions): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables(options) };
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
+/**
+ * PostgreSQL answers its 64-bit integers (balances, ledger figures, counts) as texts, where
+ * SQLite and the schema's types give numbers. They are read as numbers here too; none of the
+ * service's figures comes near 2^53, and one that did would fail the read rather than lose digits.
+ */
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') {
+      return (text: string) => {
+        const n = Number(text);
+        if (!Number.isSafeInteger(n)) throw new RangeError(`a 64-bit integer beyond 2^53: ${text}`);
+        return n;
+      };
+    }
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
 export function openDb(opts: DbOptions): { db: Db; kind: DbKind } {
   if (opts.databaseUrl) {
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }) }),
+      db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, types: pgTypes }) }), log: opts.log }),
       kind: 'postgres',
     };
   }
@@ -44,7 +127,7 @@ export function openDb(opts: DbOptions): { db: Db; kind: DbKind } {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  return { db: new Kysely<Database>({ dialect: new AsyncSqliteDialect({ database: sqlite, busyDeadlineMs: opts.busyDeadlineMs }) }), kind: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new AsyncSqliteDialect({ database: sqlite, busyDeadlineMs: opts.busyDeadlineMs }), log: opts.log }), kind: 'sqlite' };
 }
 
 class CodeMigrations implements MigrationProvider {
@@ -56,11 +139,25 @@ class CodeMigrations implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; throws when a migration fails. */
-export async function migrate(db: Db, kind: DbKind): Promise<void> {
+/**
+ * The migrator of this database. On PostgreSQL its own tables live in the schema the connection
+ * works in (the first of its search path): without one named, the migrator takes a table of its
+ * name in any schema of the database for its own.
+ */
+export async function makeMigrator(db: Db, kind: DbKind): Promise<Migrator> {
+  let migrationTableSchema: string | undefined;
+  if (kind === 'postgres') {
+    const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
+    if (!rows[0]?.schema) throw new Error('the PostgreSQL search path names no schema that exists');
+    migrationTableSchema = rows[0].schema;
+  }
   // Areas add their migrations side by side; each stands alone, so a database may take one that
   // sorts before the last it applied.
-  const migrator = new Migrator({ db, provider: new CodeMigrations(kind), allowUnorderedMigrations: true });
-  const { error } = await migrator.migrateToLatest();
+  return new Migrator({ db, provider: new CodeMigrations(kind), allowUnorderedMigrations: true, migrationTableSchema });
+}
+
+/** Brings the schema up to date; throws when a migration fails. */
+export async function migrate(db: Db, kind: DbKind): Promise<void> {
+  const { error } = await (await makeMigrator(db, kind)).migrateToLatest();
   if (error) throw error;
 }

@@ -1,15 +1,11 @@
 /** Fixtures of the shop's service tests: a test database on SQLite or PostgreSQL, and members to buy with. */
-import pg from 'pg';
 import jpeg from 'jpeg-js';
 import crypto from 'node:crypto';
-import { Migrator } from 'kysely';
-import { openDb, type Db } from '../db/connection';
-import { migrations } from '../db/migrations';
+import { migrate, type Db } from '../db/connection';
 import { seedDemo, OTHER_EMAIL } from '../db/seed';
 import { makeSealer, type Sealer } from './secrets';
 import { TEST_PASSWORD } from '../testing';
-
-const PG_URL = process.env.QUENLOR_TEST_DATABASE_URL;
+import { openTestDb, TEST_DB_NAME } from '../testDb';
 
 /** A migrated test database with the demo data, without the web app. */
 export interface ShopDb {
@@ -21,45 +17,23 @@ export interface ShopDb {
   close(): Promise<void>;
 }
 
-async function prepare(db: Db, kind: 'sqlite' | 'postgres', migrationTableSchema?: string): Promise<ShopDb> {
-  // A schema of its own keeps its own bookkeeping tables under names of their own, so that the
-  // migrator of another test (which looks for its tables in any schema) never takes them for its.
-  const migrator = new Migrator({
-    db,
-    migrationTableSchema,
-    ...(migrationTableSchema ? { migrationTableName: `migrations_${migrationTableSchema}`, migrationLockTableName: `migration_lock_${migrationTableSchema}` } : {}),
-    provider: { getMigrations: async () => Object.fromEntries(Object.entries(migrations).map(([name, make]) => [name, make(kind)])) },
-  });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+/** A fresh migrated database of the run's kind (see testDb.ts) with the demo data. */
+export async function openShopDb(): Promise<ShopDb> {
+  const { db, kind, close } = await openTestDb();
+  await migrate(db, kind);
   const sealer = makeSealer(crypto.randomBytes(32));
   const demo = await seedDemo(db, { sealer, demoPassword: TEST_PASSWORD });
   if (!demo) throw new Error('the demo seed gave no member');
   const other = await db.selectFrom('members').select('id').where('email', '=', OTHER_EMAIL).executeTakeFirstOrThrow();
-  return { db, kind, sealer, demo: { memberId: demo.memberId }, other: { memberId: other.id }, close: () => db.destroy() };
+  return { db, kind, sealer, demo: { memberId: demo.memberId }, other: { memberId: other.id }, close };
 }
 
 /**
- * The databases to run on: SQLite (in memory) always, PostgreSQL when QUENLOR_TEST_DATABASE_URL
- * names one. Each test file uses a schema of its own there, so files running at once do not meet.
+ * The database of the run, for `describe.each`: SQLite in the `server` project, PostgreSQL in
+ * `server-pg`. (Each database is a schema of its own there, so the name once given is not needed.)
  */
-export function testDatabases(schema: string): { name: string; open: () => Promise<ShopDb> }[] {
-  const out = [{ name: 'SQLite', open: () => prepare(openDb({}).db, 'sqlite') }];
-  if (PG_URL) {
-    out.push({
-      name: 'PostgreSQL',
-      async open() {
-        const client = new pg.Client({ connectionString: PG_URL });
-        await client.connect();
-        await client.query(`drop schema if exists ${schema} cascade; create schema ${schema}`);
-        await client.end();
-        const url = new URL(PG_URL);
-        url.searchParams.set('options', `-c search_path=${schema}`);
-        return prepare(openDb({ databaseUrl: url.toString() }).db, 'postgres', schema);
-      },
-    });
-  }
-  return out;
+export function testDatabases(_schema?: string): { name: string; open: () => Promise<ShopDb> }[] {
+  return [{ name: TEST_DB_NAME, open: openShopDb }];
 }
 
 let serial = 0;

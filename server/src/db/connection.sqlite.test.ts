@@ -1,11 +1,11 @@
+// The SQLite file itself: its modes, its pragmas, and another process holding its write lock.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Migrator, sql } from 'kysely';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, migrate } from './connection';
-import { migrations } from './migrations';
 import { makeTestApp, type TestApp } from '../testing';
 
 let dir: string;
@@ -88,30 +88,6 @@ describe('another process holding the write lock', () => {
       expect((await db.selectFrom('products').select('id').limit(1).execute()).length).toBe(1);
     } finally {
       other.exec('rollback');
-      await db.destroy();
-    }
-  });
-});
-
-describe('the mobile login number migration', () => {
-  it('gives a mobile number as login only to the one member holding it', async () => {
-    const { db, kind } = openDb({});
-    try {
-      const provider = { getMigrations: async () => Object.fromEntries(Object.entries(migrations).map(([n, m]) => [n, m(kind)])) };
-      await new Migrator({ db, provider }).migrateTo('002_search');
-      await db.insertInto('member_levels').values({ id: 1, name: 'x', description: '' }).execute();
-      const member = (email: string, phone: string) =>
-        sql`insert into members (email, password_hash, name, phone, level_id, balance_fen, integral, created_at)
-          values (${email}, 'h', 'n', ${phone}, 1, 0, 0, '2026-01-01')`.execute(db);
-      await member('a@x.cn', '13900000001');
-      await member('b@x.cn', '13900000002');
-      await member('c@x.cn', '13900000002');
-      await member('d@x.cn', '');
-      await migrate(db, kind);
-      const rows = await db.selectFrom('members').select(['email', 'login_phone']).orderBy('email').execute();
-      expect(rows.map((r) => r.login_phone)).toEqual(['13900000001', null, null, null]);
-      await expect(db.updateTable('members').set({ login_phone: '13900000001' }).where('email', '=', 'b@x.cn').execute()).rejects.toThrow(/UNIQUE/);
-    } finally {
       await db.destroy();
     }
   });

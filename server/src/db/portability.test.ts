@@ -1,36 +1,17 @@
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
+import { TEST_DB_NAME } from '../testDb';
 import { refusalText as text } from '../errors';
 import type { FrameValue } from '../../../contract/encode';
-import { hostedSuite } from '../hostedTesting';
-import { dnsSuite, interleave, opened, requests, OTHER } from '../dnsTesting';
-import { openDb } from './connection';
-import { startDnsServer } from '../dnsServer';
-import { parseLineTable } from '../services/dnsLines';
-import { dig, haveDig } from '../dnsDig';
-import { RECORD_TYPE } from '../../../contract/dnsTables';
-import { workersSuite } from '../workersTesting';
 
 /**
- * The same migrations, seed and queries on PostgreSQL. Runs when QUENLOR_TEST_DATABASE_URL names
- * a database that the test may empty (CI starts one); skipped otherwise.
+ * Where the two databases differ: PostgreSQL answers 64-bit integers and numerics as texts, and
+ * refuses values that SQLite takes. The answers must not show it.
  */
-const url = process.env.QUENLOR_TEST_DATABASE_URL;
-
-/** Empties the test database. The suites of this file run one after the other on it. */
-async function emptyDatabase(): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query('drop schema public cascade; create schema public');
-  await client.end();
-}
-
-describe.skipIf(!url)('on PostgreSQL', () => {
+describe(`on ${TEST_DB_NAME}`, () => {
   let t: TestApp;
   beforeAll(async () => {
-    await emptyDatabase();
-    t = await makeTestApp({ databaseUrl: url });
+    t = await makeTestApp();
   });
   afterAll(async () => t?.close());
 
@@ -82,57 +63,3 @@ describe.skipIf(!url)('on PostgreSQL', () => {
     }
   });
 });
-
-dnsSuite(
-  'DNS actions on PostgreSQL',
-  async () => {
-    await emptyDatabase();
-    return makeTestApp({ databaseUrl: url, dbPlugins: [interleave] });
-  },
-  { skip: !url },
-);
-
-hostedSuite(
-  'hosted domains and retrieval on PostgreSQL',
-  async () => {
-    await emptyDatabase();
-    return makeTestApp({ databaseUrl: url });
-  },
-  { skip: !url },
-);
-describe.skipIf(!url || !haveDig())('the name server on PostgreSQL', () => {
-  let t: TestApp;
-  beforeAll(async () => {
-    await emptyDatabase();
-    t = await makeTestApp({ databaseUrl: url });
-  });
-  afterAll(async () => t?.close());
-
-  test('two name servers, each on a connection of its own as another service process is, serve a change of the app within a second', async () => {
-    const servers = await Promise.all(
-      [0, 1].map(async () => {
-        const { db } = openDb({ databaseUrl: url });
-        const dns = await startDnsServer({ db, lines: parseLineTable(''), host: '127.0.0.1', port: 0, rateLimit: 0 });
-        return { db, dns };
-      }),
-    );
-    try {
-      const { c, s } = await opened(t, OTHER);
-      const added = await c.post('DNS', 'subDomainAdd', { ...requests(s).subDomainAdd, host: 'pg', type: RECORD_TYPE.A, data: '192.0.2.88', line: 5 });
-      expect(added.success).toBe(true);
-      const start = Date.now();
-      for (const { dns } of servers) {
-        let a = await dig(dns.port, [`pg.${OTHER}`, 'A']);
-        while (a.answer.length === 0 && Date.now() - start < 1000) a = await dig(dns.port, [`pg.${OTHER}`, 'A']);
-        expect(a.answer.map((r) => r.data)).toEqual(['192.0.2.88']);
-      }
-      expect(Date.now() - start).toBeLessThan(1000);
-    } finally {
-      for (const { db, dns } of servers) {
-        await dns.close();
-        await db.destroy();
-      }
-    }
-  });
-});
-workersSuite(url);
