@@ -45,7 +45,7 @@ export async function makeTestApp(
     settings?: Partial<Settings>;
     /** Plugins on the app's queries (a test may slow every answer of the database, say). */
     dbPlugins?: KyselyPlugin[];
-  } & Pick<AppDeps, 'limits' | 'logStream' | 'timeouts' | 'onWhoisListening'> = {},
+  } & Pick<AppDeps, 'limits' | 'sharedLimits' | 'logStream' | 'timeouts' | 'onWhoisListening'> = {},
 ): Promise<TestApp> {
   const { db, kind } = openDb({ databaseUrl: opts.databaseUrl, sqliteFile: opts.sqliteFile });
   await migrate(db, kind);
@@ -64,6 +64,7 @@ export async function makeTestApp(
     sealer,
     loginLimit: opts.loginLimit ?? 10_000,
     limits: opts.limits ?? { globalLogins: 100_000, globalRegistrations: 100_000, registerPerAccount: 100_000 },
+    sharedLimits: opts.sharedLimits,
     logStream: opts.logStream,
     timeouts: opts.timeouts,
     onWhoisListening: opts.onWhoisListening,

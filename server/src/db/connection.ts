@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, PostgresDialect, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Database, DbKind } from './schema';
 import { migrations } from './migrations';
 import { AsyncSqliteDialect } from './sqliteDriver';
@@ -60,7 +60,11 @@ class CodeMigrations implements MigrationProvider {
 export async function migrate(db: Db, kind: DbKind): Promise<void> {
   // Areas add their migrations side by side; each stands alone, so a database may take one that
   // sorts before the last it applied.
-  const migrator = new Migrator({ db, provider: new CodeMigrations(kind), allowUnorderedMigrations: true });
+  // On PostgreSQL the migrator's own tables are looked for in the schema the tables go to (the
+  // first of the connection's search path), not in any schema of the database, so that
+  // deployments in several schemas of one database each keep their own.
+  const migrationTableSchema = kind === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
+  const migrator = new Migrator({ db, provider: new CodeMigrations(kind), allowUnorderedMigrations: true, migrationTableSchema });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }
