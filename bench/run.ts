@@ -5,6 +5,7 @@ import { benchPurchase } from './purchase';
 import { benchDnsRecords } from './dnsRecords';
 import { benchDns } from './dns';
 import { benchNameServer } from './nameServer';
+import { benchLogins } from './logins';
 
 /** Prints every benchmark's figures as sizes or ratios. */
 async function main(): Promise<void> {
@@ -21,6 +22,10 @@ async function main(): Promise<void> {
     for (const line of await benchNameServer()) console.log(line);
     return;
   }
+  if (only === 'logins') {
+    for (const line of await benchLogins()) console.log(line);
+    return;
+  }
   if (only === 'dns') {
     for (const line of await benchDns()) console.log(line);
     return;
@@ -33,6 +38,7 @@ async function main(): Promise<void> {
   for (const line of await benchDnsRecords()) console.log(line);
   for (const line of await benchDns()) console.log(line);
   for (const line of await benchNameServer()) console.log(line);
+  for (const line of await benchLogins()) console.log(line);
 }
 
 main().catch((err) => {

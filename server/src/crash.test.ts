@@ -307,7 +307,7 @@ async function crashRun(label: string, place: Place, kind: 'sqlite' | 'postgres'
     // answered has its line.
     for (const z of zones) {
       const log = await db.selectFrom('dns_operation_log').selectAll().where('zone_id', '=', z.id).where('id', '>', start.log).orderBy('id').execute();
-      const replay = [...start.records.get(z.id)!.map(canonical)];
+      const replay = start.records.get(z.id)!.map(canonical);
       const take = (json: string, what: string) => {
         const at = replay.indexOf(canonical(json));
         expect(at, `${what}: the record the log line names is there`).toBeGreaterThanOrEqual(0);
