@@ -55,16 +55,17 @@ export function createWhoisServer(opts: WhoisServerOptions): net.Server {
       answered = true;
       if (end + 1 > maxLine) return finish(socket, `Query refused: a query line is at most ${maxLine} bytes.`);
       const query = queryOfLine(buffered.subarray(0, end).toString('utf8'));
+      const refused = 'Query refused: too many queries from your address, try again in a minute.';
       opts.perAddress
         .take(socket.remoteAddress ?? '')
-        .then(async (allowed) => (allowed ? portWhoisText(await findWhois(opts.db, opts.dbKind, query), opts.context()) : 'Query refused: too many queries from your address, try again in a minute.'))
+        .then(async (allowed) => (allowed ? portWhoisText(await findWhois(opts.db, opts.dbKind, query), opts.context()) : refused))
         .then(
-        (text) => finish(socket, text),
-        (err) => {
-          opts.onError?.(err);
-          finish(socket, 'The WHOIS service is not available at the moment, try again later.');
-        },
-      );
+          (text) => finish(socket, text),
+          (err) => {
+            opts.onError?.(err);
+            finish(socket, 'The WHOIS service is not available at the moment, try again later.');
+          },
+        );
     });
   });
   server.maxConnections = opts.maxConnections ?? 256;
