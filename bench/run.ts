@@ -6,6 +6,7 @@ import { benchDnsRecords } from './dnsRecords';
 import { benchDns } from './dns';
 import { benchNameServer } from './nameServer';
 import { benchMonitor } from './monitor';
+import { benchLogins } from './logins';
 
 /** Prints every benchmark's figures as sizes or ratios. */
 async function main(): Promise<void> {
@@ -20,6 +21,10 @@ async function main(): Promise<void> {
   }
   if (only === 'ns') {
     for (const line of await benchNameServer()) console.log(line);
+    return;
+  }
+  if (only === 'logins') {
+    for (const line of await benchLogins()) console.log(line);
     return;
   }
   if (only === 'dns') {
@@ -39,6 +44,7 @@ async function main(): Promise<void> {
   for (const line of await benchDns()) console.log(line);
   for (const line of await benchNameServer()) console.log(line);
   for (const line of await benchMonitor()) console.log(line);
+  for (const line of await benchLogins()) console.log(line);
 }
 
 main().catch((err) => {

@@ -7,7 +7,7 @@ import type { Db, DbKind } from './db/connection';
 import type { Settings } from './settings';
 import type { Sealer } from './services/secrets';
 import { Session, purgeExpired } from './services/sessions';
-import { makeLimits, type LimitSettings } from './services/limits';
+import { dbRateLimitStore, makeLimits, type LimitSettings } from './services/limits';
 import { readFrame, type Endpoint } from './protocol';
 import { Refusal, refusalText, type RefusalCode } from './errors';
 import { actions } from './actions';
@@ -30,6 +30,11 @@ export interface AppDeps {
   loginLimit?: number;
   /** The per-account and service-wide limits (tests may change them). */
   limits?: Partial<LimitSettings>;
+  /**
+   * Whether the limits' counts are kept in the database, shared by every process on it: on
+   * PostgreSQL by default; SQLite has one process and keeps them in its memory.
+   */
+  sharedLimits?: boolean;
   /** Where the log goes (standard output when absent). */
   logStream?: { write(line: string): void };
   /** Time limits of a connection, in milliseconds (tests shorten them). */
@@ -158,8 +163,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (location) return reply.code(301).header('location', location).send();
   });
   await app.register(cookie);
-  await app.register(rateLimit, { global: false });
-  const limits = makeLimits(deps.limits);
+  const sharedLimits = deps.sharedLimits ?? deps.dbKind === 'postgres';
+  await app.register(rateLimit, { global: false, ...(sharedLimits ? { store: dbRateLimitStore(deps.db) } : {}) });
+  const limits = makeLimits(deps.limits, sharedLimits ? { kind: 'database', db: deps.db } : { kind: 'memory' });
   await compressAnswers(app);
 
   // Every body is read as text; the protocol reads the form itself.

@@ -57,7 +57,7 @@ export async function makeTestApp(
     dbLog?: LogConfig;
     /** PostgreSQL: the pool's most connections (4 in tests, 10 in the service). */
     poolSize?: number;
-  } & Pick<AppDeps, 'limits' | 'logStream' | 'timeouts' | 'onWhoisListening'> = {},
+  } & Pick<AppDeps, 'limits' | 'sharedLimits' | 'logStream' | 'timeouts' | 'onWhoisListening'> = {},
 ): Promise<TestApp> {
   const opened = opts.databaseUrl
     ? ((o) => ({ ...o, close: () => o.db.destroy() }))(openDb({ databaseUrl: opts.databaseUrl, poolSize: opts.poolSize, log: opts.dbLog }))
@@ -81,6 +81,7 @@ export async function makeTestApp(
     sealer,
     loginLimit: opts.loginLimit ?? 10_000,
     limits: opts.limits ?? { globalLogins: 100_000, globalRegistrations: 100_000, registerPerAccount: 100_000 },
+    sharedLimits: opts.sharedLimits,
     logStream: opts.logStream,
     timeouts: opts.timeouts,
     onWhoisListening: opts.onWhoisListening,

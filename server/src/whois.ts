@@ -21,7 +21,7 @@ export async function registerWhois(app: FastifyInstance, deps: AppDeps, limits:
   app.get<{ Params: { name: string } }>('/rdap/domain/:name', async (req, reply) => {
     // Answers are public and read by other sites' pages too.
     reply.header('Access-Control-Allow-Origin', '*').header('Cache-Control', 'no-store').type(RDAP_TYPE);
-    if (!limits.whoisPerAddress.take(req.ip)) {
+    if (!(await limits.whoisPerAddress.take(req.ip))) {
       return reply.code(429).header('Retry-After', '60').send({ rdapConformance: ['rdap_level_0'], errorCode: 429, title: 'Too Many Requests', description: ['Too many lookups from your address, try again in a minute.'] });
     }
     const found = await findWhois(deps.db, deps.dbKind, req.params.name);

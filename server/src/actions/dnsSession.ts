@@ -23,16 +23,16 @@ async function userLogin(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'userLo
   const key = found ? `dns:${found.id}` : `dns-name:${normalise(username)}`;
   const memberId = await ctx.session.memberId();
   if (!found || memberId !== found.member_id) {
-    if (ctx.limits.loginFailures.full(key)) refuse('dnsLoginThrottled');
-    if (!ctx.limits.globalLogins.take('all')) refuse('tooMany');
+    if (await ctx.limits.loginFailures.full(key)) refuse('dnsLoginThrottled');
+    if (!(await ctx.limits.globalLogins.take('all'))) refuse('tooMany');
   }
   if (!found) {
-    ctx.limits.loginFailures.add(key);
+    await ctx.limits.loginFailures.add(key);
     refuse('dnsBadLogin');
   }
   const checked = checkLogin(ctx.sealer, found, password);
   if (!checked.ok) {
-    if (checked.passwordWrong) ctx.limits.loginFailures.add(key);
+    if (checked.passwordWrong) await ctx.limits.loginFailures.add(key);
     refuseCoded(checked.refusal);
   }
   // A fresh session id for the new login; the member session, if any, goes on in it.

@@ -264,9 +264,13 @@ describe('templateRead', () => {
   });
 });
 
-describe('limits of logins and registrations', () => {
+// Counted in memory (one process on its SQLite file) and in the database (processes sharing one).
+describe.each([
+  ['in memory', false],
+  ['in the database', true],
+])('limits of logins and registrations, counted %s', (_where, sharedLimits) => {
   const limited = (limits: Partial<LimitSettings>) =>
-    makeTestApp({ limits: { globalLogins: 100_000, globalRegistrations: 100_000, registerPerAccount: 100_000, ...limits } });
+    makeTestApp({ sharedLimits, limits: { globalLogins: 100_000, globalRegistrations: 100_000, registerPerAccount: 100_000, ...limits } });
 
   it('refuses an account after its failed logins from addresses it never used, but not its member at a known address', async () => {
     const own = await limited({ accountFailures: 5 });

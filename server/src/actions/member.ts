@@ -56,8 +56,8 @@ async function authenticate(ctx: Ctx, data: Data | string): Promise<{ member: Me
   const account = member ? `member:${member.id}` : `name:${username.toLowerCase()}`;
   const known = member ? await isKnownLoginAddress(ctx.db, member.id, ctx.ip) : false;
   if (!known) {
-    if (ctx.limits.loginFailures.full(account)) refuse('accountThrottled');
-    if (!ctx.limits.globalLogins.take('all')) refuse('tooMany');
+    if (await ctx.limits.loginFailures.full(account)) refuse('accountThrottled');
+    if (!(await ctx.limits.globalLogins.take('all'))) refuse('tooMany');
   }
   // A credential from an earlier login is good only for the member it was handed to.
   if (member) {
@@ -65,7 +65,7 @@ async function authenticate(ctx: Ctx, data: Data | string): Promise<{ member: Me
     if (credentialId) return { member, credential: { id: credentialId, token: password } };
   }
   if (!(await checkPassword(member?.password_hash ?? null, password)) || !member) {
-    ctx.limits.loginFailures.add(account);
+    await ctx.limits.loginFailures.add(account);
     refuse('badLogin');
   }
   return { member, credential: null };
@@ -97,8 +97,8 @@ async function register(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'memberR
   if (!check.success) refuse('registerRule', check.message);
 
   const email = form.email.toLowerCase();
-  if (!ctx.limits.globalRegistrations.take('all')) refuse('tooMany');
-  if (!ctx.limits.registerPerAccount.take(email)) refuse('registerThrottled');
+  if (!(await ctx.limits.globalRegistrations.take('all'))) refuse('tooMany');
+  if (!(await ctx.limits.registerPerAccount.take(email))) refuse('registerThrottled');
 
   const captcha = await consumeCaptcha(ctx.db, ctx.sealer, ctx.cookies, form.checkcode);
   if (captcha === 'missing') refuse('captchaMissing');

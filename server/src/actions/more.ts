@@ -9,7 +9,7 @@ import type { AnswerOf, DataOf } from '../../../contract/actions';
 /** The WHOIS text of the name asked; every lookup (malformed and empty ones too) counts against the address. */
 async function whoisQuery(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'whoisQuery'>> {
   const data = field.record(frame);
-  if (!ctx.limits.whoisPerAddress.take(ctx.ip)) refuse('tooMany');
+  if (!(await ctx.limits.whoisPerAddress.take(ctx.ip))) refuse('tooMany');
   const domain = field.text<DataOf<'whoisQuery'>>(data, 'domain', { max: 1000, optional: true, label: '域名' });
   const found = await findWhois(ctx.db, ctx.dbKind, domain);
   return { result: appWhoisText(found, { websiteUrl: ctx.settings.websiteUrl, serviceTel: ctx.settings.serviceTel }) };
@@ -33,7 +33,7 @@ async function commentAdd(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'comme
   const sessionMember = await ctx.session.memberId();
   const anonymous = memberId === 0 && loginId === 0;
   if (!anonymous && (memberId !== sessionMember || !(await isMembersLogin(ctx.db, memberId, loginId)))) refuse('feedbackMember');
-  if (!ctx.limits.feedbackPerAddress.take(ctx.ip)) refuse('tooMany');
+  if (!(await ctx.limits.feedbackPerAddress.take(ctx.ip))) refuse('tooMany');
   await addFeedback(ctx.db, { memberId: anonymous ? null : memberId, loginId: anonymous ? null : loginId, content, agree });
   return { message: '提交成功，感谢您的宝贵意见！' };
 }

@@ -213,7 +213,7 @@ export const shopActions: Actions<
       const rule = checkChangePassword(form);
       if (!rule.success) refuse('passwordRule', rule.message);
       const account = `member:${memberId}`;
-      if (ctx.limits.loginFailures.full(account)) refuse('passwordThrottled');
+      if (await ctx.limits.loginFailures.full(account)) refuse('passwordThrottled');
       const got = await changePassword(ctx.db, {
         memberId,
         login: form.login,
@@ -222,7 +222,7 @@ export const shopActions: Actions<
         keepSessionHash: (await ctx.session.get())?.id_hash ?? null,
       });
       if (!got.ok) {
-        if (got.refusal.code === 'passwordOriginalWrong') ctx.limits.loginFailures.add(account);
+        if (got.refusal.code === 'passwordOriginalWrong') await ctx.limits.loginFailures.add(account);
         refuseCoded(got.refusal);
       }
       return {};

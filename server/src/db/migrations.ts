@@ -336,6 +336,18 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
       await db.schema.alterTable('ledger').addColumn('reason', 'text', (c) => c.notNull().defaultTo('')).execute();
     },
   }),
+  /** Counts of the limits, shared by the processes of one database. */
+  '030_limit_counters': () => ({
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('limit_counters')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addColumn('ends_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('limit_counters_ends').on('limit_counters').column('ends_ms').execute();
+    },
+  }),
   /**
    * Hosted domains and retrieval: a zone need not belong to a domain registered here (a master
    * account hosts names registered elsewhere), keeps the ASCII form of an internationalised name,

@@ -43,6 +43,14 @@ export interface Database {
   member_login_addresses: { member_id: number; address_hash: string; seen_at: string };
   /** Verification codes already used, kept until they would have expired anyway. */
   captcha_uses: { id: string; expires_at: string };
+  /** Counts of the login, registration and per-address limits when several processes share the database. */
+  limit_counters: {
+    /** The limit's name and what it counts, such as "login-failures:member:7". */
+    key: string;
+    n: number;
+    /** When the count's window ends, in milliseconds since 1970. */
+    ends_ms: number;
+  };
   /** One product per domain suffix. */
   products: { id: number; suffix: string; list_price_fen: number; sort: number };
   /** Member prices: rn 0 new registration, 1 renewal; mid 0 for level prices. */

@@ -76,6 +76,17 @@ export async function seedDemo(db: Db, opts: { sealer: Sealer; demoPassword: str
   const passwordHash = await hashPassword(opts.demoPassword);
   const { sealer } = opts;
 
+  try {
+    return await seedOnce(db, passwordHash, sealer);
+  } catch (err) {
+    // Another process seeding the same empty database at once got there first: its data stands.
+    const seeded = await db.selectFrom('members').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirst();
+    if (seeded) return { memberId: seeded.id, email: DEMO_EMAIL };
+    throw err;
+  }
+}
+
+async function seedOnce(db: Db, passwordHash: string, sealer: Sealer): Promise<{ memberId: number; email: string }> {
   return db.transaction().execute(async (trx) => {
     const haveLevels = await trx.selectFrom('member_levels').select('id').execute();
     const missingLevels = LEVELS.filter((l) => !haveLevels.some((h) => h.id === l.id));

@@ -51,7 +51,10 @@ export class Outbox {
   private readonly leaseMs: number;
 
   constructor(private readonly deps: OutboxDeps) {
-    this.leaseMs = deps.settings.deliveryTimeoutMs * 2 + 1000;
+    // The lease must outlast the slowest send, or another process takes the delivery up while it is
+    // still going out and the alert arrives twice: an e-mail can spend the time limit on each of
+    // connecting, the greeting and the exchange, and a callback resolves its address first.
+    this.leaseMs = deps.settings.deliveryTimeoutMs * 5 + 5000;
   }
 
   /** The channels that have somewhere to go. */

@@ -60,9 +60,21 @@ export function loadSecretKey(setting: string | undefined, dataDir: string): Buf
     return key;
   }
   const file = path.join(dataDir, 'secret.key');
-  if (fs.existsSync(file)) return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+  const read = () => Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+  if (fs.existsSync(file)) return read();
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Written whole under a name of its own, then linked in place only where no key is yet: two
+  // processes that start at once on one data folder end up with the same key, never half of one.
   const key = crypto.randomBytes(32);
-  fs.writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600 });
-  return key;
+  const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(draft, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  try {
+    fs.linkSync(draft, file);
+    return key;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    return read();
+  } finally {
+    fs.rmSync(draft, { force: true });
+  }
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection';
 import type { SessionRow } from '../db/schema';
 import { randomToken, sha256 } from './secrets';
+import { purgeCounters } from './limits';
 
 export const SESSION_COOKIE = 'quenlor_sid';
 export const SESSION_MAX_AGE_S = 60 * 60 * 24 * 7;
@@ -74,7 +75,8 @@ export class Session {
 
 /**
  * Drops what has lapsed: sessions unseen for longer than their cookie lives, used launch tokens
- * and expired ones, and the record of used verification codes once they would have expired.
+ * and expired ones, the record of used verification codes once they would have expired, and the
+ * counts of limits whose windows have ended.
  */
 export async function purgeExpired(db: Db, now = new Date()): Promise<{ sessions: number }> {
   const sessionCutoff = new Date(now.getTime() - SESSION_MAX_AGE_S * 1000).toISOString();
@@ -85,5 +87,6 @@ export async function purgeExpired(db: Db, now = new Date()): Promise<{ sessions
     .where((eb) => eb.or([eb('expires_at', '<', iso), eb('used_at', 'is not', null)]))
     .execute();
   await db.deleteFrom('captcha_uses').where('expires_at', '<', iso).execute();
+  await purgeCounters(db, now.getTime());
   return { sessions: Number(sessions.numDeletedRows) };
 }

@@ -5,14 +5,14 @@
  */
 import net from 'node:net';
 import type { Db, DbKind } from '../db/connection';
-import type { WindowCounter } from './limits';
+import type { Counter } from './limits';
 import { findWhois, portWhoisText, type WhoisContext } from './whois';
 
 export interface WhoisServerOptions {
   db: Db;
   dbKind: DbKind;
   /** Counts lookups per client address. */
-  perAddress: WindowCounter;
+  perAddress: Counter;
   context: () => WhoisContext;
   /** Longest query line in bytes, end of line included. */
   maxLine?: number;
@@ -54,15 +54,18 @@ export function createWhoisServer(opts: WhoisServerOptions): net.Server {
       }
       answered = true;
       if (end + 1 > maxLine) return finish(socket, `Query refused: a query line is at most ${maxLine} bytes.`);
-      if (!opts.perAddress.take(socket.remoteAddress ?? '')) return finish(socket, 'Query refused: too many queries from your address, try again in a minute.');
       const query = queryOfLine(buffered.subarray(0, end).toString('utf8'));
-      findWhois(opts.db, opts.dbKind, query).then(
-        (found) => finish(socket, portWhoisText(found, opts.context())),
-        (err) => {
-          opts.onError?.(err);
-          finish(socket, 'The WHOIS service is not available at the moment, try again later.');
-        },
-      );
+      const refused = 'Query refused: too many queries from your address, try again in a minute.';
+      opts.perAddress
+        .take(socket.remoteAddress ?? '')
+        .then(async (allowed) => (allowed ? portWhoisText(await findWhois(opts.db, opts.dbKind, query), opts.context()) : refused))
+        .then(
+          (text) => finish(socket, text),
+          (err) => {
+            opts.onError?.(err);
+            finish(socket, 'The WHOIS service is not available at the moment, try again later.');
+          },
+        );
     });
   });
   server.maxConnections = opts.maxConnections ?? 256;
