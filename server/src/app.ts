@@ -17,6 +17,7 @@ import { cookieJar } from './cookies';
 import { pageHeaders } from './pageHeaders';
 import { compressAnswers, registerClient } from './static';
 import { registerWhois } from './whois';
+import { watchTakenNames } from './services/takenNames';
 
 export interface AppDeps {
   db: Db;
@@ -150,6 +151,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
   const limits = makeLimits(deps.limits);
+  const takenNames = watchTakenNames(deps.db, deps.dbKind, { databaseUrl: deps.settings.databaseUrl, log: app.log });
+  app.addHook('onReady', async () => {
+    await takenNames.ready;
+  });
+  app.addHook('onClose', async () => {
+    await takenNames.close();
+  });
   await compressAnswers(app);
 
   // Every body is read as text; the protocol reads the form itself.
@@ -226,6 +234,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         settings: deps.settings,
         sealer: deps.sealer,
         limits,
+        takenNames,
         cookies,
         session: new Session(deps.db, cookies),
         ip: req.ip,
@@ -233,6 +242,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       try {
         const result = await def.handler(ctx, frame);
         outcomes.set(req, { action, outcome: 'ok' });
+        if (def.writeJson) reply.serializer(def.writeJson as (answer: unknown) => string);
         return { success: true, message: '', ...result };
       } catch (err) {
         if (err instanceof Refusal) return refused(err.code, err.message, action);

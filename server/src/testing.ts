@@ -55,7 +55,15 @@ export async function makeTestApp(
   const other = await db.selectFrom('members').select('id').where('email', '=', OTHER_EMAIL).executeTakeFirstOrThrow();
   // Identity scans go to a folder of this app's own, removed on close.
   const scanRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-test-scans-'));
-  const settings: Settings = { ...readSettings({}), clientDir: '/nonexistent', seed: false, logLevel: 'warn', scanDir: path.join(scanRoot, 'scans'), ...opts.settings };
+  const settings: Settings = {
+    ...readSettings({}),
+    databaseUrl: opts.databaseUrl,
+    clientDir: '/nonexistent',
+    seed: false,
+    logLevel: 'warn',
+    scanDir: path.join(scanRoot, 'scans'),
+    ...opts.settings,
+  };
   let lastCaptcha: string | null = null;
   const app = await buildApp({
     db: (opts.dbPlugins ?? []).reduce((d, plugin) => d.withPlugin(plugin), db),
