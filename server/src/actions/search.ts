@@ -11,6 +11,7 @@ import type { AnswerOf, DataOf, Envelope } from '../../../contract/actions';
 const MAX_SUFFIXES = 20;
 
 /** A text that JSON writes as it is: no quote, backslash, control character or half of a surrogate pair. */
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
 const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
 /** A label or suffix that JSON writes as it is. */
 const PLAIN_NAME_PART = /^[a-z0-9.-]*$/;
@@ -57,10 +58,9 @@ export function writeNameList(answer: Envelope & { lists: readonly QueriedName[]
   if (lists.length === 0) return head + ']}';
   // One join, head and tail included: the socket writes a flat text far faster than a text made
   // of pieces added together.
-  const items = new Array<string>(lists.length);
-  for (let i = 0; i < lists.length; i++) {
-    const { domain, register } = lists[i]!;
-    items[i] = register ? '{"domain":"' + domain + '","register":true}' : '{"domain":"' + domain + '","register":false}';
+  const items: string[] = [];
+  for (const { domain, register } of lists) {
+    items.push(register ? '{"domain":"' + domain + '","register":true}' : '{"domain":"' + domain + '","register":false}');
   }
   items[0] = head + items[0]!;
   items[items.length - 1] += ']}';

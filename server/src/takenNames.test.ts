@@ -6,15 +6,15 @@ import pg from 'pg';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
-import { migrate, openDb, type Db } from '../db/connection';
-import { DEMO_EMAIL, seedDemo } from '../db/seed';
-import { codedText } from '../errors';
-import { readSettings } from '../settings';
-import { makeTestApp, TEST_PASSWORD, TestClient } from '../testing';
-import { makeSealer, type Sealer } from './secrets';
-import { testDatabases } from './shopFixtures';
-import { NameSet } from './takenNames';
+import { buildApp } from './app';
+import { migrate, openDb, type Db } from './db/connection';
+import { DEMO_EMAIL, seedDemo } from './db/seed';
+import { codedText } from './errors';
+import { readSettings } from './settings';
+import { makeTestApp, TEST_PASSWORD, TestClient } from './testing';
+import { makeSealer, type Sealer } from './services/secrets';
+import { testDatabases } from './services/shopFixtures';
+import { NameSet } from './services/takenNames';
 
 test('the name set answers by label and suffix, and forgets what it is told to', () => {
   const names = new NameSet();
