@@ -267,7 +267,11 @@ class Watcher implements TakenNames {
       this.lost(client, err);
       return;
     }
-    if (this.client !== client) return;
+    if (this.client !== client) {
+      // Closed, or lost and replaced, while it connected.
+      await client.end().catch(() => undefined);
+      return;
+    }
     this.listening = true;
     await this.load();
     if (this.live) this.retryMs = RETRY_MIN_MS;
