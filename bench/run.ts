@@ -27,6 +27,10 @@ async function main(): Promise<void> {
     for (const line of await benchLogins()) console.log(line);
     return;
   }
+  if (only === 'status') {
+    for (const line of await benchStatusQuery()) console.log(line);
+    return;
+  }
   if (only === 'dns') {
     for (const line of await benchDns()) console.log(line);
     return;

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +17,8 @@ const CONNECTIONS = 16;
 const WARMUP_MS = 1000;
 const DURATION_MS = 3000;
 const MAX_REQUESTS = 200_000;
+/** Each server is measured this many times, in turns; the best run of each is compared. */
+const ROUNDS = 3;
 
 interface Load {
   requests: number;
@@ -23,6 +26,8 @@ interface Load {
   medianMs: number;
   p99Ms: number;
   errors: number;
+  /** Time the main thread (the server under test) was busy, per answered request. */
+  busyUs: number;
 }
 
 /**
@@ -76,17 +81,32 @@ function load(port: number, urlPath: string, body: string): Promise<Load> {
       eval: true,
       workerData: { port, path: urlPath, body, connections: CONNECTIONS, warmupMs: WARMUP_MS, durationMs: DURATION_MS, maxRequests: MAX_REQUESTS },
     });
-    worker.once('message', (m: Load) => {
+    // The warm-up is counted too; it answers at the same rate, so the time per request holds.
+    const before = performance.eventLoopUtilization();
+    worker.once('message', (m: Omit<Load, 'busyUs'>) => {
+      const busy = performance.eventLoopUtilization(before);
       void worker.terminate();
-      resolve(m);
+      resolve({ ...m, busyUs: (busy.active * 1000) / Math.max(1, m.requests * ((WARMUP_MS + DURATION_MS) / DURATION_MS)) });
     });
     worker.once('error', reject);
   });
 }
 
+/** The best of several runs: a shared machine only ever slows a run down. */
+async function bestOf(runs: (() => Promise<Load>)[]): Promise<Load[]> {
+  const best: Load[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, run] of runs.entries()) {
+      const l = await run();
+      if (!best[i] || rate(l) > rate(best[i])) best[i] = l;
+    }
+  }
+  return best;
+}
+
 const rate = (l: Load) => l.requests / l.seconds;
 const fmt = (l: Load) =>
-  `${Math.round(rate(l))} req/s, median ${l.medianMs.toFixed(2)} ms, p99 ${l.p99Ms.toFixed(2)} ms${l.errors ? `, ${l.errors} errors` : ''}`;
+  `${Math.round(rate(l))} req/s, median ${l.medianMs.toFixed(2)} ms, p99 ${l.p99Ms.toFixed(2)} ms, server busy ${Math.round(l.busyUs)} µs/request${l.errors ? `, ${l.errors} errors` : ''}`;
 
 /** Requests per second and latency of the 20-name × 7-suffix status query, next to a bare Node server. */
 export async function benchStatusQuery(): Promise<string[]> {
@@ -124,13 +144,12 @@ export async function benchStatusQuery(): Promise<string[]> {
   const barePort = (bare.address() as AddressInfo).port;
 
   try {
-    const baseline = await load(barePort, urlPath, body);
-    const measured = await load(appPort, urlPath, body);
-    const ratio = rate(measured) / rate(baseline);
+    const [baseline, measured] = await bestOf([() => load(barePort, urlPath, body), () => load(appPort, urlPath, body)]);
+    const ratio = rate(measured!) / rate(baseline!);
     return [
-      `status query 20 names × 7 suffixes (${CONNECTIONS} keep-alive connections, ${DURATION_MS / 1000} s): ${fmt(measured)}`,
-      `bare node http, same answer bytes: ${fmt(baseline)}`,
-      `status query / bare ratio: ${ratio.toFixed(2)} (target ≥ 0.30)`,
+      `status query 20 names × 7 suffixes (${CONNECTIONS} keep-alive connections, best of ${ROUNDS} × ${DURATION_MS / 1000} s): ${fmt(measured!)}`,
+      `bare node http, same answer bytes: ${fmt(baseline!)}`,
+      `status query / bare ratio: ${ratio.toFixed(2)} (target ≥ 0.50)`,
     ];
   } finally {
     await new Promise<void>((resolve) => bare.close(() => resolve()));

@@ -19,6 +19,7 @@ import { compressAnswers, registerClient } from './static';
 import { registerWhois } from './whois';
 import { createForwarding } from './services/dnsForwarding';
 import { registerWorkers } from './workers';
+import { watchTakenNames } from './services/takenNames';
 
 export interface AppDeps {
   db: Db;
@@ -166,6 +167,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const sharedLimits = deps.sharedLimits ?? deps.dbKind === 'postgres';
   await app.register(rateLimit, { global: false, ...(sharedLimits ? { store: dbRateLimitStore(deps.db) } : {}) });
   const limits = makeLimits(deps.limits, sharedLimits ? { kind: 'database', db: deps.db } : { kind: 'memory' });
+  const takenNames = watchTakenNames(deps.db, deps.dbKind, { databaseUrl: deps.settings.databaseUrl, log: app.log });
+  app.addHook('onReady', async () => {
+    await takenNames.ready;
+  });
+  app.addHook('onClose', async () => {
+    await takenNames.close();
+  });
   await compressAnswers(app);
 
   // Every body is read as text; the protocol reads the form itself.
@@ -242,6 +250,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         settings: deps.settings,
         sealer: deps.sealer,
         limits,
+        takenNames,
         cookies,
         session: new Session(deps.db, cookies),
         ip: req.ip,
@@ -249,6 +258,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       try {
         const result = await def.handler(ctx, frame);
         outcomes.set(req, { action, outcome: 'ok' });
+        if (def.writeJson) reply.serializer(def.writeJson as (answer: unknown) => string);
         return { success: true, message: '', ...result };
       } catch (err) {
         if (err instanceof Refusal) return refused(err.code, err.message, action);

@@ -72,7 +72,7 @@ export async function makeTestApp(
   const scanRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-test-scans-'));
   const defaults = readSettings({});
   // The prober and the outbox run only in the tests that ask for them.
-  const settings: Settings = { ...defaults, clientDir: '/nonexistent', seed: false, logLevel: 'warn', scanDir: path.join(scanRoot, 'scans'), monitor: { ...defaults.monitor, workers: false }, ...opts.settings };
+  const settings: Settings = { ...defaults, databaseUrl: opts.databaseUrl ?? (opened as { url?: string }).url, clientDir: '/nonexistent', seed: false, logLevel: 'warn', scanDir: path.join(scanRoot, 'scans'), monitor: { ...defaults.monitor, workers: false }, ...opts.settings };
   let lastCaptcha: string | null = null;
   const app = await buildApp({
     db: (opts.dbPlugins ?? []).reduce((d, plugin) => d.withPlugin(plugin), db),

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connection';
 import { deletedNames, commendNames, heldNames, seedSearch } from '../db/seedSearch';
-import { localDay } from '../services/availability';
+import { localDay, lookUp } from '../services/availability';
+import { writeNameList } from './search';
 import { makeTestApp, type TestApp } from '../testing';
 import { encodeFrame, type FrameValue } from '../../../contract/encode';
 import { refusalText as text } from '../errors';
@@ -108,17 +109,54 @@ describe('status query', () => {
     expect(answer).toEqual({ success: false, message });
   });
 
-  // Every table is searched through an index; the asked lists themselves are read in full.
-  test('20 names under 7 suffixes cost one query, and that query reads indexes only', async () => {
+  test('20 names under 7 suffixes cost no statement; the database lookup of purchases reads indexes only', async () => {
     const content = Array.from({ length: 20 }, (_, i) => `name${i}`).join('\n');
     const suffixs = ['.cn', '.com.cn', '.net.cn', '.org.cn', '.gov.cn', '.com', '.net'];
     logged.length = 0;
     const answer = await call('toolStatusQuery', { content, suffixs }, 'DNSApp');
     expect(answer.lists).toHaveLength(140);
-    expect(logged).toHaveLength(1);
-    const scanned = await readsOf(logged[0]!);
+    // The taken names are in memory: nothing runs but the periodic look for other connections' commits.
+    expect(logged.map((q) => q.sql).filter((s) => s !== 'pragma data_version')).toEqual([]);
+
+    // The purchase asks the database in its transaction (and the searches do while memory may be
+    // behind): one statement for all the names, searched through the indexes.
+    logged.length = 0;
+    const { taken, sold } = await lookUp(db, t.dbKind, answer.lists.map((l: { domain: string }) => l.domain), suffixs);
+    expect(taken.size).toBe(0);
+    expect(sold).toEqual(new Set(suffixs));
+    const statements = logged.filter((q) => q.sql !== 'pragma data_version');
+    expect(statements).toHaveLength(1);
+    const scanned = await readsOf(statements[0]!);
     expect(scanned.whole).toEqual([]);
     for (const table of ['domains', 'external_domains', 'products']) expect(scanned.indexed).toContain(table);
+  });
+});
+
+describe('the name-list answers', () => {
+  test.each([
+    ['toolStatusQuery', { content: 'hello\nzzqfree\nmingxiang-tea.com.cn', suffixs: ['.cn', '.com', '.net'] }],
+    ['toolRandomQuery', { chars: 'ab', digit: '6', suffix: '.com' }],
+  ] as [string, FrameValue][])('%s writes exactly the text JSON.stringify gives', async (action, data) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/mobile-dns/lib/mobileDNSApp.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      payload: encodeFrame({ action, data }),
+    });
+    expect(res.json().lists.length).toBeGreaterThan(2);
+    expect(res.body).toBe(JSON.stringify(res.json()));
+  });
+
+  test.each([
+    ['a quote and a backslash', 'a"b\\c.com'],
+    ['control characters', 'a\u0000\n\u001f.com'],
+    ['a lone surrogate', 'a\ud800.com'],
+    ['text beyond ASCII', '名字.中国'],
+  ])('a list not built by the searches goes to JSON.stringify: %s', (_, domain) => {
+    const answer = { success: true, message: '', lists: [{ domain: 'plain.com', register: true }, { domain, register: false }] };
+    expect(writeNameList(answer)).toBe(JSON.stringify(answer));
+    const withMessage = { ...answer, message: 'say "hi"\n' };
+    expect(writeNameList(withMessage)).toBe(JSON.stringify(withMessage));
   });
 });
 

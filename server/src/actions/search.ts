@@ -2,13 +2,70 @@ import crypto from 'node:crypto';
 import { defineAction, type Actions, type Ctx } from './types';
 import { field, type Data, type ParsedFrame } from '../protocol';
 import { refuse } from '../errors';
-import { lookUp } from '../services/availability';
 import { commendList, deletedToday, type ExpireFilter } from '../services/searchLists';
+import type { AskedName, Availability } from '../services/takenNames';
 import { labelProblem, isSuffixShape, splitName, normalise, Composition, MAX_LABEL_LENGTH } from '../services/domainName';
 import { MAX_QUERY_LINES, RANDOM_PROPOSALS, type QueriedName } from '../../../contract/search';
-import type { AnswerOf, DataOf } from '../../../contract/actions';
+import type { AnswerOf, DataOf, Envelope } from '../../../contract/actions';
 
 const MAX_SUFFIXES = 20;
+
+/** A text that JSON writes as it is: no quote, backslash, control character or half of a surrogate pair. */
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+/** A label or suffix that JSON writes as it is. */
+const PLAIN_NAME_PART = /^[a-z0-9.-]*$/;
+
+/**
+ * Name lists that `listed` built from plain labels and suffixes only: their names need no
+ * escaping. (Each name is checked through its label and suffix, which are few: checking each
+ * whole name would cost more than JSON.stringify saves.)
+ */
+const plainLists = new WeakSet<readonly QueriedName[]>();
+
+/** The answer's list: each name asked, in order, and whether it can be registered. */
+function listed(names: readonly AskedName[], availability: Availability): QueriedName[] {
+  const lists: QueriedName[] = [];
+  let plain = true;
+  let lastLabel: string | undefined;
+  const plainSuffixes: string[] = [];
+  for (const [label, suffix] of names) {
+    if (plain && label !== lastLabel) {
+      plain = PLAIN_NAME_PART.test(label);
+      lastLabel = label;
+    }
+    if (plain && !plainSuffixes.includes(suffix)) {
+      plain = PLAIN_NAME_PART.test(suffix);
+      plainSuffixes.push(suffix);
+    }
+    lists.push({ domain: label + suffix, register: !availability.isTaken(label, suffix) });
+  }
+  if (plain) plainLists.add(lists);
+  return lists;
+}
+
+/**
+ * The JSON text of a name-list answer: the very text JSON.stringify gives for it, written piece by
+ * piece for a list that `listed` built of plain names (in about half the time for 140 names).
+ * Anything else is handed to JSON.stringify.
+ */
+export function writeNameList(answer: Envelope & { lists: readonly QueriedName[] }): string {
+  const { success, message, lists } = answer;
+  if (!plainLists.has(lists) || Object.keys(answer).length !== 3 || typeof success !== 'boolean' || !PLAIN_TEXT.test(message)) {
+    return JSON.stringify(answer);
+  }
+  const head = `{"success":${success},"message":"${message}","lists":[`;
+  if (lists.length === 0) return head + ']}';
+  // One join, head and tail included: the socket writes a flat text far faster than a text made
+  // of pieces added together.
+  const items: string[] = [];
+  for (const { domain, register } of lists) {
+    items.push(register ? '{"domain":"' + domain + '","register":true}' : '{"domain":"' + domain + '","register":false}');
+  }
+  items[0] = head + items[0]!;
+  items[items.length - 1] += ']}';
+  return items.join(',');
+}
 
 /** A suffix given in a list: a leading dot is added when missing. */
 function readSuffix(raw: string): string {
@@ -19,14 +76,23 @@ function readSuffix(raw: string): string {
 }
 
 /** The names that one status query asks, in order, each once; refuses the first line at fault. */
-function namesOfStatusQuery(content: string, suffixes: string[]): { names: string[]; ownSuffixes: Map<string, number> } {
+function namesOfStatusQuery(content: string, suffixes: string[]): { names: AskedName[]; ownSuffixes: Map<string, number> } {
   const lines = content
     .split(/\r\n|\r|\n/)
     .map((line, i) => ({ text: normalise(line), no: i + 1 }))
     .filter((line) => line.text !== '');
   if (lines.length === 0) refuse('noQueryName');
   if (lines.length > MAX_QUERY_LINES) refuse('tooManyLines', lines.length);
-  const names: string[] = [];
+  const names: AskedName[] = [];
+  /** The suffixes asked so far under each label (a few): a name is asked once. */
+  const asked = new Map<string, string[]>();
+  const ask = (label: string, suffix: string) => {
+    const under = asked.get(label);
+    if (!under) asked.set(label, [suffix]);
+    else if (under.includes(suffix)) return;
+    else under.push(suffix);
+    names.push([label, suffix]);
+  };
   /** A suffix that a line carries itself, with the first line that carries it. */
   const ownSuffixes = new Map<string, number>();
   for (const { text, no } of lines) {
@@ -36,13 +102,13 @@ function namesOfStatusQuery(content: string, suffixes: string[]): { names: strin
     if (suffix) {
       if (!isSuffixShape(suffix)) refuse('lineUnsold', no, text, suffix);
       if (!ownSuffixes.has(suffix)) ownSuffixes.set(suffix, no);
-      names.push(text);
+      ask(label, suffix);
     } else {
       if (suffixes.length === 0) refuse('lineNoSuffix', no, text);
-      for (const s of suffixes) names.push(label + s);
+      for (const s of suffixes) ask(label, s);
     }
   }
-  return { names: [...new Set(names)], ownSuffixes };
+  return { names, ownSuffixes };
 }
 
 async function statusQuery(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'toolStatusQuery'>> {
@@ -51,10 +117,10 @@ async function statusQuery(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'tool
   const content = field.text<D>(data, 'content', { max: 4000, label: '域名' });
   const suffixes = [...new Set(field.texts<D>(data, 'suffixs', { max: MAX_SUFFIXES }).map(readSuffix))];
   const { names, ownSuffixes } = namesOfStatusQuery(content, suffixes);
-  const { taken, sold } = await lookUp(ctx.db, ctx.dbKind, names, [...suffixes, ...ownSuffixes.keys()]);
-  for (const s of suffixes) if (!sold.has(s)) refuse('unsold', s);
-  for (const [s, no] of ownSuffixes) if (!sold.has(s)) refuse('unsoldAtLine', no, s);
-  return { lists: names.map((domain): QueriedName => ({ domain, register: !taken.has(domain) })) };
+  const availability = await ctx.takenNames.ask(names, [...suffixes, ...ownSuffixes.keys()]);
+  for (const s of suffixes) if (!availability.isSold(s)) refuse('unsold', s);
+  for (const [s, no] of ownSuffixes) if (!availability.isSold(s)) refuse('unsoldAtLine', no, s);
+  return { lists: listed(names, availability) };
 }
 
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
@@ -89,10 +155,10 @@ async function randomQuery(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'tool
   const suffixText = field.text<D>(data, 'suffix', { max: 32, optional: true, label: '域名后缀' });
   if (normalise(suffixText) === '') refuse('noSuffix');
   const suffix = readSuffix(suffixText);
-  const names = proposeLabels(chars, length, RANDOM_PROPOSALS).map((label) => label + suffix);
-  const { taken, sold } = await lookUp(ctx.db, ctx.dbKind, names, [suffix]);
-  if (!sold.has(suffix)) refuse('unsold', suffix);
-  return { lists: names.map((domain) => ({ domain, register: !taken.has(domain) })) };
+  const names = proposeLabels(chars, length, RANDOM_PROPOSALS).map((label): AskedName => [label, suffix]);
+  const availability = await ctx.takenNames.ask(names, [suffix]);
+  if (!availability.isSold(suffix)) refuse('unsold', suffix);
+  return { lists: listed(names, availability) };
 }
 
 /** The longest `id` that a single-name query takes (it is answered back as given). */
@@ -108,9 +174,9 @@ async function oneQuery(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'toolQue
   const problem = labelProblem(label);
   if (problem) refuse('nameLabel', domain, problem);
   if (!suffix || !isSuffixShape(suffix)) refuse('nameIncomplete', domain);
-  const { taken, sold } = await lookUp(ctx.db, ctx.dbKind, [domain], [suffix]);
-  if (!sold.has(suffix)) refuse('unsold', suffix);
-  return { id: /^\d+$/.test(id) ? Number(id) : id, domain, is_available: taken.has(domain) ? 0 : 1 };
+  const availability = await ctx.takenNames.ask([[label, suffix]], [suffix]);
+  if (!availability.isSold(suffix)) refuse('unsold', suffix);
+  return { id: /^\d+$/.test(id) ? Number(id) : id, domain, is_available: availability.isTaken(label, suffix) ? 0 : 1 };
 }
 
 async function commendRead(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'toolCommendRead'>> {
@@ -144,8 +210,8 @@ async function expireRead(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'expir
 type SearchAction = 'toolStatusQuery' | 'toolRandomQuery' | 'toolQuery' | 'toolCommendRead' | 'expireDomainRead' | 'expireDomainQuery';
 
 export const searchActions: Actions<SearchAction> = {
-  toolStatusQuery: defineAction('toolStatusQuery', statusQuery),
-  toolRandomQuery: defineAction('toolRandomQuery', randomQuery),
+  toolStatusQuery: defineAction('toolStatusQuery', statusQuery, { writeJson: writeNameList }),
+  toolRandomQuery: defineAction('toolRandomQuery', randomQuery, { writeJson: writeNameList }),
   toolQuery: defineAction('toolQuery', oneQuery),
   toolCommendRead: defineAction('toolCommendRead', commendRead),
   expireDomainRead: defineAction('expireDomainRead', expireRead),

@@ -47,7 +47,7 @@ const TEMPLATE_FIELD_LABELS: Record<TemplateFieldName, string> = {
   idorg: '组织机构号',
 };
 
-const store = (ctx: Ctx): ShopStore => ({ db: ctx.db, kind: ctx.dbKind, sealer: ctx.sealer });
+const store = (ctx: Ctx): ShopStore => ({ db: ctx.db, kind: ctx.dbKind, sealer: ctx.sealer, takenNames: ctx.takenNames });
 
 /** A checkout line as sent: the name, the period in months, the product and the registrant choice. */
 function readLine(data: Data): PurchaseLine {

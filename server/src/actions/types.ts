@@ -3,6 +3,7 @@ import type { ParsedFrame } from '../protocol';
 import type { CookieJar, Session } from '../services/sessions';
 import type { Sealer } from '../services/secrets';
 import type { Limits } from '../services/limits';
+import type { TakenNames } from '../services/takenNames';
 import type { Settings } from '../settings';
 import { ENDPOINTS, type ActionName, type AnswerOf, type Envelope, type Where } from '../../../contract/actions';
 
@@ -15,6 +16,8 @@ export interface Ctx {
   sealer: Sealer;
   settings: Settings;
   limits: Limits;
+  /** The taken names and sold suffixes, kept in memory for the searches. */
+  takenNames: TakenNames;
   ip: string;
 }
 
@@ -24,6 +27,8 @@ export interface ActionDef {
   /** Counted by the per-address login rate limit. */
   limited: boolean;
   handler(ctx: Ctx, frame: ParsedFrame): Promise<object>;
+  /** Writes the JSON text of a successful answer (envelope included), exactly as JSON.stringify would. */
+  writeJson?: (answer: never) => string;
 }
 
 /**
@@ -34,9 +39,9 @@ export interface ActionDef {
 export function defineAction<K extends ActionName>(
   name: K,
   handler: (ctx: Ctx, frame: ParsedFrame) => Promise<AnswerOf<K> & Partial<Pick<Envelope, 'message'>>>,
-  opts: { limited?: boolean } = {},
+  opts: { limited?: boolean; writeJson?: (answer: Envelope & AnswerOf<K>) => string } = {},
 ): ActionDef {
-  return { endpoint: ENDPOINTS[name], limited: opts.limited ?? false, handler };
+  return { endpoint: ENDPOINTS[name], limited: opts.limited ?? false, handler, ...(opts.writeJson ? { writeJson: opts.writeJson } : {}) };
 }
 
 export type Actions<K extends ActionName = ActionName> = { [N in K]: ActionDef };

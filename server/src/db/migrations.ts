@@ -452,6 +452,35 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
       await db.schema.createIndex('outbox_due').on('outbox').columns(['state', 'channel', 'next_at']).execute();
     },
   }),
+  /**
+   * PostgreSQL tells every process which names were written: each name added to or removed from
+   * `domains` or `external_domains` is sent on the channel `taken_names` when its transaction
+   * commits, and "*" (load everything anew) for an emptied table or any change of the sold
+   * suffixes. The processes keep their taken names in memory with it. SQLite needs nothing here.
+   */
+  '021_taken_name_notices': (kind) => ({
+    async up(db: Kysely<any>) {
+      if (kind !== 'postgres') return;
+      await sql`create or replace function taken_name_notice() returns trigger language plpgsql as $$
+        begin
+          if tg_level = 'STATEMENT' then
+            perform pg_notify('taken_names', '*');
+            return null;
+          end if;
+          if tg_op <> 'DELETE' then perform pg_notify('taken_names', new.domain); end if;
+          if tg_op <> 'INSERT' then perform pg_notify('taken_names', old.domain); end if;
+          return null;
+        end $$`.execute(db);
+      for (const table of ['domains', 'external_domains']) {
+        await sql`create trigger ${sql.raw(table + '_taken_notice')} after insert or delete or update of domain on ${sql.table(table)}
+          for each row execute function taken_name_notice()`.execute(db);
+        await sql`create trigger ${sql.raw(table + '_emptied_notice')} after truncate on ${sql.table(table)}
+          for each statement execute function taken_name_notice()`.execute(db);
+      }
+      await sql`create trigger products_sold_notice after insert or delete or update or truncate on products
+        for each statement execute function taken_name_notice()`.execute(db);
+    },
+  }),
 };
 
 /**

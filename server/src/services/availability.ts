@@ -35,7 +35,8 @@ const LOOKUP_SQL: Record<DbKind, string> = {
 /**
  * One indexed query answers both questions of a search: which names are taken and which of the
  * suffixes are sold. Each asked name is looked up in the unique index of both tables. Names and
- * suffixes are expected in lower case.
+ * suffixes are expected in lower case. The purchase asks it inside its transaction; the searches
+ * answer from the names kept in memory (takenNames.ts) and ask it only while those may be behind.
  */
 export async function lookUp(db: Db, kind: DbKind, names: readonly string[], suffixes: readonly string[] = []): Promise<Lookup> {
   const out: Lookup = { taken: new Set(), sold: new Set() };

@@ -9,12 +9,15 @@ import { registrantForChoice } from './registrantTemplates';
 import { randomToken, type Sealer } from './secrets';
 import { PRICE_KIND, memberPrice } from './shopPrices';
 import { createZone } from './dnsZones';
+import type { TakenNames } from './takenNames';
 
 /** What the shop works with: the database, which kind it is, and the sealer of domain passwords. */
 export interface ShopStore {
   db: Db;
   kind: DbKind;
   sealer: Sealer;
+  /** Told each name once its sale has committed (the searches' names in memory). */
+  takenNames?: Pick<TakenNames, 'noteTaken'>;
 }
 
 /**
@@ -122,7 +125,7 @@ async function findBuyer(db: Db, memberId: number): Promise<Buyer | null> {
 
 /** Buys one line as its own transaction. */
 async function buyLine(
-  { db, kind, sealer }: ShopStore,
+  { db, kind, sealer, takenNames }: ShopStore,
   buyer: Buyer,
   line: PurchaseLine,
 ): Promise<{ ok: true; bought: Bought; balanceFen: number; integral: number } | { ok: false; refusal: LineRefusal }> {
@@ -200,6 +203,7 @@ async function buyLine(
         .execute();
       return { bought: { domain, domainId, priceFen, period: line.period, expiresAt }, balanceFen: paid.balanceAfter, integral: paid.integral };
     });
+    takenNames?.noteTaken(domain);
     return { ok: true, ...bought };
   } catch (err) {
     if (err instanceof Refused) return { ok: false, refusal: err.refusal as LineRefusal };
