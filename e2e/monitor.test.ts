@@ -152,7 +152,8 @@ test('the notification list pages, and opening it clears the count bubble on the
   for (const status of await list.locator('.note-status').allTextContents()) assert.match(status, /^(恢复正常|出现故障) /);
 
   await list.locator('[data-nav="next"]', { hasText: '显示下10条' }).click();
-  await page.waitForLoadState('networkidle');
+  // The next page is drawn a moment after its answer: wait until the first row is another.
+  await page.waitForFunction((first) => document.querySelector('#_lvNotification .note-content')?.textContent !== first, firstPage[0]);
   const secondPage = await list.locator('.note-content').allTextContents();
   assert.ok(secondPage.length > 0);
   assert.notDeepEqual(secondPage, firstPage, 'the next page replaces the rows');
@@ -163,10 +164,12 @@ test('the notification list pages, and opening it clears the count bubble on the
   assert.equal(await page.locator('#dns .count-bubble').count(), 0);
   await openEntry(page, '通知', 'dns-notification');
   await page.waitForLoadState('networkidle');
+  await page.waitForFunction((n) => document.querySelectorAll('#_lvNotification .note-content').length === n, secondPage.length);
   assert.deepEqual(await list.locator('.note-content').allTextContents(), secondPage);
 
   await page.locator('#dns-notification [data-action="refresh"]').click();
   await page.waitForLoadState('networkidle');
+  await page.waitForFunction((n) => document.querySelectorAll('#_lvNotification .note-content').length === n, firstPage.length);
   assert.deepEqual(await list.locator('.note-content').allTextContents(), firstPage);
 
   // A new DNS login counts from the service: nothing unread.
