@@ -1,38 +1,16 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startService, openBrowser, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { useServiceAndBrowser, loginDemo, recordPosts, toast, ofAction } from './journeys';
 
 /** The purchase actions of the service are still being built. */
 
 let svc: Service;
 let browser: BrowserHandle;
 
-before(async () => {
-  svc = await startService();
-  browser = await openBrowser();
-});
+useServiceAndBrowser((s, b) => ((svc = s), (browser = b)));
 
-after(async () => {
-  await browser?.close();
-  await svc?.close();
-});
-
-interface Sent {
-  url: string;
-  body: string;
-}
-
-function recordPosts(page: Page): Sent[] {
-  const sent: Sent[] = [];
-  page.on('request', (req) => {
-    if (req.method() === 'POST') sent.push({ url: req.url(), body: req.postData() ?? '' });
-  });
-  return sent;
-}
-const ofAction = (sent: Sent[], action: string) => sent.filter((s) => s.body.startsWith(`action=${action}&`));
-
-const toast = (page: Page, text: string) => page.locator('.ui-toast', { hasText: text });
 const dialog = (page: Page) => page.locator('.ui-dialog');
 
 /** A label no one has registered: free in every suffix. */
@@ -87,13 +65,6 @@ async function openCart(page: Page): Promise<void> {
   await page.locator('#_lvCart > li').first().waitFor();
 }
 
-async function login(page: Page): Promise<void> {
-  await page.locator('#member-login').waitFor();
-  await page.fill('#username', svc.demo.email);
-  await page.fill('#password', svc.demo.password);
-  await page.getByRole('button', { name: '登　录' }).click();
-}
-
 /** The price of the selected period, in fen, as its option reads ("￥55.00　1年"). */
 async function selectedPriceFen(page: Page, selectId: string): Promise<number> {
   const text = await page.locator(`[id="${selectId}"] option:checked`).textContent();
@@ -128,7 +99,7 @@ test('search, cart, single checkout through the login, then the batch checkout o
   // Single checkout of the oldest: the login guard first, then back to the checkout.
   const before = await balanceFen();
   await checkoutRow(page, first!);
-  await login(page);
+  await loginDemo(page, svc);
   await page.locator('#cart-closing-form').waitFor();
   assert.equal(await page.locator('#_domain').textContent(), first);
   assert.equal(await page.locator('#_agreement').isChecked(), true);
@@ -189,7 +160,7 @@ test('a balance one fen short of the price shows the shortfall and sends nothing
   await page.locator('#index a.tile', { hasText: '购物车' }).click();
   await page.locator('#_lvCart > li[data-row]', { hasText: name! }).waitFor();
   await checkoutRow(page, name!);
-  await login(page);
+  await loginDemo(page, svc);
   await page.locator('#cart-closing-form').waitFor();
 
   // Without the agreement ticked: the dialog leads to the agreement's text.
@@ -214,7 +185,7 @@ test('a balance one fen short of the price shows the shortfall and sends nothing
     await page.locator('#index').waitFor();
     await openCart(page);
     await checkoutRow(page, name!);
-    await login(page);
+    await loginDemo(page, svc);
     await page.locator('#cart-closing-form').waitFor();
     assert.equal(await selectedPriceFen(page, '_price'), price);
     await page.getByRole('button', { name: '提　交' }).click();

@@ -1,7 +1,8 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startService, openBrowser, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { errorsOf, type Service, type BrowserHandle } from './harness';
+import { useServiceAndBrowser, toast, menuButton, refresh, NORMAL, openDnsHome } from './journeys';
 import { NS_CHECK_MESSAGES } from '../contract/dnsRules';
 import { NS_COLUMNS } from '../contract/dnsTables';
 
@@ -13,41 +14,9 @@ import { NS_COLUMNS } from '../contract/dnsTables';
 let svc: Service;
 let browser: BrowserHandle;
 
-before(async () => {
-  svc = await startService();
-  browser = await openBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+useServiceAndBrowser((s, b) => ((svc = s), (browser = b)));
 
 /** The service's DNS actions are still to come: these journeys wait for them. */
-
-const NORMAL = 'quenlor-demo.com';
-
-const toast = (page: Page, text: string) => page.locator('.ui-toast', { hasText: text });
-const menuButton = (page: Page, label: string) => page.locator('.ui-menu button:visible', { hasText: label });
-const refresh = (page: Page, screen: string) => page.locator(`#${screen} [data-action="refresh"]`).click();
-
-async function login(page: Page, username: string, password: string): Promise<void> {
-  await page.locator('#member-login').waitFor();
-  await page.fill('#username', username);
-  await page.fill('#password', password);
-  await page.getByRole('button', { name: '登　录' }).click();
-}
-
-/** From the home screen to my-domain, then "解析管理" of the normal domain opens the DNS home. */
-async function toDnsHome(page: Page): Promise<void> {
-  await openApp(page, svc.url);
-  await page.locator('#index .ui-footer a', { hasText: '我的域名' }).click();
-  await login(page, svc.demo.email, svc.demo.password);
-  const row = page.locator('#my-domain .md-row', { hasText: NORMAL });
-  await row.locator('[data-role="row"]').click();
-  await menuButton(page, '解析管理').click();
-  await page.locator('#dns').waitFor();
-}
 
 /** The home's entry of that label. */
 async function openEntry(page: Page, label: string, screen: string): Promise<void> {
@@ -77,7 +46,7 @@ const tapRow = (page: Page, list: string, id: string) => page.locator(`#${list} 
 
 test('name servers: add one into the free column, edit it, delete it; the last two stay', async () => {
   const page = await browser.newPage();
-  await toDnsHome(page);
+  await openDnsHome(page, svc);
   await openEntry(page, '域名NS管理', 'dns-ns-record');
   const before = await cellsUntil(page, '_lvNs', (r) => r.length > 0);
   assert.equal(before.length, 4, JSON.stringify(before));
@@ -145,7 +114,7 @@ test('name servers: add one into the free column, edit it, delete it; the last t
 
 test('forwarding: rules in their review states; add, edit and delete a rule', async () => {
   const page = await browser.newPage();
-  await toDnsHome(page);
+  await openDnsHome(page, svc);
   await openEntry(page, '域名转发', 'dns-transpond');
   const before = await cellsUntil(page, '_lvTranspond', (r) => r.length > 0);
   const detail = async (id: string) => {
@@ -231,7 +200,7 @@ async function submitRecord(page: Page, values: { host?: string; line?: string; 
 
 test('operation log: an add, an edit with the record before and after, a deletion; pages until the end', async () => {
   const page = await browser.newPage();
-  await toDnsHome(page);
+  await openDnsHome(page, svc);
   // A record added, changed and deleted on the record screens.
   await openEntry(page, '域名记录', 'dns-record');
   await page.locator('#_btnAddRecord').click();

@@ -1,21 +1,13 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { startService, openBrowser, errorsOf, type Service, type BrowserHandle } from './harness';
+import { errorsOf, type Service, type BrowserHandle } from './harness';
+import { useServiceAndBrowser } from './journeys';
 
 let svc: Service;
 let browser: BrowserHandle;
 
-before(async () => {
-  svc = await startService();
-  browser = await openBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await svc?.close();
-});
-
+useServiceAndBrowser((s, b) => ((svc = s), (browser = b)));
 
 /** The demo member logged in through a launch token, on the list of their domains. */
 async function myDomains(): Promise<Page> {

@@ -1,30 +1,15 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startService, openBrowser, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { useServiceAndBrowser, login, toast } from './journeys';
 
 let svc: Service;
 let browser: BrowserHandle;
 
-before(async () => {
-  svc = await startService();
-  browser = await openBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+useServiceAndBrowser((s, b) => ((svc = s), (browser = b)));
 
 const header = (page: Page) => page.locator('.ui-page:not([hidden]) .ui-header');
-const toast = (page: Page, text: string) => page.locator('.ui-toast', { hasText: text });
-
-async function login(page: Page, username: string, password: string): Promise<void> {
-  await page.locator('#member-login').waitFor();
-  await page.fill('#username', username);
-  await page.fill('#password', password);
-  await page.getByRole('button', { name: '登　录' }).click();
-}
 
 test('first start shows the banner slides of the document and the eight tiles', async () => {
   const page = await browser.newPage();

@@ -1,7 +1,8 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startService, openBrowser, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { errorsOf, type Service, type BrowserHandle } from './harness';
+import { useServiceAndBrowser, menuButton, refresh, openDnsHome } from './journeys';
 
 /**
  * Journeys through the hosted domains and the retrieval requests of the demo member's hosting
@@ -11,39 +12,9 @@ import { startService, openBrowser, openApp, errorsOf, type Service, type Browse
 let svc: Service;
 let browser: BrowserHandle;
 
-before(async () => {
-  svc = await startService();
-  browser = await openBrowser();
-});
+useServiceAndBrowser((s, b) => ((svc = s), (browser = b)));
 
-after(async () => {
-  await browser?.close();
-  await svc?.close();
-});
-
-const NORMAL = 'quenlor-demo.com';
-
-const menuButton = (page: Page, label: string) => page.locator('.ui-menu button:visible', { hasText: label });
-const refresh = (page: Page, screen: string) => page.locator(`#${screen} [data-action="refresh"]`).click();
 const popup = (page: Page, text: string) => page.locator('.ui-popup:visible', { hasText: text });
-
-async function login(page: Page, username: string, password: string): Promise<void> {
-  await page.locator('#member-login').waitFor();
-  await page.fill('#username', username);
-  await page.fill('#password', password);
-  await page.getByRole('button', { name: '登　录' }).click();
-}
-
-/** From the home screen to my-domain, then "解析管理" of the normal domain opens the DNS home. */
-async function toDnsHome(page: Page): Promise<void> {
-  await openApp(page, svc.url);
-  await page.locator('#index .ui-footer a', { hasText: '我的域名' }).click();
-  await login(page, svc.demo.email, svc.demo.password);
-  const row = page.locator('#my-domain .md-row', { hasText: NORMAL });
-  await row.locator('[data-role="row"]').click();
-  await menuButton(page, '解析管理').click();
-  await page.locator('#dns .dns-zone', { hasText: '操作域名：' + NORMAL }).waitFor();
-}
 
 /** The labels of the DNS home's main entries. */
 const entries = (page: Page) => page.locator('#dns .dns-entry-main > span:first-child').allTextContents();
@@ -107,7 +78,7 @@ async function addDomain(page: Page, zone: string, pass: string): Promise<void> 
 
 test('hosted domains from the DNS home: added (one with a Chinese name), edited, paused, resumed and deleted', async () => {
   const page = await browser.newPage();
-  await toDnsHome(page);
+  await openDnsHome(page, svc);
   const labels = await entries(page);
   // The demo member's hosting account is a master account.
   assert.ok(labels.includes('域名') && labels.includes('取回域名'), JSON.stringify(labels));
@@ -177,7 +148,7 @@ async function fillRecaption(page: Page, values: Partial<Record<'domain' | 'name
 
 test('retrieval requests from the DNS home: added, edited and deleted', async () => {
   const page = await browser.newPage();
-  await toDnsHome(page);
+  await openDnsHome(page, svc);
   await page.locator('#dns a.dns-entry-main', { hasText: '取回域名' }).click();
   await page.locator('#dns-recaption').waitFor();
   await page.waitForLoadState('networkidle');

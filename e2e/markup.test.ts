@@ -12,25 +12,16 @@
  * markup in every one but the address, and no screen shows the address); the alert settings
  * (not stored by the service yet); domain and hosted names as typed (the name rules refuse them).
  */
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startService, openBrowser, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { errorsOf, type Service, type BrowserHandle } from './harness';
+import { useServiceAndBrowser, menuButton, NORMAL, openMyDomain, openDnsHome } from './journeys';
 
 let svc: Service;
 let browser: BrowserHandle;
 
-before(async () => {
-  svc = await startService();
-  browser = await openBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await svc?.close();
-});
-
-const NORMAL = 'quenlor-demo.com';
+useServiceAndBrowser((s, b) => ((svc = s), (browser = b)));
 
 /** Markup, script and template syntax in one text (all lower case: some names are kept lower-cased). */
 const XSS = '<img src=x onerror=window.__xss=1>"><script>window.__xss=2</script>{{7*7}}${7*7}\'&amp;';
@@ -74,31 +65,6 @@ async function inert(page: Page, dialogs: string[], region: string, expected: st
   assert.equal(seen.xss, undefined, `${where}: the markup ran`);
   assert.equal(seen.built, 0, `${where}: an element was built from the text`);
   assert.deepEqual(dialogs, [], `${where}: a dialog opened`);
-}
-
-const menuButton = (page: Page, label: string) => page.locator('.ui-menu button:visible', { hasText: label });
-
-async function login(page: Page): Promise<void> {
-  await page.locator('#member-login').waitFor();
-  await page.fill('#username', svc.demo.email);
-  await page.fill('#password', svc.demo.password);
-  await page.getByRole('button', { name: '登　录' }).click();
-}
-
-/** Home → "我的域名" (logging in) → my-domain. */
-async function toMyDomain(page: Page): Promise<void> {
-  await openApp(page, svc.url);
-  await page.locator('#index .ui-footer a', { hasText: '我的域名' }).click();
-  await login(page);
-  await page.locator('#my-domain .md-row').first().waitFor();
-}
-
-/** my-domain → "解析管理" of the normal domain → the DNS home. */
-async function toDnsHome(page: Page): Promise<void> {
-  await toMyDomain(page);
-  await page.locator('#my-domain .md-row', { hasText: NORMAL }).locator('[data-role="row"]').click();
-  await menuButton(page, '解析管理').click();
-  await page.locator('#dns .dns-zone', { hasText: '操作域名：' + NORMAL }).waitFor();
 }
 
 async function openEntry(page: Page, label: string, screen: string): Promise<void> {
@@ -153,7 +119,7 @@ test('registrant templates and the WHOIS registrant: markup stored by the servic
   }
 
   const { page, dialogs } = await watchedPage();
-  await toMyDomain(page);
+  await openMyDomain(page, svc);
   await page.locator('#my-domain a[href="#domain-template"]').first().click();
   await page.locator('#_lvTemplate > li[data-row]').first().waitFor();
   await inert(page, dialogs, '#_lvTemplate', [tagged('name1'), tagged('uname1')], 'template list');
@@ -200,7 +166,7 @@ test('records, the log, name servers, forwarding, hosted domains and retrieval r
   await db.updateTable('recaption_requests').set({ domain: tagged('domain'), ascii: tagged('domain'), name: tagged('name'), tel: tagged('tel'), qq: tagged('qq') }).where('domain', '=', 'lucheng-bakery.com').execute();
 
   const { page, dialogs } = await watchedPage();
-  await toDnsHome(page);
+  await openDnsHome(page, svc);
 
   // Typed into the forms: a TXT record, then a remark on it.
   await page.locator('#dns a[data-add-form="dns-record-form"]').click();

@@ -1,7 +1,8 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { startService, openBrowser, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { errorsOf, type Service, type BrowserHandle } from './harness';
+import { useServiceAndBrowser, loginDemo, toast, menuButton, openDnsHome, dnsHomeFromMyDomain } from './journeys';
 
 /**
  * Journeys through site monitoring, the notification list and the alert settings of the demo
@@ -11,44 +12,14 @@ import { startService, openBrowser, openApp, errorsOf, type Service, type Browse
 let svc: Service;
 let browser: BrowserHandle;
 
-before(async () => {
-  svc = await startService();
-  browser = await openBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await svc?.close();
-});
-
-const NORMAL = 'quenlor-demo.com';
-
-const toast = (page: Page, text: string) => page.locator('.ui-toast', { hasText: text });
-const menuButton = (page: Page, label: string) => page.locator('.ui-menu button:visible', { hasText: label });
-
-async function login(page: Page): Promise<void> {
-  await page.locator('#member-login').waitFor();
-  await page.fill('#username', svc.demo.email);
-  await page.fill('#password', svc.demo.password);
-  await page.getByRole('button', { name: '登　录' }).click();
-}
+useServiceAndBrowser((s, b) => ((svc = s), (browser = b)));
 
 /** A fresh page: the home screen, my-domain, then "解析管理" of the normal domain opens the DNS home. */
 async function toDnsHome(): Promise<Page> {
   const page = await browser.newPage();
   page.setDefaultTimeout(8000);
-  await openApp(page, svc.url);
-  await page.locator('#index .ui-footer a', { hasText: '我的域名' }).click();
-  await login(page);
-  await dnsHomeFromMyDomain(page);
+  await openDnsHome(page, svc);
   return page;
-}
-
-async function dnsHomeFromMyDomain(page: Page): Promise<void> {
-  const row = page.locator('#my-domain .md-row', { hasText: NORMAL });
-  await row.locator('[data-role="row"]').click();
-  await menuButton(page, '解析管理').click();
-  await page.locator('#dns .dns-zone', { hasText: '操作域名：' + NORMAL }).waitFor();
 }
 
 /** The home's main entry of that label. */
@@ -232,7 +203,7 @@ test('the alert settings save and show again, also after logging in anew', async
   await page.locator('#index').waitFor();
   await page.locator('#index .ui-footer a', { hasText: '我的域名' }).click();
   await page.locator('#member-login, #my-domain .md-row').first().waitFor();
-  if (await page.locator('#member-login').count()) await login(page);
+  if (await page.locator('#member-login').count()) await loginDemo(page, svc);
   await page.locator('#my-domain .md-row').first().waitFor();
   await dnsHomeFromMyDomain(page);
   await openEntry(page, '通知设置', 'dns-notification-form');

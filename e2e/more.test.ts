@@ -1,22 +1,15 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startService, openBrowser, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { useServiceAndBrowser } from './journeys';
 import { formatDate } from '../server/src/services/memberAnswers';
 import { nameServersOf } from '../server/src/services/whois';
 
 let svc: Service;
 let browser: BrowserHandle;
 
-before(async () => {
-  svc = await startService();
-  browser = await openBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+useServiceAndBrowser((s, b) => ((svc = s), (browser = b)));
 
 /** The actions the page posts, in order, with their bodies. */
 function recordPosts(page: Page): { action: string; body: URLSearchParams }[] {

@@ -1,62 +1,29 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startService, openBrowser, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { errorsOf, type Service, type BrowserHandle } from './harness';
+import { useServiceAndBrowser, login, recordPosts, type Sent, toast, NORMAL, ofAction, openMyDomain } from './journeys';
 
 let svc: Service;
 let browser: BrowserHandle;
 
-before(async () => {
-  svc = await startService();
-  browser = await openBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+useServiceAndBrowser((s, b) => ((svc = s), (browser = b)));
 
 /** The demo member's domains, one in each state the member's screen tells apart. */
-const NORMAL = 'quenlor-demo.com';
 const EXPIRED = 'wenzhou-food.com';
 const REVIEW = 'lucheng-news.cn';
 const TO_FILE = 'teahouse-wz.com.cn';
 const INVALID = 'ouhai-shop.cc';
 
-
-interface Sent {
-  url: string;
-  body: string;
-}
-
-/** Every POST the page sends, as it went on the wire. */
-function recordPosts(page: Page): Sent[] {
-  const sent: Sent[] = [];
-  page.on('request', (req) => {
-    if (req.method() === 'POST') sent.push({ url: req.url(), body: req.postData() ?? '' });
-  });
-  return sent;
-}
-const ofAction = (sent: Sent[], action: string) => sent.filter((s) => s.body.startsWith(`action=${action}&`));
 const field = (s: Sent, name: string) => new URLSearchParams(s.body).get(`data[${name}]`);
 
-const toast = (page: Page, text: string) => page.locator('.ui-toast', { hasText: text });
 const dialog = (page: Page, title: string) => page.locator('.ui-dialog', { has: page.locator('.ui-dialog-title', { hasText: title }) });
 const row = (page: Page, domain: string) => page.locator('#my-domain .md-row', { hasText: domain });
 const menuButtons = (page: Page) => page.locator('.ui-menu button:visible');
 
-async function login(page: Page, username: string, password: string): Promise<void> {
-  await page.locator('#member-login').waitFor();
-  await page.fill('#username', username);
-  await page.fill('#password', password);
-  await page.getByRole('button', { name: '登　录' }).click();
-}
-
 /** From the home screen through the footer tab and the login guard to the member's screen. */
 async function toMyDomain(page: Page, password = svc.demo.password): Promise<void> {
-  await openApp(page, svc.url);
-  await page.locator('#index .ui-footer a', { hasText: '我的域名' }).click();
-  await login(page, svc.demo.email, password);
+  await openMyDomain(page, svc, password);
   await row(page, NORMAL).waitFor();
 }
 

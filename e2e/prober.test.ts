@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { startService, openBrowser, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { startService, openBrowser, errorsOf, type Service, type BrowserHandle } from './harness';
+import { NORMAL, openDnsHome } from './journeys';
 import { signedBy, startPostReceiver, startSmtpReceiver, type Receiver, type ReceivedMail, type ReceivedPost } from '../server/src/alertReceivers';
 
 /**
@@ -14,7 +15,6 @@ import { signedBy, startPostReceiver, startSmtpReceiver, type Receiver, type Rec
  * record enabled. A monitoring minute lasts 400 ms here.
  */
 
-const NORMAL = 'quenlor-demo.com';
 const KEY = 'e2e#hook-key';
 const MINUTE_MS = 400;
 
@@ -62,21 +62,10 @@ after(async () => {
   for (const ip of Array.from(hosts.keys())) await stopHost(ip);
 });
 
-const menuButton = (page: Page, label: string) => page.locator('.ui-menu button:visible', { hasText: label });
-
 async function toDnsHome(): Promise<Page> {
   const page = await browser.newPage();
   page.setDefaultTimeout(8000);
-  await openApp(page, svc.url);
-  await page.locator('#index .ui-footer a', { hasText: '我的域名' }).click();
-  await page.locator('#member-login').waitFor();
-  await page.fill('#username', svc.demo.email);
-  await page.fill('#password', svc.demo.password);
-  await page.getByRole('button', { name: '登　录' }).click();
-  const row = page.locator('#my-domain .md-row', { hasText: NORMAL });
-  await row.locator('[data-role="row"]').click();
-  await menuButton(page, '解析管理').click();
-  await page.locator('#dns .dns-zone', { hasText: '操作域名：' + NORMAL }).waitFor();
+  await openDnsHome(page, svc);
   return page;
 }
 

@@ -1,37 +1,14 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startService, openBrowser, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { useServiceAndBrowser, recordPosts, ofAction } from './journeys';
 import { commendNames, deletedNames } from '../server/src/db/seedSearch';
 
 let svc: Service;
 let browser: BrowserHandle;
 
-before(async () => {
-  svc = await startService();
-  browser = await openBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await svc?.close();
-});
-
-interface Sent {
-  url: string;
-  body: string;
-}
-
-/** Every POST the page sends, with its body as it went on the wire. */
-function recordPosts(page: Page): Sent[] {
-  const sent: Sent[] = [];
-  page.on('request', (req) => {
-    if (req.method() === 'POST') sent.push({ url: req.url(), body: req.postData() ?? '' });
-  });
-  return sent;
-}
-
-const ofAction = (sent: Sent[], action: string) => sent.filter((s) => s.body.startsWith(`action=${action}&`) || s.body === `action=${action}`);
+useServiceAndBrowser((s, b) => ((svc = s), (browser = b)));
 
 /** The suffix price list as the service sells it: suffix → price text with two decimals. */
 async function listPrices(): Promise<Map<string, string>> {

@@ -1,22 +1,14 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
-import { startService, openBrowser, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { useServiceAndBrowser, loginDemo } from './journeys';
 
 let svc: Service;
 let browser: BrowserHandle;
 
-before(async () => {
-  svc = await startService();
-  browser = await openBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await svc?.close();
-});
-
+useServiceAndBrowser((s, b) => ((svc = s), (browser = b)));
 
 /** A real photo-sized JPEG: a colour gradient of `width` × `height`, as a phone's camera roll would hold. */
 function photo(width: number, height: number): Buffer {
@@ -44,18 +36,10 @@ const toRows = (page: Page) =>
     rows.map((r) => Array.from(r.querySelectorAll('[data-role="row"] > span')).map((s) => s.textContent!.trim())),
   );
 
-/** Logs the demo member in from the login screen. */
-async function login(page: Page): Promise<void> {
-  await page.locator('#member-login').waitFor();
-  await page.fill('#username', svc.demo.email);
-  await page.fill('#password', svc.demo.password);
-  await page.getByRole('button', { name: '登　录' }).click();
-}
-
 /** From the home screen to the template list, as a member goes: "我的域名" (logging in on the way), then its way to the templates. */
 async function openTemplates(page: Page): Promise<void> {
   await page.locator('#index .ui-footer a', { hasText: '我的域名' }).click();
-  await login(page);
+  await loginDemo(page, svc);
   await page.locator('#my-domain').waitFor();
   await page.locator('#my-domain a[href="#domain-template"]').first().click();
   await page.locator('#domain-template').waitFor();
