@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setShell } from '../shell/shell';
 import { fakeShell, type FakeShell } from '../testing/fakeShell';
-import { startToolkit, resetToolkit, changePage, activeScreenId } from '../ui/router';
-import { installPlugin } from '../core/plugin';
-import { screensForTest } from '../testing/screens';
+import { changePage, activeScreenId } from '../ui/router';
+import { page, $, popupText, popupField, rows, tapRow, menuButton, menuOpen, submit } from '../testing/dom';
+import { startScreens, sleep, flush } from '../testing/screens';
+import { fakeActions, type Answer } from '../testing/actions';
 import { user, master } from '../vo/user';
 import { base } from '../vo/base';
 import { ns } from '../vo/nSRecord';
@@ -11,74 +11,21 @@ import { transpond } from '../vo/domainTranspond';
 import { operate } from '../vo/operateRecord';
 
 /** The service as these tests play it: an answer per action, given the data sent. */
-type Answer = Record<string, unknown>;
-let answers: Record<string, (data: Record<string, string>) => Answer> = {};
-/** What was sent: the action and its data fields in the order they went on the wire. */
-const posts: { action: string; data: Record<string, string>; keys: string[] }[] = [];
-/** Answers held back until released, to play slow replies. */
-let holding = false;
-const held: (() => void)[] = [];
+const service = fakeActions({ success: false, message: '未处理' });
+const { answers, posts, held } = service;
 
 let sh: FakeShell;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await sleep(0);
-};
 /** Lets a list drawn shortly after its screen is built appear. */
 const drawn = () => sleep(120);
 
-const page = () => document.querySelector<HTMLElement>('.ui-page:not([hidden])')!;
-const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => page().querySelector(`[id="${id}"]`) as T;
 const title = () => page().querySelector('.ui-title')!.textContent;
-const popupText = () => document.querySelector<HTMLElement>('.ui-popup:not([hidden])')?.textContent ?? null;
-const popupField = () => document.querySelector<HTMLElement>('.ui-popup:not([hidden])')?.dataset.field ?? null;
-/** The texts of a list's rows, cell by cell. */
-const rows = (list: string) =>
-  Array.from(page().querySelectorAll(`[id="${list}"] > li[data-row] [data-role="row"]`)).map((r) =>
-    Array.from(r.children).map((c) => c.textContent!.trim()),
-  );
-const tapRow = (list: string, id: string) =>
-  page().querySelector<HTMLElement>(`[id="${list}"] > li[data-id="${id}"] [data-role="row"]`)!.click();
-const menuButton = (label: string) =>
-  Array.from(document.querySelectorAll<HTMLButtonElement>('.ui-menu button')).find((b) => b.textContent === label)!;
-const menuOpen = () => !!document.querySelector('.ui-menu');
-const submit = () => page().querySelector<HTMLButtonElement>('[type="submit"]')!;
-const sent = (action: string) => posts.filter((p) => p.action === action);
+const sent = service.sent;
 
 beforeEach(async () => {
-  posts.length = 0;
-  held.length = 0;
-  holding = false;
-  answers = {};
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init?: RequestInit) => {
-      const params = new URLSearchParams(String(init?.body ?? ''));
-      const action = params.get('action') ?? '';
-      const data: Record<string, string> = {};
-      const keys: string[] = [];
-      for (const [k, v] of params) {
-        const m = /^data\[(.+)\]$/.exec(k);
-        if (m) {
-          data[m[1]!] = v;
-          keys.push(m[1]!);
-        }
-      }
-      posts.push({ action, data, keys });
-      const body = JSON.stringify(answers[action]?.(data) ?? { success: false, message: '未处理' });
-      const reply = { ok: true, status: 200, text: async () => body };
-      if (!holding) return reply;
-      return new Promise((resolve) => held.push(() => resolve(reply)));
-    }),
-  );
+  service.install();
   sh = fakeShell();
-  setShell(sh);
-  installPlugin();
-  resetToolkit();
-  document.body.innerHTML = '<div id="app"></div>';
-  await screensForTest();
-  startToolkit(document.getElementById('app')!, () => {});
+  await startScreens(sh);
   Object.assign(user, { isLogin: true, zone_id: 41, zone: 'a.b', zonetrans: 'a.b' });
   Object.assign(master, { member_id: 7, custom_id: 70, free: 0 });
   base.returnUrl = '';
@@ -232,7 +179,7 @@ describe('name-server screens', () => {
   });
 
   test('a deletion acts on the first tap only; a refusal closes the menu, shows the message and keeps the row', async () => {
-    holding = true;
+    service.holding = true;
     answers.nSRecordDelete = () => ({ success: false, message: 'NS服务器至少要保留 2 个！' });
     changePage('dns-ns-record');
     await drawn();
@@ -387,7 +334,7 @@ describe('forwarding screens', () => {
   });
 
   test('the menu acts on every tap: two quick deletions are both sent; the row goes once the service agrees', async () => {
-    holding = true;
+    service.holding = true;
     answers.domainTranspondDelete = () => ({ success: true, message: '' });
     changePage('dns-transpond');
     await drawn();
@@ -555,7 +502,7 @@ describe('operation log', () => {
     serve(3);
     changePage('dns-operate-record');
     await flush();
-    holding = true;
+    service.holding = true;
     more()!.click();
     page().querySelector<HTMLElement>('[data-action="refresh"]')!.click();
     held.forEach((release) => release());

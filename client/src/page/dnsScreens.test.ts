@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setShell } from '../shell/shell';
 import { fakeShell, type FakeShell } from '../testing/fakeShell';
-import { startToolkit, resetToolkit, changePage, activeScreenId } from '../ui/router';
-import { installPlugin } from '../core/plugin';
-import { screensForTest } from '../testing/screens';
+import { changePage, activeScreenId } from '../ui/router';
+import { startScreens, flush } from '../testing/screens';
 import { user as userCommand } from '../command/user';
 import { user, master } from '../vo/user';
 import { base } from '../vo/base';
@@ -21,9 +19,6 @@ let answers: Record<string, Answer | ((data: Record<string, string>) => Answer)>
 const posts: { action: string; data: [string, string][] }[] = [];
 
 const sent = (action: string) => posts.filter((p) => p.action === action).map((p) => Object.fromEntries(p.data));
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
 /** Lists are drawn 100 ms after their screen is built. */
 const drawn = () => new Promise((r) => setTimeout(r, 130));
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.querySelector(`.ui-page [id="${id}"]`) as T;
@@ -90,12 +85,7 @@ beforeEach(async () => {
     }),
   );
   sh = fakeShell();
-  setShell(sh);
-  installPlugin();
-  resetToolkit();
-  document.body.innerHTML = '<div id="app"></div>';
-  await screensForTest();
-  startToolkit(document.getElementById('app')!, () => {});
+  await startScreens(sh);
   changePage('elsewhere');
 });
 

@@ -1,42 +1,25 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setShell } from '../shell/shell';
 import { fakeShell, type FakeShell } from '../testing/fakeShell';
-import { startToolkit, resetToolkit, changePage, activeScreenId } from '../ui/router';
-import { installPlugin } from '../core/plugin';
-import { screensForTest } from '../testing/screens';
+import { changePage, activeScreenId } from '../ui/router';
+import { page, $, popupText, popupField, rows, menuButton, menuOpen, submit } from '../testing/dom';
+import { startScreens, sleep, flush } from '../testing/screens';
+import { fakeActions, type Answer } from '../testing/actions';
 import { user, master } from '../vo/user';
 import { base } from '../vo/base';
 import { domain } from '../vo/domain';
 import { recaption } from '../vo/recaption';
 
 /** The service as these tests play it: an answer per action, given the data sent. */
-type Answer = Record<string, unknown>;
-let answers: Record<string, (data: Record<string, string>) => Answer> = {};
-/** What was sent: the action and its data fields in the order they went on the wire. */
-const posts: { action: string; data: Record<string, string>; keys: string[] }[] = [];
-/** Answers held back until released, to play slow replies. */
-let holding = false;
-const held: (() => void)[] = [];
+const service = fakeActions({ success: false, message: '未处理' });
+const { answers, posts, held } = service;
 
 let sh: FakeShell;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await sleep(0);
-};
 /** Lets a list drawn shortly after its screen is built appear. */
 const drawn = () => sleep(120);
 
-const page = () => document.querySelector<HTMLElement>('.ui-page:not([hidden])')!;
-const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => page().querySelector(`[id="${id}"]`) as T;
 const title = () => page().querySelector('.ui-title')?.textContent ?? null;
-const popupText = () => document.querySelector<HTMLElement>('.ui-popup:not([hidden])')?.textContent ?? null;
-const popupField = () => document.querySelector<HTMLElement>('.ui-popup:not([hidden])')?.dataset.field ?? null;
 const closePopup = () => document.querySelector<HTMLElement>('.ui-popup')?.click();
-const rows = (list: string) =>
-  Array.from(page().querySelectorAll(`[id="${list}"] > li[data-row] [data-role="row"]`)).map((r) =>
-    Array.from(r.children).map((c) => c.textContent!.trim()),
-  );
 const row = (list: string, id: string) => page().querySelector<HTMLElement>(`[id="${list}"] > li[data-id="${id}"]`)!;
 const tapRow = (list: string, id: string) => row(list, id).querySelector<HTMLElement>('[data-role="row"]')!.click();
 const details = (list: string, id: string) => {
@@ -46,47 +29,14 @@ const details = (list: string, id: string) => {
   return lines;
 };
 const menuLabels = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.ui-menu button')).filter((b) => !b.hidden).map((b) => b.textContent);
-const menuButton = (label: string) =>
-  Array.from(document.querySelectorAll<HTMLButtonElement>('.ui-menu button')).find((b) => b.textContent === label)!;
-const menuOpen = () => !!document.querySelector('.ui-menu');
-const submit = () => page().querySelector<HTMLButtonElement>('[type="submit"]')!;
-const sent = (action: string) => posts.filter((p) => p.action === action);
+const sent = service.sent;
 const refresh = () => page().querySelector<HTMLElement>('[data-action="refresh"]')!.click();
 const ok = (extra: Answer = {}) => () => ({ success: true, message: '', ...extra });
 
 beforeEach(async () => {
-  posts.length = 0;
-  held.length = 0;
-  holding = false;
-  answers = {};
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init?: RequestInit) => {
-      const params = new URLSearchParams(String(init?.body ?? ''));
-      const action = params.get('action') ?? '';
-      const data: Record<string, string> = {};
-      const keys: string[] = [];
-      for (const [k, v] of params) {
-        const m = /^data\[(.+)\]$/.exec(k);
-        if (m) {
-          data[m[1]!] = v;
-          keys.push(m[1]!);
-        }
-      }
-      posts.push({ action, data, keys });
-      const body = JSON.stringify(answers[action]?.(data) ?? { success: false, message: '未处理' });
-      const reply = { ok: true, status: 200, text: async () => body };
-      if (!holding) return reply;
-      return new Promise((resolve) => held.push(() => resolve(reply)));
-    }),
-  );
+  service.install();
   sh = fakeShell();
-  setShell(sh);
-  installPlugin();
-  resetToolkit();
-  document.body.innerHTML = '<div id="app"></div>';
-  await screensForTest();
-  startToolkit(document.getElementById('app')!, () => {});
+  await startScreens(sh);
   Object.assign(user, { isLogin: true, isExist: true, zone_id: 41, zone: 'quenlor-demo.com', username: 'quenlor-demo.com' });
   Object.assign(master, { login_id: 30, member_id: 7, custom_id: 70, server_ip: '10.0.0.9', isMaster: true });
   base.returnUrl = '';
@@ -210,7 +160,7 @@ describe('hosted domains', () => {
     answers.domainOpen = ok();
     changePage('dns-domain');
     await drawn();
-    holding = true;
+    service.holding = true;
     tapRow('_lvDomain', '501');
     menuButton('暂　停').click();
     menuButton('暂　停').click();
@@ -223,7 +173,7 @@ describe('hosted domains', () => {
     expect(details('_lvDomain', '501')[1]).toBe('状态：暂停');
     expect(domain.arrRecord[0]).not.toHaveProperty('oriData');
 
-    holding = false;
+    service.holding = false;
     tapRow('_lvDomain', '501');
     expect(menuLabels()).toContain('启　用');
     menuButton('启　用').click();

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setShell } from '../shell/shell';
 import { fakeShell, type FakeShell } from '../testing/fakeShell';
-import { startToolkit, resetToolkit, changePage, activeScreenId } from '../ui/router';
-import { installPlugin } from '../core/plugin';
+import { changePage, activeScreenId } from '../ui/router';
 import { conf } from '../core/conf';
 import { tool } from '../core/tool';
-import { screensForTest } from '../testing/screens';
+import { startScreens, flush } from '../testing/screens';
 
 let sh: FakeShell;
 let answer: Record<string, unknown> = { success: false, message: '' };
@@ -13,9 +11,6 @@ const posts: URLSearchParams[] = [];
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.querySelector(`.ui-page [id="${id}"]`) as T;
 const popupText = () => document.querySelector<HTMLElement>('.ui-popup:not([hidden])')?.textContent ?? null;
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
 
 beforeEach(async () => {
   posts.length = 0;
@@ -28,12 +23,7 @@ beforeEach(async () => {
     }),
   );
   sh = fakeShell({ ratio: 2 });
-  setShell(sh);
-  installPlugin();
-  resetToolkit();
-  document.body.innerHTML = '<div id="app"></div>';
-  await screensForTest();
-  startToolkit(document.getElementById('app')!, () => {});
+  await startScreens(sh);
 });
 
 afterEach(() => vi.unstubAllGlobals());

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setShell } from '../shell/shell';
 import { fakeShell, type FakeShell } from '../testing/fakeShell';
-import { startToolkit, resetToolkit, changePage, activeScreenId } from '../ui/router';
-import { installPlugin } from '../core/plugin';
-import { screensForTest } from '../testing/screens';
+import { changePage, activeScreenId } from '../ui/router';
+import { page, $, menuOpen, submit } from '../testing/dom';
+import { startScreens, flush } from '../testing/screens';
 import { user, master } from '../vo/user';
 import { base } from '../vo/base';
 import { subDomain } from '../vo/subDomain';
@@ -19,14 +18,8 @@ let answers: Record<string, (data: Record<string, string>) => Answer> = {};
 const posts: { action: string; data: Record<string, string> }[] = [];
 let sh: FakeShell;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await sleep(0);
-};
 const ok = (more: Answer = {}) => ({ success: true, message: '', ...more });
 
-const page = () => document.querySelector<HTMLElement>('.ui-page:not([hidden])')!;
-const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => page().querySelector(`[id="${id}"]`) as T;
 const title = () => page().querySelector('.ui-title')!.textContent;
 const popup = () => {
   const p = document.querySelector<HTMLElement>('.ui-popup:not([hidden])');
@@ -40,9 +33,7 @@ const heading = () => Array.from(page().querySelectorAll('#_lvMonitor > .ui-list
 const rowOf = (id: string) => page().querySelector<HTMLElement>(`#_lvMonitor > li[data-id="${id}"]`)!;
 const menuLabels = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.ui-menu > .ui-btn')).map((b) => b.textContent);
 const menuButton = (label: string) => Array.from(document.querySelectorAll<HTMLButtonElement>('.ui-menu > .ui-btn')).find((b) => b.textContent === label)!;
-const menuOpen = () => !!document.querySelector('.ui-menu');
 const details = () => Array.from(document.querySelectorAll('.ui-details p')).map((p) => p.textContent);
-const submit = () => page().querySelector<HTMLButtonElement>('[type="submit"]')!;
 const sent = (action: string) => posts.filter((p) => p.action === action).map((p) => p.data);
 const options = (id: string) => Array.from($<HTMLSelectElement>(id).options).map((o) => o.value);
 
@@ -78,12 +69,7 @@ beforeEach(async () => {
     }),
   );
   sh = fakeShell();
-  setShell(sh);
-  installPlugin();
-  resetToolkit();
-  document.body.innerHTML = '<div id="app"></div>';
-  await screensForTest();
-  startToolkit(document.getElementById('app')!, () => {});
+  await startScreens(sh);
   Object.assign(user, {
     isLogin: true, isExist: true, zone_id: 41, zone: 'a.b', username: 'a.b',
     msg_type: '', msg_once: 0, msg_phone: '', msg_email: '', msg_callback_url: '', msg_callback_key: '',

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setShell } from '../shell/shell';
 import { fakeShell, type FakeShell } from '../testing/fakeShell';
-import { startToolkit, resetToolkit, changePage, activeScreenId } from '../ui/router';
-import { installPlugin } from '../core/plugin';
-import { screensForTest } from '../testing/screens';
+import { changePage, activeScreenId } from '../ui/router';
+import { startScreens, flush } from '../testing/screens';
 import { member as state } from '../vo/member';
 import { whois } from '../vo/more';
 
@@ -15,9 +13,6 @@ const called: string[] = [];
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.querySelector(`.ui-page [id="${id}"]`) as T;
 const popupText = () => document.querySelector<HTMLElement>('.ui-popup:not([hidden])')?.textContent ?? null;
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
 
 beforeEach(async () => {
   posts.length = opened.length = called.length = 0;
@@ -35,12 +30,7 @@ beforeEach(async () => {
   sh = fakeShell();
   sh.openExternal = (url) => void opened.push(url);
   sh.call = (tel) => void called.push(tel);
-  setShell(sh);
-  installPlugin();
-  resetToolkit();
-  document.body.innerHTML = '<div id="app"></div>';
-  await screensForTest();
-  startToolkit(document.getElementById('app')!, () => {});
+  await startScreens(sh);
 });
 
 afterEach(() => vi.unstubAllGlobals());

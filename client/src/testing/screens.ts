@@ -1,7 +1,9 @@
 import { html } from 'lit-html';
-import { registerScreens, registerLazyScreens, preloadScreens } from '../ui/router';
+import { registerScreens, registerLazyScreens, preloadScreens, resetToolkit, startToolkit } from '../ui/router';
 import { screenDefs, lazyScreenDefs } from '../page/registry';
 import { wireApp } from '../app';
+import { setShell, type Shell } from '../shell/shell';
+import { installPlugin } from '../core/plugin';
 
 /**
  * Registers the app's screens (their code loaded at once) with a plain screen "elsewhere" to
@@ -14,3 +16,20 @@ export async function screensForTest(): Promise<void> {
   await preloadScreens();
   wireApp();
 }
+
+/** Starts the app on a fresh `#app` with the given shell: the plugin, the toolkit and every screen. */
+export async function startScreens(shell: Shell): Promise<void> {
+  setShell(shell);
+  installPlugin();
+  resetToolkit();
+  document.body.innerHTML = '<div id="app"></div>';
+  await screensForTest();
+  startToolkit(document.getElementById('app')!, () => {});
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Lets pending answers and the work they start run. */
+export const flush = async () => {
+  for (let i = 0; i < 10; i++) await sleep(0);
+};
