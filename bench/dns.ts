@@ -1,94 +1,37 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
-import { Worker } from 'node:worker_threads';
-import type { AddressInfo } from 'node:net';
-import { openDb, migrate, type Db } from '../server/src/db/connection';
-import { seedDemo } from '../server/src/db/seed';
-import { makeSealer } from '../server/src/services/secrets';
-import { buildApp } from '../server/src/app';
-import { readSettings } from '../server/src/settings';
+import type { Db } from '../server/src/db/connection';
 import { hostKey } from '../contract/dnsRules';
 import { encodeFrame } from '../contract/encode';
 import { MAX_ZONE_RECORDS } from '../contract/dnsTables';
+import { runLoad, quantile, startBenchService, DURATION_MS } from './load';
 
 const CLIENTS = 16;
-const WARMUP_MS = 1000;
-const DURATION_MS = 3000;
 const LOGINS = 40;
 const ZONE = 'quenlor-demo.com';
 const URL_PATH = '/mobile-dns/lib/mobileDNS.php';
 
 /**
- * The load generator, in a worker so that it does not share the event loop with the service:
- * one keep-alive connection per client, each a DNS session of the same zone, adding a record
+ * One keep-alive connection per client, each a DNS session of the same zone, adding a record
  * (timed) and deleting it again (not timed), so that the zone stays at its size.
  */
 const LOADER = `
-const http = require('node:http');
-const { workerData, parentPort } = require('node:worker_threads');
-const { port, path, clients, warmupMs, durationMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: clients.length });
+const { clients } = workerData;
 const enc = (s) => encodeURIComponent(String(s));
 const frame = (action, data) => 'action=' + action + Object.entries(data).map(([k, v]) => '&data[' + k + ']=' + enc(v)).join('');
-function post(c, body) {
-  const payload = Buffer.from(body);
-  return new Promise((resolve) => {
-    const started = process.hrtime.bigint();
-    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: {
-      'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'content-length': payload.length, cookie: c.cookie } }, (res) => {
-      const chunks = [];
-      res.on('data', (x) => chunks.push(x));
-      res.on('end', () => {
-        let answer = null;
-        try { answer = JSON.parse(Buffer.concat(chunks).toString()); } catch {}
-        resolve({ answer, ms: Number(process.hrtime.bigint() - started) / 1e6 });
-      });
-    });
-    req.on('error', () => resolve({ answer: null, ms: 0 }));
-    req.end(payload);
-  });
+async function send(c, body) {
+  const r = await post(body, c.cookie);
+  let answer = null;
+  try { answer = JSON.parse(r.text); } catch {}
+  return { answer, ms: r.ms };
 }
 async function round(c, i, n) {
-  const add = await post(c, frame('subDomainAdd', { line: 5, host: 'b' + i + 'n' + n, type: 0, ttl: 600, data: '192.0.2.' + (n % 250 + 1), mx_priority: 0, ...c.ids }));
+  const add = await send(c, frame('subDomainAdd', { line: 5, host: 'b' + i + 'n' + n, type: 0, ttl: 600, data: '192.0.2.' + (n % 250 + 1), mx_priority: 0, ...c.ids }));
   if (!add.answer || !add.answer.success) return { ok: false, ms: add.ms, message: add.answer && add.answer.message };
-  await post(c, frame('subDomainDelete', { dns_id: add.answer.insert_id, monitor_error: '', monitor_ifauto: 0, monitor_switch: 0, monitor_goto_ip: '', zone_id: c.ids.zone_id, member_id: c.ids.member_id, server_ip: c.ids.server_ip }));
+  await send(c, frame('subDomainDelete', { dns_id: add.answer.insert_id, monitor_error: '', monitor_ifauto: 0, monitor_switch: 0, monitor_goto_ip: '', zone_id: c.ids.zone_id, member_id: c.ids.member_id, server_ip: c.ids.server_ip }));
   return { ok: true, ms: add.ms };
 }
-async function main() {
-  const counters = clients.map(() => 0);
-  const warmEnd = Date.now() + warmupMs;
-  await Promise.all(clients.map(async (c, i) => { while (Date.now() < warmEnd) await round(c, i, counters[i]++); }));
-  const latencies = [];
-  let errors = 0;
-  let lastError = '';
-  const start = process.hrtime.bigint();
-  const end = Date.now() + durationMs;
-  await Promise.all(clients.map(async (c, i) => {
-    while (Date.now() < end) {
-      const r = await round(c, i, counters[i]++);
-      if (r.ok) latencies.push(r.ms); else { errors++; lastError = r.message || ''; }
-    }
-  }));
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  latencies.sort((a, b) => a - b);
-  const at = (q) => latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : 0;
-  agent.destroy();
-  parentPort.postMessage({ requests: latencies.length, seconds, medianMs: at(0.5), p99Ms: at(0.99), errors, lastError });
-}
-main();
+report(clients, round);
 `;
-
-interface Load {
-  requests: number;
-  seconds: number;
-  medianMs: number;
-  p99Ms: number;
-  errors: number;
-  lastError: string;
-}
 
 interface BenchClient {
   cookie: string;
@@ -114,34 +57,14 @@ async function fillZone(db: Db, zoneId: number, size: number): Promise<void> {
   for (let i = 0; i < rows.length; i += 400) await db.insertInto('dns_records').values(rows.slice(i, i + 400)).execute();
 }
 
-function runLoad(port: number, clients: BenchClient[]): Promise<Load> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(LOADER, { eval: true, workerData: { port, path: URL_PATH, clients, warmupMs: WARMUP_MS, durationMs: DURATION_MS } });
-    worker.once('message', (m: Load) => {
-      void worker.terminate();
-      resolve(m);
-    });
-    worker.once('error', reject);
-  });
-}
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-
 /**
  * For a zone of 2,000 records: the DNS login answer's size (as JSON, and as sent compressed) and
  * its time; then record additions under 16 clients at once on that zone.
  */
 export async function benchDns(): Promise<string[]> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-bench-'));
-  const { db, kind } = openDb({ sqliteFile: path.join(dataDir, 'quenlor.sqlite') });
-  await migrate(db, kind);
-  const sealer = makeSealer(crypto.randomBytes(32));
-  await seedDemo(db, { sealer, demoPassword: 'bench-only' });
-  const settings = { ...readSettings({}), logLevel: 'warn' as const, dataDir, scanDir: path.join(dataDir, 'scans'), clientDir: path.join(dataDir, 'no-client') };
-  const app = await buildApp({ db, dbKind: kind, sealer, settings, loginLimit: 100_000, limits: { globalLogins: 100_000 } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
-  const base = `http://127.0.0.1:${port}${URL_PATH}`;
+  const svc = await startBenchService({ loginLimit: 100_000, limits: { globalLogins: 100_000 } });
+  const { db, sealer, app } = svc;
+  const base = `http://127.0.0.1:${svc.port}${URL_PATH}`;
 
   try {
     const domain = await db
@@ -185,7 +108,7 @@ export async function benchDns(): Promise<string[]> {
         ids: { login_id: a.user.login_id, zone_id: a.user.zone_id, zone: a.user.zone, server_ip: a.master.server_ip, member_id: a.master.member_id },
       });
     }
-    const load = await runLoad(port, clients);
+    const load = await runLoad(LOADER, { port: svc.port, path: URL_PATH, connections: clients.length, clients });
     const kept = Number((await db.selectFrom('dns_records').select((eb) => eb.fn.countAll().as('n')).where('zone_id', '=', domain.zone_id).executeTakeFirstOrThrow()).n);
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     return [
@@ -193,8 +116,6 @@ export async function benchDns(): Promise<string[]> {
       `record additions, ${CLIENTS} clients at once on that zone (each deleting its record again, ${DURATION_MS / 1000} s, SQLite file): ${Math.round(load.requests / load.seconds)} additions/s, median ${load.medianMs.toFixed(2)} ms, p99 ${load.p99Ms.toFixed(2)} ms (target p99 ≤ 20 ms)${load.errors ? `, ${load.errors} refused (${load.lastError})` : ''}; zone holds ${kept} records after`,
     ];
   } finally {
-    await app.close();
-    await db.destroy();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await svc.close();
   }
 }

@@ -1,0 +1,160 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { AddressInfo } from 'node:net';
+import { openDb, migrate, type Db } from '../server/src/db/connection';
+import { seedDemo } from '../server/src/db/seed';
+import { makeSealer, type Sealer } from '../server/src/services/secrets';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppDeps } from '../server/src/app';
+import { readSettings } from '../server/src/settings';
+
+export const WARMUP_MS = 1000;
+export const DURATION_MS = 3000;
+
+/** What one load run measured: answered requests, their latency and the refusals. */
+export interface Load {
+  requests: number;
+  seconds: number;
+  medianMs: number;
+  p99Ms: number;
+  errors: number;
+  /** The message of the last refusal, when the step gives one. */
+  lastError: string;
+}
+
+/**
+ * The start of every load generator's worker: keep-alive connections to the port, `post` for one
+ * timed request, and `report(units, step)`, which runs `step(unit, i, n)` back to back for each
+ * unit, first for the warm-up and then for the measured time (and at most `maxRequests`), and
+ * posts the Load back. A step resolves `{ ok, ms, message? }`.
+ */
+const PRELUDE = `
+const http = require('node:http');
+const { workerData, parentPort } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.connections });
+function post(body, cookie, read = true) {
+  const payload = Buffer.from(body);
+  const headers = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'content-length': payload.length };
+  if (cookie) headers.cookie = cookie;
+  return new Promise((resolve) => {
+    const started = process.hrtime.bigint();
+    const req = http.request({ host: '127.0.0.1', port: workerData.port, path: workerData.path, method: 'POST', agent, headers }, (res) => {
+      const chunks = [];
+      res.on('data', read ? (c) => chunks.push(c) : () => {});
+      res.on('end', () => resolve({ status: res.statusCode, text: read ? Buffer.concat(chunks).toString() : '', ms: Number(process.hrtime.bigint() - started) / 1e6 }));
+    });
+    req.on('error', () => resolve({ status: 0, text: '', ms: 0 }));
+    req.end(payload);
+  });
+}
+async function measure(units, step) {
+  const { warmupMs, durationMs } = workerData;
+  const maxRequests = workerData.maxRequests ?? Infinity;
+  const counters = units.map(() => 0);
+  const warmEnd = Date.now() + warmupMs;
+  await Promise.all(units.map(async (u, i) => { while (Date.now() < warmEnd) await step(u, i, counters[i]++); }));
+  const latencies = [];
+  let errors = 0;
+  let lastError = '';
+  const start = process.hrtime.bigint();
+  const end = Date.now() + durationMs;
+  await Promise.all(units.map(async (u, i) => {
+    while (Date.now() < end && latencies.length + errors < maxRequests) {
+      const r = await step(u, i, counters[i]++);
+      if (r.ok) latencies.push(r.ms); else { errors++; lastError = r.message || ''; }
+    }
+  }));
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  latencies.sort((a, b) => a - b);
+  const at = (q) => latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : 0;
+  return { requests: latencies.length, seconds, medianMs: at(0.5), p99Ms: at(0.99), errors, lastError };
+}
+function report(units, step) {
+  measure(units, step).then((r) => { agent.destroy(); parentPort.postMessage(r); });
+}
+`;
+
+export interface LoadSetup {
+  port: number;
+  path: string;
+  connections: number;
+  maxRequests?: number;
+  [more: string]: unknown;
+}
+
+/**
+ * Runs a load generator in a worker, so that it does not share the event loop with the server
+ * under test. `script` follows the prelude above and ends by calling `report`; `setup` is its
+ * workerData (with the warm-up and measured times added).
+ */
+export function runLoad(script: string, setup: LoadSetup): Promise<Load> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(PRELUDE + script, { eval: true, workerData: { warmupMs: WARMUP_MS, durationMs: DURATION_MS, ...setup } });
+    worker.once('message', (m: Load) => {
+      void worker.terminate();
+      resolve(m);
+    });
+    worker.once('error', reject);
+  });
+}
+
+export const rate = (l: Load) => l.requests / l.seconds;
+
+/** Rate and latency of a run, and its refusals if any. */
+export const fmtLoad = (l: Load, extra = '') =>
+  `${Math.round(rate(l))} req/s, median ${l.medianMs.toFixed(2)} ms, p99 ${l.p99Ms.toFixed(2)} ms${extra}${l.errors ? `, ${l.errors} errors` : ''}`;
+
+/** The value at quantile `q` of sorted numbers. */
+export const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+
+export interface BenchService {
+  db: Db;
+  sealer: Sealer;
+  app: FastifyInstance;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** The service with the demo data on a SQLite file in a temp folder, listening on a free port. */
+export async function startBenchService(opts: Pick<AppDeps, 'loginLimit' | 'limits'> = {}): Promise<BenchService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-bench-'));
+  const { db, kind } = openDb({ sqliteFile: path.join(dataDir, 'quenlor.sqlite') });
+  await migrate(db, kind);
+  const sealer = makeSealer(crypto.randomBytes(32));
+  await seedDemo(db, { sealer, demoPassword: 'bench-only' });
+  const settings = { ...readSettings({}), logLevel: 'warn' as const, dataDir, scanDir: path.join(dataDir, 'scans'), clientDir: path.join(dataDir, 'no-client') };
+  const app = await buildApp({ db, dbKind: kind, sealer, settings, ...opts });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    db,
+    sealer,
+    app,
+    port: (app.server.address() as AddressInfo).port,
+    async close() {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A bare Node server answering every request with the same bytes, the baseline of a ratio. */
+export async function startBareServer(answer: string): Promise<{ port: number; close(): Promise<void> }> {
+  const bare = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(answer) });
+      res.end(answer);
+    });
+  });
+  bare.keepAliveTimeout = 10_000;
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (bare.address() as AddressInfo).port,
+    close: () => new Promise<void>((resolve) => bare.close(() => resolve())),
+  };
+}
