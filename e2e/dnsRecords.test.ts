@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { errorsOf, type Service, type BrowserHandle } from './harness';
-import { useServiceAndBrowser } from './journeys';
+import { useServiceAndBrowser, journeyPage } from './journeys';
 
 let svc: Service;
 let browser: BrowserHandle;
@@ -11,8 +11,7 @@ useServiceAndBrowser((s, b) => ((svc = s), (browser = b)));
 
 /** The demo member logged in through a launch token, on the list of their domains. */
 async function myDomains(): Promise<Page> {
-  const page = await browser.newPage();
-  page.setDefaultTimeout(8000);
+  const page = await journeyPage(browser);
   await page.goto(svc.url + '?arg=' + (await svc.launchToken()));
   await page.locator('#index').waitFor();
   await page.locator('#index .ui-header', { hasText: '退出' }).waitFor();

@@ -44,6 +44,13 @@ export const toast = (page: Page, text: string) => page.locator('.ui-toast', { h
 export const menuButton = (page: Page, label: string) => page.locator('.ui-menu button:visible', { hasText: label });
 export const refresh = (page: Page, screen: string) => page.locator(`#${screen} [data-action="refresh"]`).click();
 
+/** A fresh phone page that waits at most 8 s for anything it is asked to wait for. */
+export async function journeyPage(browser: BrowserHandle): Promise<Page> {
+  const page = await browser.newPage();
+  page.setDefaultTimeout(8000);
+  return page;
+}
+
 /** Fills in and sends the login screen. */
 export async function login(page: Page, username: string, password: string): Promise<void> {
   await page.locator('#member-login').waitFor();

@@ -16,7 +16,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { errorsOf, type Service, type BrowserHandle } from './harness';
-import { useServiceAndBrowser, menuButton, NORMAL, openMyDomain, openDnsHome } from './journeys';
+import { useServiceAndBrowser, menuButton, NORMAL, openMyDomain, openDnsHome, journeyPage } from './journeys';
 
 let svc: Service;
 let browser: BrowserHandle;
@@ -34,8 +34,7 @@ const tagged = (field: string) => `${field}:${XSS}`;
 
 /** A page that counts dialogs and reports whether anything of the markup ran or was built. */
 async function watchedPage(): Promise<{ page: Page; dialogs: string[] }> {
-  const page = await browser.newPage();
-  page.setDefaultTimeout(8000);
+  const page = await journeyPage(browser);
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.message());

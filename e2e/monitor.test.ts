@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { errorsOf, type Service, type BrowserHandle } from './harness';
-import { useServiceAndBrowser, loginDemo, toast, menuButton, openDnsHome, dnsHomeFromMyDomain } from './journeys';
+import { useServiceAndBrowser, loginDemo, toast, menuButton, openDnsHome, dnsHomeFromMyDomain, journeyPage } from './journeys';
 
 /**
  * Journeys through site monitoring, the notification list and the alert settings of the demo
@@ -16,8 +16,7 @@ useServiceAndBrowser((s, b) => ((svc = s), (browser = b)));
 
 /** A fresh page: the home screen, my-domain, then "解析管理" of the normal domain opens the DNS home. */
 async function toDnsHome(): Promise<Page> {
-  const page = await browser.newPage();
-  page.setDefaultTimeout(8000);
+  const page = await journeyPage(browser);
   await openDnsHome(page, svc);
   return page;
 }

@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startService, openBrowser, errorsOf, type Service, type BrowserHandle } from './harness';
+import { journeyPage } from './journeys';
 import { startDnsServer, type DnsServer } from '../server/src/dnsServer';
 import { loadLineTable } from '../server/src/services/dnsLines';
 import { DEMO_LINES_FILE } from '../server/src/settings';
@@ -44,8 +45,7 @@ async function dnsHome(page: Page): Promise<string> {
 }
 
 test('a record added on the phone is answered to the resolvers of its line, and no longer once paused', async () => {
-  const page = await browser.newPage();
-  page.setDefaultTimeout(8000);
+  const page = await journeyPage(browser);
   const domain = await dnsHome(page);
   const name = `phone.${domain}`;
 

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { startService, openBrowser, errorsOf, type Service, type BrowserHandle } from './harness';
-import { NORMAL, openDnsHome } from './journeys';
+import { NORMAL, openDnsHome, journeyPage } from './journeys';
 import { signedBy, startPostReceiver, startSmtpReceiver, type Receiver, type ReceivedMail, type ReceivedPost } from '../server/src/alertReceivers';
 
 /**
@@ -63,8 +63,7 @@ after(async () => {
 });
 
 async function toDnsHome(): Promise<Page> {
-  const page = await browser.newPage();
-  page.setDefaultTimeout(8000);
+  const page = await journeyPage(browser);
   await openDnsHome(page, svc);
   return page;
 }
