@@ -24,6 +24,10 @@ export default defineConfig({
           name: 'server-pg',
           environment: 'node',
           env: { QUENLOR_TEST_DB: 'postgres' },
+          // A test database here is a new schema built by every migration, about a second's work
+          // on an idle machine and several under the whole run: a test that opens two or three
+          // apps of its own gets more time than SQLite's in-memory databases need.
+          testTimeout: 20_000,
           globalSetup: ['server/src/pgGlobalSetup.ts'],
           // Without a server the project runs one skipped case that says so.
           include: onPostgres ? SERVER_TESTS : ['server/src/postgresMissing.test.ts'],

@@ -322,11 +322,18 @@ async function world(): Promise<World> {
   return { t, a, b, lastCode: () => lines.filter((l) => l.msg === 'request').at(-1)?.code };
 }
 
-/** Every row of every table (the session rows apart: asking refreshes them) and every stored scan file. */
+/**
+ * Tables left out of the comparison: the session rows (asking refreshes them) and the limits'
+ * counts, which processes sharing a PostgreSQL database keep in `limit_counters`: a limited action
+ * counts every attempt from the address, refused or not, before it looks at the session.
+ */
+const UNCOMPARED = new Set(['sessions', 'limit_counters']);
+
+/** Every row of every other table and every stored scan file. */
 async function snapshot(t: TestApp): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   for (const table of await t.db.introspection.getTables()) {
-    if (table.name.startsWith('kysely_') || table.name === 'sessions') continue;
+    if (table.name.startsWith('kysely_') || UNCOMPARED.has(table.name)) continue;
     const rows = await t.db.selectFrom(table.name as never).selectAll().execute();
     out.set(table.name, JSON.stringify(rows.map((r) => JSON.stringify(r)).sort()));
   }

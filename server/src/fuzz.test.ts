@@ -461,8 +461,13 @@ async function fuzzWrongEndpoint(action: ActionName, mode: Mode, runs: number): 
 
 // --------------------------------------------------------------------------- database snapshots
 
-/** Tables a login writes to: sessions, credentials and known addresses. */
-const LOGIN_TABLES = new Set(['sessions', 'member_credentials', 'member_login_addresses', 'captcha_uses', 'launch_tokens']);
+/**
+ * The limits' counts, kept in the database when processes share one (PostgreSQL): a limited
+ * action, a login, a registration or a lookup counts its attempt there, refused or not.
+ */
+const COUNTER_TABLES = new Set(['limit_counters']);
+/** Tables a login writes to: sessions, credentials and known addresses, and the counted attempts. */
+const LOGIN_TABLES = new Set(['sessions', 'member_credentials', 'member_login_addresses', 'captcha_uses', 'launch_tokens', ...COUNTER_TABLES]);
 
 type Snapshot = Map<string, { rows: string[]; memberColumn: boolean }>;
 
@@ -577,6 +582,8 @@ beforeAll(async () => {
   }
 
   await countRowChanges();
+  // The database as the fixtures left it: what the warm-up's requests are compared with.
+  known = await snapshot();
 
   // Warm up (compiled code, statement cache, limiters), then take the heap's level.
   for (const action of ACTIONS) {
@@ -598,7 +605,7 @@ afterAll(async () => {
 
 describe('fuzzing every action', () => {
   it(
-    'as a guest: every answer is the envelope, and the database is left exactly as it was',
+    'as a guest: every answer is the envelope, and the database is left as it was but for the counted attempts',
     async () => {
       const before = await snapshot();
       const mark = failures.length;
@@ -607,7 +614,7 @@ describe('fuzzing every action', () => {
         await fuzzWrongEndpoint(action, 'guest', Math.max(2, Math.ceil(RUNS / 3)));
       }
       expect(failuresSince(mark)).toEqual([]);
-      expect(changedTables(before, await snapshot())).toEqual([]);
+      expect(changedTables(before, await snapshot(), COUNTER_TABLES)).toEqual([]);
     },
     TIMEOUT,
   );

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
@@ -13,8 +13,19 @@ import { codedText } from './errors';
 import { readSettings } from './settings';
 import { makeTestApp, TEST_PASSWORD, TestClient } from './testing';
 import { makeSealer, type Sealer } from './services/secrets';
-import { testDatabases } from './services/shopFixtures';
-import { NameSet } from './services/takenNames';
+import { NameSet, readNotice, RELOAD_ALL } from './services/takenNames';
+import { onPostgres, openTestDb } from './testDb';
+
+test('a notice names the schema written and the name, or that everything is to be loaded anew', () => {
+  expect(['public shop.com', 'qt_1 *', 'a "quoted" schema shop.net', 'shop.com', '', ' shop.com'].map(readNotice)).toEqual([
+    { schema: 'public', name: 'shop.com' },
+    { schema: 'qt_1', name: RELOAD_ALL },
+    { schema: 'a "quoted" schema', name: 'shop.net' },
+    null,
+    null,
+    null,
+  ]);
+});
 
 test('the name set answers by label and suffix, and forgets what it is told to', () => {
   const names = new NameSet();
@@ -46,8 +57,8 @@ interface TwoServices {
   close(): Promise<void>;
 }
 
-const PG_URL = process.env.QUENLOR_TEST_DATABASE_URL;
-const PG_SCHEMA = 'taken_names_test';
+/** The name that the LISTEN connections of the PostgreSQL pair show the server: only theirs are cut. */
+const LISTENER_NAME = `taken-names-${process.pid}-${crypto.randomBytes(3).toString('hex')}`;
 
 function settingsFor(databaseUrl: string | undefined) {
   return { ...readSettings({}), databaseUrl, clientDir: '/nonexistent', seed: false, logLevel: 'error' as const };
@@ -85,19 +96,23 @@ async function twoOnSqlite(): Promise<TwoServices> {
   };
 }
 
+/** Two instances on one schema of the run's database, each with its own pool and LISTEN connection. */
 async function twoOnPostgres(): Promise<TwoServices> {
-  const prepared = await testDatabases(PG_SCHEMA)[1]!.open();
-  const url = new URL(PG_URL!);
-  url.searchParams.set('options', `-c search_path=${PG_SCHEMA}`);
-  const other = openDb({ databaseUrl: url.toString() });
-  const operator = new pg.Client({ connectionString: url.toString() });
+  const store = await openTestDb();
+  await migrate(store.db, store.kind);
+  const sealer = makeSealer(crypto.randomBytes(32));
+  await seedDemo(store.db, { sealer, demoPassword: TEST_PASSWORD });
+  const other = openDb({ databaseUrl: store.url! });
+  const operator = new pg.Client({ connectionString: store.url! });
   await operator.connect();
-  const a = await serviceOn(prepared.db, 'postgres', prepared.sealer, url.toString());
-  const b = await serviceOn(other.db, 'postgres', prepared.sealer, url.toString());
+  const listenOn = new URL(store.url!);
+  listenOn.searchParams.set('application_name', LISTENER_NAME);
+  const a = await serviceOn(store.db, 'postgres', sealer, listenOn.toString());
+  const b = await serviceOn(other.db, 'postgres', sealer, listenOn.toString());
   return {
     a,
     b,
-    db: prepared.db,
+    db: store.db,
     operator: async (text, params) => {
       // The same statements as on SQLite, with PostgreSQL's parameter marks.
       let n = 0;
@@ -105,14 +120,16 @@ async function twoOnPostgres(): Promise<TwoServices> {
     },
     async close() {
       await Promise.all([a.close(), b.close()]);
-      await Promise.all([prepared.close(), other.db.destroy(), operator.end()]);
+      await Promise.all([other.db.destroy(), operator.end()]);
+      await store.close();
     },
   };
 }
 
+// Each pair runs in its database's project.
 const kinds = [
-  { name: 'SQLite, two connections to one file', start: twoOnSqlite, skip: false },
-  { name: 'PostgreSQL, LISTEN/NOTIFY', start: twoOnPostgres, skip: !PG_URL },
+  { name: 'SQLite, two connections to one file', start: twoOnSqlite, skip: onPostgres },
+  { name: 'PostgreSQL, LISTEN/NOTIFY', start: twoOnPostgres, skip: !onPostgres },
 ];
 
 /** Whether `name` can be registered, as the service's status query answers it. */
@@ -175,11 +192,12 @@ describe.each(kinds)('taken names across service instances: $name', ({ start, sk
 
   test.skipIf(skip || start !== twoOnPostgres)('a lost LISTEN connection is opened again, and no write is missed meanwhile', async () => {
     const name = `reconnect-${crypto.randomBytes(4).toString('hex')}.net`;
-    const admin = new pg.Client({ connectionString: PG_URL });
+    const admin = new pg.Client({ connectionString: process.env.QUENLOR_TEST_DATABASE_URL });
     await admin.connect();
     try {
-      const cut = await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where query = 'listen taken_names'`);
-      expect(cut.rowCount).toBeGreaterThanOrEqual(2);
+      // The two instances' LISTEN connections, and no other test's.
+      const cut = await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where query = 'listen taken_names' and application_name = $1`, [LISTENER_NAME]);
+      expect(cut.rowCount).toBe(2);
     } finally {
       await admin.end();
     }
@@ -197,10 +215,13 @@ describe.each(kinds)('taken names across service instances: $name', ({ start, sk
 test('searches answer from memory, while a purchase asks the database inside its transaction', async () => {
   const t = await makeTestApp();
   try {
-    // A row written on the service's own connection behind its back, which no write path of the
-    // service would do: the searches do not see it, the purchase does.
+    // A row the searches have not heard of yet, as when another process sold the name a moment
+    // ago: written behind the service's back on SQLite (no write path of the service does that),
+    // and with its notice held back on PostgreSQL. The searches do not see it, the purchase does.
     const name = 'behind-the-back.com';
+    if (t.dbKind === 'postgres') await sql`alter table external_domains disable trigger external_domains_taken_notice`.execute(t.db);
     await t.db.insertInto('external_domains').values({ domain: name }).execute();
+    if (t.dbKind === 'postgres') await sql`alter table external_domains enable trigger external_domains_taken_notice`.execute(t.db);
     const c = t.client();
     expect(await free(t.app, name)).toBe(true);
     const login = await c.login(t.demo.email, t.demo.password);

@@ -33,9 +33,27 @@ describe('the SQLite file', () => {
 describe('another process holding the write lock', () => {
   let t: TestApp;
   let other: SQLite.Database;
+  /**
+   * Takes the write lock as another process would, without waiting on this thread: the service
+   * runs on this thread too, and a shared commit it still has open would otherwise never end
+   * while `other` waits for it.
+   */
+  const takeLock = async (then = '') => {
+    const until = Date.now() + 5000;
+    for (;;) {
+      try {
+        other.exec(`begin immediate; ${then}`);
+        return;
+      } catch (err) {
+        if (other.inTransaction) other.exec('rollback');
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw err;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
   beforeAll(async () => {
     t = await makeTestApp({ sqliteFile: path.join(dir, 'locked.sqlite') });
-    other = new SQLite(path.join(dir, 'locked.sqlite'));
+    other = new SQLite(path.join(dir, 'locked.sqlite'), { timeout: 0 });
   });
   afterAll(async () => {
     if (other.inTransaction) other.exec('rollback');
@@ -45,7 +63,7 @@ describe('another process holding the write lock', () => {
 
   it('neither slows reads nor the verification image, and a write waits without blocking the service', async () => {
     const c = t.client();
-    other.exec("begin immediate; insert into external_domains (domain) values ('locked-by-other.com')");
+    await takeLock("insert into external_domains (domain) values ('locked-by-other.com')");
     try {
       const timed = async <T>(run: () => Promise<T>) => {
         const started = performance.now();
@@ -78,7 +96,7 @@ describe('another process holding the write lock', () => {
 
   it('answers a write that cannot get the lock in time with the internal refusal, not a hang', async () => {
     const { db, kind } = openDb({ sqliteFile: path.join(dir, 'locked.sqlite'), busyDeadlineMs: 200 });
-    other.exec('begin immediate');
+    await takeLock();
     try {
       await migrate(db, kind).catch(() => undefined);
       const started = performance.now();

@@ -481,6 +481,27 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
         for each statement execute function taken_name_notice()`.execute(db);
     },
   }),
+  /**
+   * The notices name the schema of the table written: the channel is one for the whole database,
+   * and processes (or tests) that work in other schemas of it then leave each other's notices
+   * alone instead of checking their names, or loading everything anew, in their own tables. A
+   * notice is "<schema> <name>", or "<schema> *".
+   */
+  '031_taken_name_notices_by_schema': (kind) => ({
+    async up(db: Kysely<any>) {
+      if (kind !== 'postgres') return;
+      await sql`create or replace function taken_name_notice() returns trigger language plpgsql as $$
+        begin
+          if tg_level = 'STATEMENT' then
+            perform pg_notify('taken_names', tg_table_schema || ' *');
+            return null;
+          end if;
+          if tg_op <> 'DELETE' then perform pg_notify('taken_names', tg_table_schema || ' ' || new.domain); end if;
+          if tg_op <> 'INSERT' then perform pg_notify('taken_names', tg_table_schema || ' ' || old.domain); end if;
+          return null;
+        end $$`.execute(db);
+    },
+  }),
 };
 
 /**

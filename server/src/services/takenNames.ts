@@ -14,12 +14,13 @@ import { splitName } from './domainName';
  * How the sets stay current:
  * - Writes of this process: the purchase tells `noteTaken` once its sale has committed.
  * - PostgreSQL: triggers on `domains`, `external_domains` and `products` NOTIFY every name written
- *   or removed on the channel below (on commit, whoever wrote it: another service process, the
- *   operator's command line, a hand-made change). Each process LISTENs on a connection of its own
- *   and checks every name it is told of against the database, one batch at a time, so a later
- *   answer is never overwritten by an earlier one. The LISTEN starts before the sets are loaded,
- *   so nothing committed during the load is missed; a lost LISTEN connection sends the searches
- *   back to the database until it is open again and the sets are loaded anew.
+ *   or removed on the channel below, with the table's schema (on commit, whoever wrote it: another
+ *   service process, the operator's command line, a hand-made change). Each process LISTENs on a
+ *   connection of its own and checks every name it is told of in its own schema against the
+ *   database, one batch at a time, so a later answer is never overwritten by an earlier one. The
+ *   LISTEN starts before the sets are loaded, so nothing committed during the load is missed; a
+ *   lost LISTEN connection sends the searches back to the database until it is open again and the
+ *   sets are loaded anew.
  * - SQLite: a process has one connection, whose own commits the hooks above cover. Another
  *   process that writes the file (`npm run admin`, a second connection) moves the file's
  *   `data_version`, which this connection reads every `checkEveryMs`; when it has moved, the
@@ -29,10 +30,19 @@ import { splitName } from './domainName';
  * Until the sets are loaded, and whenever they may be behind, the searches go to the database.
  */
 
-/** The channel of the triggers (see the migration that creates them). */
+/** The channel of the triggers (see the migrations that create them). */
 export const TAKEN_NAMES_CHANNEL = 'taken_names';
 /** Told on the channel instead of a name: something changed that only a full load covers. */
 export const RELOAD_ALL = '*';
+
+/**
+ * What a notice is about: its text is the schema of the table written, a space, and the name (or
+ * RELOAD_ALL). A name holds no space; a schema may.
+ */
+export function readNotice(payload: string): { schema: string; name: string } | null {
+  const at = payload.lastIndexOf(' ');
+  return at > 0 ? { schema: payload.slice(0, at), name: payload.slice(at + 1) } : null;
+}
 
 const DEFAULT_CHECK_EVERY_MS = 250;
 const RECHECK_BATCH = 500;
@@ -144,6 +154,8 @@ class Watcher implements TakenNames {
   private retryTimer: NodeJS.Timeout | null = null;
   private retryMs = RETRY_MIN_MS;
   private client: pg.Client | null = null;
+  /** PostgreSQL: the schema of this process's tables; notices about other schemas are not its own. */
+  private schema: string | null = null;
   readonly ready: Promise<void>;
 
   constructor(
@@ -255,12 +267,17 @@ class Watcher implements TakenNames {
     if (this.closed) return;
     const client = new pg.Client({ connectionString: this.opts.databaseUrl, keepAlive: true, connectionTimeoutMillis: 10_000 });
     client.on('notification', (m) => {
-      if (m.channel === TAKEN_NAMES_CHANNEL && this.client === client) this.heard(m.payload ?? RELOAD_ALL);
+      if (m.channel !== TAKEN_NAMES_CHANNEL || this.client !== client) return;
+      const notice = readNotice(m.payload ?? '');
+      // A notice not understood may be about anything: load everything anew.
+      if (!notice) this.heard(RELOAD_ALL);
+      else if (notice.schema === this.schema) this.heard(notice.name);
     });
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client));
     this.client = client;
     try {
+      this.schema ??= (await sql<{ schema: string }>`select current_schema() as schema`.execute(this.db)).rows[0]!.schema;
       await client.connect();
       await client.query(`listen ${TAKEN_NAMES_CHANNEL}`);
     } catch (err) {
