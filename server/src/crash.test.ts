@@ -1,8 +1,9 @@
 /**
- * The service killed with SIGKILL in the middle of a burst of purchases and record changes, then
- * started again on the same data: every write that was answered with success is there, and
- * nothing is there half-written (a domain without its ledger line or zone, a balance that its
- * ledger does not explain, a record change without its log line or a log line without its change).
+ * The service killed with SIGKILL in the middle of a burst of purchases, record changes and saves
+ * of zones' alert settings, then started again on the same data: every write that was answered
+ * with success is there, and nothing is there half-written (a domain without its ledger line or
+ * zone, a balance that its ledger does not explain, a record change without its log line or a log
+ * line without its change, alert settings that mix the fields of two saves).
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -15,17 +16,23 @@ import { seedDemo, DEMO_EMAIL } from './db/seed';
 import { makeSealer, type Sealer } from './services/secrets';
 import { hashPassword } from './services/passwords';
 import { addMember } from './services/shopFixtures';
+import { alertSettingsOf } from './services/dnsNotifications';
 import { TEST_PASSWORD } from './testing';
 import { DEMO, SPARE } from './dnsTesting';
 import { freshSchema, startService, HttpClient, type ServiceProcess } from './serviceProcess';
 import { RECORD_TYPE } from '../../contract/dnsTables';
 import type { SubDomainRecord, UserLoginAnswer } from '../../contract/dns';
+import type { AlertSettings } from '../../contract/monitor';
 
 const PG_URL = process.env.QUENLOR_TEST_DATABASE_URL;
-/** Acknowledged writes after which the service is killed (it is killed after 20 s whatever the count). */
+/**
+ * Acknowledged writes after which the service is killed, once each zone has had a save of its
+ * alert settings answered (it is killed after 20 s whatever the count).
+ */
 const KILL_AFTER = 150;
 const LOOPS_PER_BUYER = 5;
 const LOOPS_PER_ZONE = 6;
+const SAVE_LOOPS_PER_ZONE = 2;
 
 type Outcome = 'ok' | 'refused' | 'unknown';
 
@@ -79,6 +86,24 @@ interface Chain {
   steps: { op: 'add' | 'edit' | 'delete'; data: string; outcome: Outcome }[];
 }
 
+/**
+ * One save of a zone's alert settings, with when it was sent and when it was answered on a clock
+ * of the test's own: a save sent after another was answered is committed after it.
+ */
+interface Save {
+  zoneId: number;
+  settings: AlertSettings & { msg_once: number };
+  outcome: Outcome;
+  sent: number;
+  /** Infinity when it was never answered. */
+  answered: number;
+}
+
+const ALERT_FIELDS = ['msg_type', 'msg_once', 'msg_phone', 'msg_email', 'msg_callback_url', 'msg_callback_key'] as const;
+const alertForm = (s: Record<(typeof ALERT_FIELDS)[number], unknown>) => JSON.stringify(ALERT_FIELDS.map((f) => [f, String(s[f])]));
+/** Alert kinds the saves switch on: text messages and e-mails, never the callback (whose address would be resolved). */
+const MSG_TYPES = ['1', '4', '1,4', '2,5', '1,2,4,5', '4,5', '1,2'];
+
 /** A record as the operation log keeps it. */
 const loggedForm = (r: { host: string; type: number; line: number; data: string; ttl: number; mx_priority: number; state: number; remark: string }) =>
   JSON.stringify({ host: r.host, type: r.type, line: r.line, data: r.data, ttl: r.ttl, mx_priority: r.mx_priority, dns_state: r.state, remark: r.remark });
@@ -129,12 +154,17 @@ async function crashRun(label: string, place: Place, kind: 'sqlite' | 'postgres'
   const zones = [DEMO, SPARE].map((d) => zoneRows.find((z) => z.domain === d)!);
   const start = await before(setup, zones.map((z) => z.id));
   const passwords = await Promise.all(zones.map((z) => domainPassword(setup, sealer, z.domain)));
+  const alertsBefore = await Promise.all(zones.map((z) => alertSettingsOf(setup, sealer, z.id)));
   await setup.destroy();
 
   let service: ServiceProcess = await startService(env);
   const purchases: Purchase[] = [];
   const chains: Chain[] = [];
+  const saves: Save[] = [];
+  let clock = 0;
   let acked = 0;
+  let killDue = false;
+  const zonesSaved = new Set<string>();
   let inFlight = 0;
   let inFlightAtKill = -1;
   let killed: Promise<void> | null = null;
@@ -152,8 +182,13 @@ async function crashRun(label: string, place: Place, kind: 'sqlite' | 'postgres'
     try {
       const answer = await c.post(action.startsWith('domain') ? 'DNSApp' : 'DNS', action, data);
       if (!answer.success) return { outcome: 'refused', answer };
+      acked++;
+      if (action === 'notificationSave') zonesSaved.add(String(data.zone_id));
       // The kill lands a little after the count is reached, at no fixed point of the service's work.
-      if (++acked === KILL_AFTER) setTimeout(kill, crypto.randomInt(0, 40));
+      if (!killDue && acked >= KILL_AFTER && zonesSaved.size === zones.length) {
+        killDue = true;
+        setTimeout(kill, crypto.randomInt(0, 40));
+      }
       return { outcome: 'ok', answer };
     } catch {
       return { outcome: 'unknown' };
@@ -220,10 +255,49 @@ async function crashRun(label: string, place: Place, kind: 'sqlite' | 'postgres'
     }
   };
 
-  await Promise.all([
-    ...buyerClients.flatMap((bc) => Array.from({ length: LOOPS_PER_BUYER }, (_, loop) => buyLoop(bc, loop))),
-    ...zoneClients.flatMap((zc, zi) => Array.from({ length: LOOPS_PER_ZONE }, (_, loop) => recordLoop(zc, zi, loop))),
-  ]);
+  // Each save differs from every other in every field but msg_type and msg_once, so a stored row
+  // made of two saves matches none of them.
+  let saveSerial = 0;
+  const alertSettings = (): Save['settings'] => {
+    const n = ++saveSerial;
+    const phone = (prefix: string) => `${prefix}${String(n).padStart(8, '0')}`;
+    return {
+      msg_type: MSG_TYPES[n % MSG_TYPES.length]!,
+      msg_once: n % 2,
+      msg_phone: n % 3 ? phone('139') : `${phone('139')},${phone('186')}`,
+      msg_email: n % 4 ? `alert${n}@quenlor-demo.com` : `alert${n}@quenlor-demo.com,noc${n}@quenlor-demo.com`,
+      msg_callback_url: `127.0.0.3:8080/hook/n${n}.php`,
+      msg_callback_key: `key#${n}x`,
+    };
+  };
+  const saveLoop = async (zc: (typeof zoneClients)[number]) => {
+    const ids = { zone_id: zc.s.user.zone_id, custom_id: zc.s.master.custom_id, member_id: zc.s.master.member_id };
+    while (!killed) {
+      const save: Save = { zoneId: zc.z.id, settings: alertSettings(), outcome: 'unknown', sent: ++clock, answered: Infinity };
+      saves.push(save);
+      const { outcome, answer } = await write(zc.c, 'notificationSave', { ...save.settings, ...ids });
+      save.outcome = outcome;
+      if (outcome === 'unknown') return;
+      if (outcome === 'refused') throw new Error(`alert settings refused: ${answer!.message}`);
+      save.answered = ++clock;
+    }
+  };
+
+  // A service busy with SQLite's commits takes in new connections slowly, so a loop whose first
+  // write needs a new one would wait while the others write: one is open for every loop beforehand.
+  const loops = buyerClients.length * LOOPS_PER_BUYER + zoneClients.length * (LOOPS_PER_ZONE + SAVE_LOOPS_PER_ZONE);
+  await Promise.all(Array.from({ length: loops }, () => new HttpClient(service.url).post('DNS', 'noSuchAction')));
+
+  // The loops start in turn, one of each kind after the other, so that if some must wait for a
+  // connection all the same, they are not all of one kind.
+  const starts = [
+    buyerClients.flatMap((bc) => Array.from({ length: LOOPS_PER_BUYER }, (_, loop) => () => buyLoop(bc, loop))),
+    zoneClients.flatMap((zc, zi) => Array.from({ length: LOOPS_PER_ZONE }, (_, loop) => () => recordLoop(zc, zi, loop))),
+    zoneClients.flatMap((zc) => Array.from({ length: SAVE_LOOPS_PER_ZONE }, () => () => saveLoop(zc))),
+  ];
+  const running: Promise<void>[] = [];
+  for (let i = 0; running.length < loops; i++) for (const kind of starts) if (kind[i]) running.push(kind[i]!());
+  await Promise.all(running);
   clearTimeout(deadline);
   await killed;
   expect(service.child.signalCode).toBe('SIGKILL');
@@ -233,6 +307,7 @@ async function crashRun(label: string, place: Place, kind: 'sqlite' | 'postgres'
 
   // Started again on the same data: it answers, and shows what was answered before the kill.
   service = await startService(env);
+  const found = { purchases: 0, records: 0, saves: 0 };
   try {
     for (const bc of buyerClients) {
       const c = new HttpClient(service.url);
@@ -256,6 +331,15 @@ async function crashRun(label: string, place: Place, kind: 'sqlite' | 'postgres'
         const possible = [expected, ...(pending ? [pending.op === 'delete' ? undefined : pending.data] : [])];
         expect(possible, `${chain.host} shows ${shown}`).toContain(shown);
       }
+      // The zone's alert settings are those of one save, whole, and of the last one committed: one
+      // that no answered save was sent after (the settings before the burst count as a save
+      // answered before it began). Every answered save is then accounted for: it is that one, or
+      // one committed after it.
+      const own = saves.filter((sv) => sv.zoneId === zc.z.id);
+      const lastSent = Math.max(-1, ...own.filter((sv) => sv.outcome === 'ok').map((sv) => sv.sent));
+      const candidates = [{ settings: alertsBefore[i]!, answered: 0 }, ...own].filter((sv) => sv.answered > lastSent).map((sv) => alertForm(sv.settings));
+      expect(candidates, `the alert settings of ${zc.z.domain}`).toContain(alertForm(s.user));
+      found.saves += own.filter((sv) => sv.outcome === 'ok').length;
     }
   } finally {
     await service.stop();
@@ -264,7 +348,6 @@ async function crashRun(label: string, place: Place, kind: 'sqlite' | 'postgres'
   // The stored data, read directly.
   const db = place.open();
   try {
-    const found = { purchases: 0, records: 0 };
     // Every domain sold in the burst has its registrant copy, its zone and one ledger line; every
     // new ledger line is the sale of one of them.
     const sold = await db.selectFrom('domains').select(['id', 'domain', 'member_id']).where('id', '>', start.domains).execute();
@@ -338,13 +421,16 @@ async function crashRun(label: string, place: Place, kind: 'sqlite' | 'postgres'
       expect((await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db)).rows).toEqual([{ integrity_check: 'ok' }]);
       expect((await sql`pragma foreign_key_check`.execute(db)).rows).toEqual([]);
     }
-    const answered = purchases.filter((p) => p.outcome === 'ok').length + chains.flatMap((c) => c.steps).filter((s) => s.outcome === 'ok').length;
-    const unknown = purchases.filter((p) => p.outcome === 'unknown').length + chains.flatMap((c) => c.steps).filter((s) => s.outcome === 'unknown').length;
-    expect(found.purchases + found.records).toBe(answered);
+    const outcomes = [...purchases, ...chains.flatMap((c) => c.steps), ...saves].map((w) => w.outcome);
+    const answered = outcomes.filter((o) => o === 'ok').length;
+    const unknown = outcomes.filter((o) => o === 'unknown').length;
+    const total = found.purchases + found.records + found.saves;
+    expect(total).toBe(answered);
     expect(answered).toBeGreaterThanOrEqual(KILL_AFTER);
     console.log(
-      `crash (${label}): ${answered} writes answered before the kill, ${found.purchases + found.records} found after it ` +
-        `(${found.purchases} purchases, ${found.records} record changes; ${unknown} unanswered at the kill, ${inFlightAtKill} in flight, ${sold.length - found.purchases} of their purchases committed)`,
+      `crash (${label}): ${answered} writes answered before the kill, ${total} found after it ` +
+        `(${found.purchases} purchases, ${found.records} record changes, ${found.saves} notification saves; ` +
+        `${unknown} unanswered at the kill, ${inFlightAtKill} in flight, ${sold.length - found.purchases} of their purchases committed)`,
     );
   } finally {
     await db.destroy();
