@@ -16,6 +16,7 @@ import { callbackKeyOf } from './dnsNotifications';
 import { DeliveryError, sendCallback, sendEmail, sendSms } from './alertChannels';
 import { hasMsgType } from '../../../contract/monitorRules';
 import { MsgType } from '../../../contract/monitorTables';
+import { Rounds } from './rounds';
 
 export const OUTBOX_STATE = { waiting: 0, sent: 1, expired: 2 } as const;
 
@@ -44,9 +45,7 @@ export interface OutboxDeps {
 const SETTING_OF: Record<Exclude<Channel, 'callback'>, string> = { email: 'QUENLOR_SMTP_URL', sms: 'QUENLOR_SMS_URL' };
 
 export class Outbox {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | null = null;
-  private stopped = false;
+  private readonly rounds: Rounds;
   private noticeAt = 0;
   private readonly leaseMs: number;
 
@@ -55,6 +54,12 @@ export class Outbox {
     // still going out and the alert arrives twice: an e-mail can spend the time limit on each of
     // connecting, the greeting and the exchange, and a callback resolves its address first.
     this.leaseMs = deps.settings.deliveryTimeoutMs * 5 + 5000;
+    this.rounds = new Rounds({
+      everyMs: Math.max(20, Math.min(1000, Math.floor(deps.settings.retryMs / 2))),
+      batch: BATCH,
+      round: () => this.round(),
+      onError: (err) => deps.log.error({ err }, 'outbox round failed'),
+    });
   }
 
   /** The channels that have somewhere to go. */
@@ -64,28 +69,16 @@ export class Outbox {
   }
 
   start(): void {
-    const every = Math.max(20, Math.min(1000, Math.floor(this.deps.settings.retryMs / 2)));
-    this.timer = setInterval(() => this.kick(), every);
-    this.timer.unref();
-    this.kick();
+    this.rounds.start();
   }
 
   /** Runs a round now unless one is under way. */
   kick(): void {
-    if (this.stopped || this.running) return;
-    this.running = (async () => {
-      while (!this.stopped && (await this.round()) >= BATCH);
-    })()
-      .catch((err) => this.deps.log.error({ err }, 'outbox round failed'))
-      .finally(() => {
-        this.running = null;
-      });
+    this.rounds.kick();
   }
 
-  async stop(): Promise<void> {
-    this.stopped = true;
-    clearInterval(this.timer);
-    await this.running;
+  stop(): Promise<void> {
+    return this.rounds.stop();
   }
 
   /** One round: tell the log about waiting channels, take due deliveries and send them. Gives how many were taken. */

@@ -21,6 +21,7 @@ import { fullHost, raiseNotification } from './dnsNotifications';
 import { PROBE_STATUS, SWITCHED, switchOnFault, undoSwitch } from './monitorSwitch';
 import { RECORD_TYPE } from '../../../contract/dnsTables';
 import { MonitorState } from '../../../contract/monitorTables';
+import { Rounds } from './rounds';
 
 export interface ProbeResult {
   ok: boolean;
@@ -98,13 +99,17 @@ type Claimed = Row<'monitors'> & { lease: number; ip: string; line: number; zone
 const BATCH = 250;
 
 export class Prober {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | null = null;
-  private stopped = false;
   private readonly attempt: ProbeAttempt;
+  private readonly rounds: Rounds;
 
   constructor(private readonly deps: ProberDeps) {
     this.attempt = deps.attempt ?? httpAttempt;
+    this.rounds = new Rounds({
+      everyMs: this.tickMs,
+      batch: BATCH,
+      round: () => this.round(),
+      onError: (err) => deps.log.error({ err }, 'prober round failed'),
+    });
   }
 
   /** How often the prober looks for due addresses. */
@@ -113,27 +118,16 @@ export class Prober {
   }
 
   start(): void {
-    this.timer = setInterval(() => this.kick(), this.tickMs);
-    this.timer.unref();
-    this.kick();
+    this.rounds.start();
   }
 
+  /** Runs a round now unless one is under way. */
   kick(): void {
-    if (this.stopped || this.running) return;
-    this.running = (async () => {
-      // A full batch may mean more are due: go on until a round takes fewer.
-      while (!this.stopped && (await this.round()) >= BATCH);
-    })()
-      .catch((err) => this.deps.log.error({ err }, 'prober round failed'))
-      .finally(() => {
-        this.running = null;
-      });
+    this.rounds.kick();
   }
 
-  async stop(): Promise<void> {
-    this.stopped = true;
-    clearInterval(this.timer);
-    await this.running;
+  stop(): Promise<void> {
+    return this.rounds.stop();
   }
 
   /** One round: take the due addresses, probe them, write what was found. Gives how many were probed. */
