@@ -1,11 +1,9 @@
-import { post, isSuccess } from '../core/transport';
+import { post, isSuccess, type Fault, type HandlerPair } from '../core/transport';
 import { sameValue } from '../core/tool';
 import { changePage } from '../ui/router';
 import { domain as state, type HostedDomainEntry } from '../vo/domain';
 import { master } from '../vo/user';
-import type { Outcome } from './nSRecord';
 
-type Fail = (message: string) => void;
 
 const LIST = 'dns-domain';
 const message = (answer: { message?: unknown }) => String(answer.message ?? '');
@@ -32,7 +30,7 @@ export const domain = {
    * Hosts a domain under the account (an empty password has the service make one). The list in
    * memory is left as it is: the new domain shows after the next read.
    */
-  add(entry: Pick<HostedDomainEntry, 'zone' | 'pass'>, fail: Fail): void {
+  add(entry: Pick<HostedDomainEntry, 'zone' | 'pass'>, fail: Fault): void {
     post(
       'domainAdd',
       { zone: entry.zone, password: text(entry.pass), login_id: master.login_id, member_id: master.member_id, custom_id: master.custom_id },
@@ -44,7 +42,7 @@ export const domain = {
   },
 
   /** Gives a hosted domain a new password; the domain in the list takes the copy's fields. */
-  edit(copy: HostedDomainEntry, fail: Fail): void {
+  edit(copy: HostedDomainEntry, fail: Fault): void {
     post('domainEdit', { login_id: text(copy.login_id), zone_id: copy.zone_id, password: text(copy.pass) }, (answer) => {
       if (!isSuccess(answer)) return fail(message(answer));
       if (copy.oriData) state.synchroArrRecordItem(copy, copy.oriData);
@@ -53,7 +51,7 @@ export const domain = {
   },
 
   /** Deletes a hosted domain with everything under it; it leaves the list once the service agrees. */
-  delete(entry: HostedDomainEntry, outcome: Outcome): void {
+  delete(entry: HostedDomainEntry, outcome: HandlerPair): void {
     post(
       'domainDelete',
       { login_id: text(entry.login_id), zone_id: entry.zone_id, member_id: master.member_id, server_ip: master.server_ip },
@@ -67,7 +65,7 @@ export const domain = {
   },
 
   /** Pauses a hosted domain: kept, but not served. */
-  stop(copy: HostedDomainEntry, outcome: Outcome): void {
+  stop(copy: HostedDomainEntry, outcome: HandlerPair): void {
     post('domainStop', { zone_id: copy.zone_id, member_id: master.member_id, server_ip: master.server_ip }, (answer) => {
       if (!isSuccess(answer)) return outcome.fault(message(answer));
       if (copy.oriData) copy.oriData.state = PAUSED;
@@ -76,7 +74,7 @@ export const domain = {
   },
 
   /** Serves a paused hosted domain again. */
-  open(copy: HostedDomainEntry, outcome: Outcome): void {
+  open(copy: HostedDomainEntry, outcome: HandlerPair): void {
     post('domainOpen', { zone_id: copy.zone_id, member_id: master.member_id, server_ip: master.server_ip }, (answer) => {
       if (!isSuccess(answer)) return outcome.fault(message(answer));
       if (copy.oriData) copy.oriData.state = SERVED;

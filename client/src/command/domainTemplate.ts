@@ -1,5 +1,5 @@
 import { conf } from '../core/conf';
-import { post, isSuccess } from '../core/transport';
+import { post, isSuccess, type Fault, type HandlerPair } from '../core/transport';
 import { changePage } from '../ui/router';
 import { tool } from '../core/tool';
 import { domainTemplate as state, type TemplateRecord } from '../vo/domainTemplate';
@@ -9,13 +9,7 @@ import { member } from './member';
 import type { DomainTemplateAddData, DomainTemplateEditData, TemplateFileData } from '../../../contract/shop';
 import { IMAGE_SLOTS } from '../../../contract/templateRules';
 
-type Fault = (message: string) => void;
 
-/** The pair of callbacks of the default and delete requests. */
-export interface Outcome {
-  result(): void;
-  fault: Fault;
-}
 
 /** A template record as a form builds it: its fields and flags, and for an edit the listed record it came from. */
 export type TemplateForm = TemplateRecord & { oriData?: TemplateRecord };
@@ -84,7 +78,7 @@ export const domainTemplate = {
   },
 
   /** Makes the template the default or no longer the default; the service decides, the record shows its answer. */
-  default(record: TemplateRecord, outcome: Outcome): void {
+  default(record: TemplateRecord, outcome: HandlerPair): void {
     const data = {
       member_id: memberState.info.member_id,
       id: record.id,
@@ -100,7 +94,7 @@ export const domainTemplate = {
   },
 
   /** Deletes the template; on success it leaves the list. */
-  delete(record: TemplateRecord, outcome: Outcome): void {
+  delete(record: TemplateRecord, outcome: HandlerPair): void {
     const data = { member_id: memberState.info.member_id, id: record.id, type: record.type as number };
     post('domainTemplateDelete', data, (answer) => {
       if (!isSuccess(answer)) return outcome.fault(messageOf(answer));

@@ -1,11 +1,9 @@
-import { post, isSuccess } from '../core/transport';
+import { post, isSuccess, type Fault, type HandlerPair } from '../core/transport';
 import { sameValue } from '../core/tool';
 import { changePage } from '../ui/router';
 import { transpond as state, type TranspondRule } from '../vo/domainTranspond';
 import { master, user } from '../vo/user';
-import type { Outcome } from './nSRecord';
 
-type Fail = (message: string) => void;
 
 const LIST = 'dns-transpond';
 const message = (answer: { message?: unknown }) => String(answer.message ?? '');
@@ -25,7 +23,7 @@ export const transpond = {
   },
 
   /** Adds a rule: it goes to the front of the list with its new id, awaiting review. */
-  add(rule: TranspondRule, fail: Fail): void {
+  add(rule: TranspondRule, fail: Fault): void {
     post(
       'domainTranspondAdd',
       { member_id: master.member_id, custom_id: master.custom_id, zone_id: user.zone_id, zone: user.zone, ...formValues(rule) },
@@ -40,7 +38,7 @@ export const transpond = {
   },
 
   /** Changes a rule: the rule in the list takes the copy's fields and awaits review again. */
-  edit(copy: TranspondRule, fail: Fail): void {
+  edit(copy: TranspondRule, fail: Fault): void {
     post(
       'domainTranspondEdit',
       { member_id: master.member_id, zone_id: user.zone_id, zone: user.zone, id: copy.id, ...formValues(copy) },
@@ -54,7 +52,7 @@ export const transpond = {
   },
 
   /** Deletes a rule; it leaves the list as soon as the service agrees. */
-  delete(rule: TranspondRule, outcome: Outcome): void {
+  delete(rule: TranspondRule, outcome: HandlerPair): void {
     post('domainTranspondDelete', { member_id: master.member_id, zone_id: user.zone_id, id: rule.id }, (answer) => {
       if (!isSuccess(answer)) return outcome.fault(message(answer));
       const at = state.arrRecord.findIndex((r) => sameValue(r.id, rule.id));

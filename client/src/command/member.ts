@@ -1,6 +1,6 @@
 import { conf } from '../core/conf';
 import { tool } from '../core/tool';
-import { post, isSuccess, type Reply } from '../core/transport';
+import { post, isSuccess, type Reply, type Fault } from '../core/transport';
 import { shell } from '../shell/shell';
 import { changePage, activeScreenId } from '../ui/router';
 import { member as state } from '../vo/member';
@@ -18,7 +18,6 @@ import type { ChangePasswordForm } from '../../../contract/passwordRules';
 import type { Agree } from '../../../contract/more';
 import { whois } from '../vo/more';
 
-type Fault = (message: string) => void;
 
 /** Remembers the account of a successful login and tells the native side. */
 function remember(username: string, password: string): void {

@@ -1,4 +1,4 @@
-import { post, isSuccess } from '../core/transport';
+import { post, isSuccess, type Fault, type HandlerPair } from '../core/transport';
 import { changePage } from '../ui/router';
 import { arrayUtils } from '../core/tool';
 import { user, master } from '../vo/user';
@@ -7,13 +7,7 @@ import { monitor as state, type MonitorChild, type MonitorGroup } from '../vo/mo
 import { MonitorState } from '../../../contract/monitorTables';
 import { RECORD_TYPE } from '../../../contract/dnsTables';
 
-type Fault = (message: string) => void;
 
-/** What a pause, a resume or a deletion hands back: `result` on success, `fault` with the refusal. */
-export interface HandlerPair {
-  result(): void;
-  fault: Fault;
-}
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const refusal = (answer: { message?: unknown }): string => text(answer.message);

@@ -1,16 +1,10 @@
-import { post, isSuccess } from '../core/transport';
+import { post, isSuccess, type Fault, type HandlerPair } from '../core/transport';
 import { sameValue } from '../core/tool';
 import { changePage } from '../ui/router';
 import { ns as state, type NsEntry } from '../vo/nSRecord';
 import { user } from '../vo/user';
 
-type Fail = (message: string) => void;
 
-/** What a deletion hands back: `result` on success, `fault` with the service's message on refusal. */
-export interface Outcome {
-  result(): void;
-  fault(message: string): void;
-}
 
 const LIST = 'dns-ns-record';
 const message = (answer: { message?: unknown }) => String(answer.message ?? '');
@@ -31,7 +25,7 @@ export const ns = {
    * takes that column as its number and goes to the end of the list. Should an answer not name
    * its column, the columns are read again before the list shows.
    */
-  add(entry: Pick<NsEntry, 'ns'>, fail: Fail): void {
+  add(entry: Pick<NsEntry, 'ns'>, fail: Fault): void {
     post('nSRecordAdd', { ns: entry.ns, zone: user.zone, domain_id: state.domain_id, jiekou: state.jiekou }, (answer) => {
       if (!isSuccess(answer)) return fail(message(answer));
       const column = answer.column === undefined || answer.column === null ? '' : String(answer.column);
@@ -43,7 +37,7 @@ export const ns = {
   },
 
   /** Gives a column a new name server; the entry in the list takes the copy's fields. */
-  edit(copy: NsEntry, fail: Fail): void {
+  edit(copy: NsEntry, fail: Fault): void {
     post(
       'nSRecordEdit',
       { column: copy.id, ns: copy.ns, zone: user.zone, domain_id: state.domain_id, jiekou: state.jiekou },
@@ -56,7 +50,7 @@ export const ns = {
   },
 
   /** Empties a column; the entry leaves the list as soon as the service agrees. */
-  delete(entry: NsEntry, outcome: Outcome): void {
+  delete(entry: NsEntry, outcome: HandlerPair): void {
     post('nSRecordDelete', { column: entry.id, zone: user.zone, domain_id: state.domain_id, jiekou: state.jiekou }, (answer) => {
       if (!isSuccess(answer)) return outcome.fault(message(answer));
       const at = state.arrRecord.findIndex((e) => sameValue(e.id, entry.id));

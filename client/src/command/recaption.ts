@@ -1,11 +1,9 @@
-import { post, isSuccess } from '../core/transport';
+import { post, isSuccess, type Fault, type HandlerPair } from '../core/transport';
 import { sameValue } from '../core/tool';
 import { changePage } from '../ui/router';
 import { recaption as state, type RecaptionEntry } from '../vo/recaption';
 import { master } from '../vo/user';
-import type { Outcome } from './nSRecord';
 
-type Fail = (message: string) => void;
 
 const LIST = 'dns-recaption';
 const message = (answer: { message?: unknown }) => String(answer.message ?? '');
@@ -31,7 +29,7 @@ export const recaption = {
   },
 
   /** Files a request: it goes to the front of the list with its new id, not reviewed yet. */
-  add(entry: RecaptionEntry, fail: Fail): void {
+  add(entry: RecaptionEntry, fail: Fault): void {
     post('recaptionAdd', { ...proof(entry), member_id: master.member_id }, (answer) => {
       if (!isSuccess(answer)) return fail(message(answer));
       entry.id = answer.id as number;
@@ -42,7 +40,7 @@ export const recaption = {
   },
 
   /** Gives a request new proof; the request in the list takes the copy's fields. */
-  edit(copy: RecaptionEntry, fail: Fail): void {
+  edit(copy: RecaptionEntry, fail: Fault): void {
     post('recaptionEdit', { id: text(copy.id), ...proof(copy), member_id: master.member_id }, (answer) => {
       if (!isSuccess(answer)) return fail(message(answer));
       if (copy.oriData) state.synchroArrRecordItem(copy, copy.oriData);
@@ -51,7 +49,7 @@ export const recaption = {
   },
 
   /** Withdraws a request; it leaves the list once the service agrees. */
-  delete(entry: RecaptionEntry, outcome: Outcome): void {
+  delete(entry: RecaptionEntry, outcome: HandlerPair): void {
     post('recaptionDelete', { id: text(entry.id), member_id: master.member_id }, (answer) => {
       if (!isSuccess(answer)) return outcome.fault(message(answer));
       const at = state.arrRecord.findIndex((e) => sameValue(e.id, entry.id));

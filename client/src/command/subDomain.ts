@@ -1,17 +1,11 @@
-import { post, isSuccess } from '../core/transport';
+import { post, isSuccess, type Fault, type HandlerPair } from '../core/transport';
 import { changePage } from '../ui/router';
 import { user, master } from '../vo/user';
 import { subDomain as state, type SubDomainCopy, type SubDomainEntry } from '../vo/subDomain';
 import type { MonitorChangeAnswer } from '../../../contract/dns';
 
-type Fault = (message: string) => void;
 type Num = number | string;
 
-/** What a pause, a resume or a deletion hands back: `result` on success, `fault` with the refusal. */
-export interface HandlerPair {
-  result(): void;
-  fault: Fault;
-}
 
 /** A field of the record as it is sent: the empty text when the record lacks it. */
 function field(rec: SubDomainEntry, key: string): Num {

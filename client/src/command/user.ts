@@ -1,4 +1,4 @@
-import { post, isSuccess } from '../core/transport';
+import { post, isSuccess, type Fault } from '../core/transport';
 import { changePage } from '../ui/router';
 import { user as state, master } from '../vo/user';
 import { base } from '../vo/base';
@@ -10,7 +10,6 @@ import { monitor } from '../vo/monitor';
 import { notification } from './notification';
 import type { UserLoginAnswer } from '../../../contract/dns';
 
-type Fault = (message: string) => void;
 
 /** Opens the DNS session from a login answer: records, the zone's lists, the unread count. */
 function openSession(answer: Partial<UserLoginAnswer>): void {

@@ -13,6 +13,15 @@ export type Reply<K extends ActionName> = { success?: unknown; message?: string 
 /** An action taken on both endpoints needs the caller to say which. */
 type EndpointArg<K extends ActionName> = WhereOf<K> extends 'both' ? [endpoint: Endpoint] : [];
 
+/** Told the service's refusal message. */
+export type Fault = (message: string) => void;
+
+/** The pair of callbacks a list screen hands a request that changes one row: `result` on success, `fault` with the refusal. */
+export interface HandlerPair {
+  result(): void;
+  fault: Fault;
+}
+
 /** How the client reads `success`: true unless false, null, absent, 0 or the empty text. */
 export function isSuccess(answer: { success?: unknown }): boolean {
   const s = answer.success;

@@ -1,6 +1,6 @@
 import { openRowMenu } from '../ui/menu';
 import { tool } from '../core/tool';
-import type { Outcome } from '../command/nSRecord';
+import type { HandlerPair } from '../core/transport';
 
 export interface EditDeleteMenu {
   /** Every tap counts while the menu is open, not only the first. */
@@ -8,7 +8,7 @@ export interface EditDeleteMenu {
   /** "编辑": the menu has closed; open the form. */
   edit(): void;
   /** "删除": send the deletion; the outcome draws the list and closes the menu, or closes it and shows the refusal. */
-  delete(outcome: Outcome): void;
+  delete(outcome: HandlerPair): void;
   /** Draws the list again from memory. */
   draw(): void;
 }
