@@ -1,5 +1,4 @@
 import { post, isSuccess, type Fault, type HandlerPair } from '../core/transport';
-import { sameValue } from '../core/tool';
 import { changePage } from '../ui/router';
 import { domain as state, type HostedDomainEntry } from '../vo/domain';
 import { master } from '../vo/user';
@@ -57,8 +56,7 @@ export const domain = {
       { login_id: text(entry.login_id), zone_id: entry.zone_id, member_id: master.member_id, server_ip: master.server_ip },
       (answer) => {
         if (!isSuccess(answer)) return outcome.fault(message(answer));
-        const at = state.arrRecord.findIndex((e) => sameValue(e.zone_id, entry.zone_id));
-        if (at >= 0) state.arrRecord.splice(at, 1);
+        state.remove(entry.zone_id);
         outcome.result();
       },
     );

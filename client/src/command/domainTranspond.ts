@@ -1,5 +1,4 @@
 import { post, isSuccess, type Fault, type HandlerPair } from '../core/transport';
-import { sameValue } from '../core/tool';
 import { changePage } from '../ui/router';
 import { transpond as state, type TranspondRule } from '../vo/domainTranspond';
 import { master, user } from '../vo/user';
@@ -55,8 +54,7 @@ export const transpond = {
   delete(rule: TranspondRule, outcome: HandlerPair): void {
     post('domainTranspondDelete', { member_id: master.member_id, zone_id: user.zone_id, id: rule.id }, (answer) => {
       if (!isSuccess(answer)) return outcome.fault(message(answer));
-      const at = state.arrRecord.findIndex((r) => sameValue(r.id, rule.id));
-      if (at >= 0) state.arrRecord.splice(at, 1);
+      state.remove(rule.id);
       outcome.result();
     });
   },

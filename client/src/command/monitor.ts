@@ -74,7 +74,7 @@ export const monitor = {
   delete(group: MonitorGroup, handlers: HandlerPair): void {
     post('monitorDelete', groupIds(group), (answer) => {
       if (!isSuccess(answer)) return handlers.fault(refusal(answer));
-      state.removeGroup(group.id);
+      state.remove(group.id);
       handlers.result();
     });
   },

@@ -1,5 +1,4 @@
 import { post, isSuccess, type Fault, type HandlerPair } from '../core/transport';
-import { sameValue } from '../core/tool';
 import { changePage } from '../ui/router';
 import { ns as state, type NsEntry } from '../vo/nSRecord';
 import { user } from '../vo/user';
@@ -53,8 +52,7 @@ export const ns = {
   delete(entry: NsEntry, outcome: HandlerPair): void {
     post('nSRecordDelete', { column: entry.id, zone: user.zone, domain_id: state.domain_id, jiekou: state.jiekou }, (answer) => {
       if (!isSuccess(answer)) return outcome.fault(message(answer));
-      const at = state.arrRecord.findIndex((e) => sameValue(e.id, entry.id));
-      if (at >= 0) state.arrRecord.splice(at, 1);
+      state.remove(entry.id);
       outcome.result();
     });
   },

@@ -1,5 +1,4 @@
 import { post, isSuccess, type Fault, type HandlerPair } from '../core/transport';
-import { sameValue } from '../core/tool';
 import { changePage } from '../ui/router';
 import { recaption as state, type RecaptionEntry } from '../vo/recaption';
 import { master } from '../vo/user';
@@ -52,8 +51,7 @@ export const recaption = {
   delete(entry: RecaptionEntry, outcome: HandlerPair): void {
     post('recaptionDelete', { id: text(entry.id), member_id: master.member_id }, (answer) => {
       if (!isSuccess(answer)) return outcome.fault(message(answer));
-      const at = state.arrRecord.findIndex((e) => sameValue(e.id, entry.id));
-      if (at >= 0) state.arrRecord.splice(at, 1);
+      state.remove(entry.id);
       outcome.result();
     });
   },

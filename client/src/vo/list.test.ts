@@ -8,6 +8,15 @@ interface Rec {
 }
 
 describe('a list state', () => {
+  test('takes out the first record with the id, by its own id field and by value; an unknown id changes nothing', () => {
+    const state = listState<Rec>({ idField: 'dns_id' });
+    state.arrRecord = [{ dns_id: 7, host: 'www' }, { dns_id: '9', host: 'mail' }, { dns_id: 9, host: 'again' }];
+    state.remove('7');
+    state.remove(9);
+    state.remove(42);
+    expect(state.arrRecord.map((r) => r.host)).toEqual(['again']);
+  });
+
   test('finds the tapped record by value; an unknown id keeps the last found; 0 is a row unless told otherwise', () => {
     const state = listState<Rec>({ idField: 'dns_id' });
     state.arrRecord = [{ dns_id: 0, host: '@' }, { dns_id: 7, host: 'www' }, { dns_id: '9', host: 'mail' }];

@@ -1,4 +1,4 @@
-import { tool as coreTool } from '../core/tool';
+import { sameValue, tool as coreTool } from '../core/tool';
 
 type Entry = Record<string, unknown>;
 
@@ -40,6 +40,8 @@ export interface ListState<R extends object> {
   pick(id: number | string): R;
   /** Lays a working copy's fields over the record it was made from; the copy's `oriData` stays out. */
   synchroArrRecordItem(copy: Entry, entry: R): void;
+  /** Takes out the first record whose id equals `id` (by value); none changes nothing. */
+  remove(id: unknown): void;
 
   /** "显示下10条": one page on while there is one; false when nothing moved. */
   nextPage(): boolean;
@@ -93,6 +95,11 @@ export function listState<R extends object>(options: ListOptions = {}): ListStat
       if (id === null || id === undefined || (zeroIsNone && (id === 0 || id === '0'))) return;
       const found = coreTool.findItem({ field: this.idField, id, arr: this.arrRecord as Entry[] });
       if (found) this.curItem = found as R;
+    },
+
+    remove(id) {
+      const at = (this.arrRecord as Entry[]).findIndex((r) => sameValue(r[this.idField], id));
+      if (at >= 0) this.arrRecord.splice(at, 1);
     },
 
     pick(id) {

@@ -98,10 +98,6 @@ export const monitor = {
     return this.arrRecord.find((g) => sameValue(g.id, id));
   },
 
-  removeGroup(id: unknown): void {
-    const at = this.arrRecord.findIndex((g) => sameValue(g.id, id));
-    if (at >= 0) this.arrRecord.splice(at, 1);
-  },
 
   /**
    * The host names a new monitor may be set on: the A-record hosts of the zone that have no

@@ -1,5 +1,4 @@
 import { listState } from './list';
-import { sameValue } from '../core/tool';
 import { RECORD_TYPE } from '../../../contract/dnsTables';
 import type { SubDomainRecord } from '../../../contract/dns';
 
@@ -62,8 +61,7 @@ export const subDomain = {
 
   /** Removes the first record with this id. */
   removeRecord(id: unknown): void {
-    const at = this.arrRecord.findIndex((r) => sameValue(r.dns_id, id));
-    if (at >= 0) this.arrRecord.splice(at, 1);
+    this.remove(id);
     this.setArrHost();
   },
 
