@@ -9,7 +9,7 @@ import { master } from '../vo/user';
 import { domain as command } from '../command/domain';
 import { domain as checkDomain } from '../validate/domain';
 import { loginGuard } from './loginGuard';
-import { setFormMode } from './dnsForm';
+import { setFormMode } from './formMode';
 import '../styles/hosted.css';
 
 export const screen: ScreenDef = {

@@ -10,7 +10,7 @@ import { validate } from '../validate';
 import { frequencyOptions, hostOptions, switchModeOptions, watchedRows } from '../templates/dnsMonitor';
 import { MONITOR_ATTEMPTS, SwitchMode } from '../../../contract/monitorTables';
 import { loginGuard } from './loginGuard';
-import { setFormMode } from './dnsForm';
+import { setFormMode } from './formMode';
 import '../styles/monitor.css';
 
 const INITIAL_ATTEMPTS = 3;

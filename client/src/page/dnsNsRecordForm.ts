@@ -7,7 +7,7 @@ import { ns as state, type NsEntry } from '../vo/nSRecord';
 import { ns as command } from '../command/nSRecord';
 import { ns as checkNs } from '../validate/nSRecord';
 import { loginGuard } from './loginGuard';
-import { setFormMode } from './dnsForm';
+import { setFormMode } from './formMode';
 import '../styles/dnsMore.css';
 
 export const screen: ScreenDef = {

@@ -10,6 +10,7 @@ import { lineOptions, typeName, typeOptions } from '../templates/dnsRecord';
 import { MX_PRIORITY_MAX, MX_PRIORITY_MIN, RECORD_TYPE, TTL_MIN } from '../../../contract/dnsTables';
 import { loginGuard } from './loginGuard';
 import '../styles/dns.css';
+import { setFormMode } from './formMode';
 
 /** The TTL slider: from the shortest time the name servers accept, in steps of a minute. */
 const TTL_SLIDER = { min: TTL_MIN, max: 10000, step: 60, initial: 3600 };
@@ -97,10 +98,7 @@ export const controller: Controller = {
 
     const editing = state.curOperate === utils.operateType.EDIT;
     const item: SubDomainEntry = state.curItem;
-    const title = editing ? '编辑记录' : '添加记录';
-    page.querySelector('.ui-title')!.textContent = title;
-    page.setAttribute('aria-label', title);
-    $(page, '_btnSubmit').textContent = editing ? '编　辑' : '添　加';
+    setFormMode(page, editing ? { title: '编辑记录', submit: '编　辑' } : { title: '添加记录', submit: '添　加' });
     if (editing) {
       host.value = String(item.host ?? '');
       type.value = String(item.type ?? '');

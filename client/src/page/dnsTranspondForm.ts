@@ -7,7 +7,7 @@ import { transpond as state, type TranspondRule } from '../vo/domainTranspond';
 import { transpond as command } from '../command/domainTranspond';
 import { transpond as checkTranspond } from '../validate/domainTranspond';
 import { loginGuard } from './loginGuard';
-import { setFormMode } from './dnsForm';
+import { setFormMode } from './formMode';
 import '../styles/dnsMore.css';
 
 const FIELDS = [

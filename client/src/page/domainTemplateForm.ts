@@ -18,6 +18,7 @@ import {
   base64Bytes, TEMPLATE_FIELDS, TEMPLATE_FIELD_MAX, type ImageSlotName, type TemplateFieldName, type TemplateStep,
 } from '../../../contract/templateRules';
 import '../styles/templates.css';
+import { setFormMode } from './formMode';
 
 /** The two kinds of template form. */
 export type Kind = 'personal' | 'enterprise';
@@ -212,12 +213,7 @@ function controllerOf(kind: Kind, def: KindDef): Controller {
       loginGuard.secure();
       const page = event.page;
       const editing = isEditing();
-      const title = editing ? def.titles.edit : def.titles.add;
-      const heading = page.querySelector('.ui-title');
-      if (heading) heading.textContent = title;
-      page.setAttribute('aria-label', title);
-      const submit = $<HTMLButtonElement>(page, '_btnSubmit');
-      submit.textContent = editing ? '编　辑' : '添　加';
+      setFormMode(page, { title: editing ? def.titles.edit : def.titles.add, submit: editing ? '编　辑' : '添　加' });
 
       district.createProvince(page);
       if (editing) {
@@ -263,7 +259,7 @@ function controllerOf(kind: Kind, def: KindDef): Controller {
       }
 
       page.addEventListener('focusout', (e) => {
-        if (isEditing() || e.target === submit) return;
+        if (isEditing() || e.target === $(page, '_btnSubmit')) return;
         saveDraft(collectFields(page));
       });
 

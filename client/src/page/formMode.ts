@@ -1,4 +1,4 @@
-/** The mode of a DNS add-or-edit form: its header and its submit button's label. */
+/** The mode of an add-or-edit form: its header and its submit button's label. */
 export function setFormMode(page: HTMLElement, mode: { title: string; submit: string }): void {
   const heading = page.querySelector('.ui-title');
   if (heading) heading.textContent = mode.title;
