@@ -4,10 +4,9 @@
  * the code. A check uses the id up in the database (whatever the outcome, so every code can be
  * tried once) and compares digests. Drawing an image needs no database at all.
  */
-import crypto from 'node:crypto';
 import type { Db } from '../db/connection';
 import type { CookieJar } from './sessions';
-import { randomToken, type Sealer } from './secrets';
+import { randomToken, sameSecret, type Sealer } from './secrets';
 import { CAPTCHA_ALPHABET, CAPTCHA_LENGTH } from './captcha';
 
 export const CAPTCHA_COOKIE = 'quenlor_cc';
@@ -47,7 +46,5 @@ export async function consumeCaptcha(db: Db, sealer: Sealer, cookies: CookieJar,
     .onConflict((oc) => oc.column('id').doNothing())
     .executeTakeFirst();
   if (Number(used.numInsertedOrUpdatedRows ?? 0) !== 1) return 'missing';
-  const a = Buffer.from(digest(sealer, id, expires, typed));
-  const b = Buffer.from(mac);
-  return a.length === b.length && crypto.timingSafeEqual(a, b) ? 'ok' : 'wrong';
+  return sameSecret(digest(sealer, id, expires, typed), mac) ? 'ok' : 'wrong';
 }

@@ -2,9 +2,8 @@
  * The DNS login: a domain name and the domain's own password open the management of its zone.
  * The answer gives the zone's DNS login, its hosting account, name servers, records and rules.
  */
-import crypto from 'node:crypto';
 import type { Db } from '../db/connection';
-import type { Sealer } from './secrets';
+import { sameSecret, type Sealer } from './secrets';
 import type { CodedRefusal } from '../errors';
 import { DOMAIN_STATUS, formatDate, formatDateTime } from './memberAnswers';
 import { normalise } from './domainName';
@@ -22,13 +21,6 @@ export interface LoginTarget {
   ownerId: number;
   zoneId: number;
   accountId: number;
-}
-
-/** Compares two texts in time that does not depend on where they differ. */
-export function sameSecret(a: string, b: string): boolean {
-  const da = crypto.createHash('sha256').update(a, 'utf8').digest();
-  const db = crypto.createHash('sha256').update(b, 'utf8').digest();
-  return crypto.timingSafeEqual(da, db) && a.length === b.length;
 }
 
 /** The domain of that name (any letter case), its zone and hosting account; null when it is not held here. */

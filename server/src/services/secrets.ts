@@ -21,6 +21,13 @@ export function sha256(text: string): string {
 }
 
 /** Encryption at rest of secrets the member must be shown again (domain passwords). */
+/** Compares two texts in time that does not depend on where they differ. */
+export function sameSecret(a: string, b: string): boolean {
+  const da = crypto.createHash('sha256').update(a, 'utf8').digest();
+  const db = crypto.createHash('sha256').update(b, 'utf8').digest();
+  return crypto.timingSafeEqual(da, db) && a.length === b.length;
+}
+
 export interface Sealer {
   seal(plain: string): string;
   open(sealed: string): string;
