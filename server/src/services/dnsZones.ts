@@ -5,6 +5,7 @@
 import { domainToASCII } from 'node:url';
 import type { Db, DbKind } from '../db/connection';
 import type { CodedRefusal } from '../errors';
+import { refusing, rollBack, type Outcome } from './refused';
 
 /** What the DNS services work with: the database and which kind it is. */
 export interface DnsStore {
@@ -118,18 +119,11 @@ export type DnsRefusal = CodedRefusal<'dnsRecordNotFound' | 'dnsRecordRule' | 'd
 /** Refusals of the monitors of a zone. */
 export type MonitorRefusalCode = 'monitorRule' | 'monitorSetting' | 'monitorNoRecords' | 'monitorExists' | 'monitorNotFound' | 'monitorRecordPaused';
 
-export type DnsOutcome<T> = { ok: true; value: T } | { ok: false; refusal: DnsRefusal };
-
-/** Thrown inside a zone's transaction to roll it back with a refusal. */
-class Refused extends Error {
-  constructor(readonly refusal: DnsRefusal) {
-    super('refused');
-  }
-}
+export type DnsOutcome<T> = Outcome<T, DnsRefusal>;
 
 /** Rolls the zone's transaction back and refuses with `refusal`. */
 export function refuseChange(refusal: DnsRefusal): never {
-  throw new Refused(refusal);
+  return rollBack(refusal);
 }
 
 /** The zone's transaction: what `change` is handed. */
@@ -147,12 +141,12 @@ export interface ZoneTx {
  * state. A `refuseChange` inside rolls everything back and comes out as the refusal.
  */
 export async function changeZone<T>(store: DnsStore, zoneId: number, change: (tx: ZoneTx) => Promise<T>): Promise<DnsOutcome<T>> {
-  try {
-    const value = await store.db.transaction().execute(async (trx) => {
+  return refusing(() =>
+    store.db.transaction().execute(async (trx) => {
       let query = trx.selectFrom('zones').select('serial').where('id', '=', zoneId);
       if (store.kind === 'postgres') query = query.forUpdate();
       const zone = await query.executeTakeFirst();
-      if (!zone) throw new Refused({ code: 'dnsNeedLogin' });
+      if (!zone) refuseChange({ code: 'dnsNeedLogin' });
       const at = new Date();
       let raised = false;
       const changed = async () => {
@@ -161,10 +155,6 @@ export async function changeZone<T>(store: DnsStore, zoneId: number, change: (tx
         await trx.updateTable('zones').set({ serial: nextSerial(Number(zone.serial), at) }).where('id', '=', zoneId).execute();
       };
       return change({ trx, changed, at });
-    });
-    return { ok: true, value };
-  } catch (err) {
-    if (err instanceof Refused) return { ok: false, refusal: err.refusal };
-    throw err;
-  }
+    }),
+  );
 }

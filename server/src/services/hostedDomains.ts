@@ -14,6 +14,7 @@ import { isUniqueViolation } from './dbErrors';
 import { DEFAULT_JIEKOU, DEFAULT_NAME_SERVERS, todaysSerial, type DnsStore } from './dnsZones';
 import { checkHostedDomain, HOSTED_DOMAIN_FIELD_MAX, isDomainName } from '../../../contract/monitorRules';
 import type { HostedDomain } from '../../../contract/monitor';
+import { refusing, rollBack, type Outcome } from './refused';
 
 /** Review of a zone: 0 in progress, 1 passed, 2 not passed. */
 export const REVIEW = { pending: 0, passed: 1, failed: 2 } as const;
@@ -38,26 +39,15 @@ export function nativeName(ascii: string): string {
 }
 
 export type HostedRefusal = CodedRefusal<'hostedRule' | 'hostedDuplicate' | 'hostedElsewhere' | 'hostedNotFound'>;
-export type HostedOutcome<T> = { ok: true; value: T } | { ok: false; refusal: HostedRefusal };
-
-class Refused extends Error {
-  constructor(readonly refusal: HostedRefusal) {
-    super('refused');
-  }
-}
+export type HostedOutcome<T> = Outcome<T, HostedRefusal>;
 
 function refuseHosted(refusal: HostedRefusal): never {
-  throw new Refused(refusal);
+  return rollBack(refusal);
 }
 
 /** Runs `work` as one transaction; a refusal inside rolls it back and comes out as the outcome. */
-async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<HostedOutcome<T>> {
-  try {
-    return { ok: true, value: await db.transaction().execute(work) };
-  } catch (err) {
-    if (err instanceof Refused) return { ok: false, refusal: err.refusal };
-    throw err;
-  }
+function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<HostedOutcome<T>> {
+  return refusing(() => db.transaction().execute(work));
 }
 
 /** The login id of a zone's domain account: its domain's id, or for a name registered elsewhere the zone's own. */

@@ -10,6 +10,7 @@ import { randomToken, type Sealer } from './secrets';
 import { PRICE_KIND, memberPrice } from './shopPrices';
 import { createZone } from './dnsZones';
 import type { TakenNames } from './takenNames';
+import { Refused } from './refused';
 
 /** What the shop works with: the database, which kind it is, and the sealer of domain passwords. */
 export interface ShopStore {
@@ -78,13 +79,6 @@ export interface AccountAfter {
   integral: number;
   /** The member's domains as the login answer lists them (`valid_domains`). */
   validDomains: MemberDomain[];
-}
-
-/** Thrown inside a transaction to roll it back with a refusal. */
-class Refused<R> extends Error {
-  constructor(readonly refusal: R) {
-    super('refused');
-  }
 }
 
 async function accountAfter({ db, sealer }: ShopStore, memberId: number, known?: { balanceFen: number; integral: number }): Promise<AccountAfter> {

@@ -12,6 +12,7 @@ import { formatDateTime } from './memberAnswers';
 import { asciiName, zoneNameKey } from './hostedDomains';
 import { checkRecaption, isDomainName, RECAPTION_FIELD_MAX } from '../../../contract/monitorRules';
 import type { RecaptionFields, RecaptionRequest } from '../../../contract/monitor';
+import { refusing, rollBack, type Outcome } from './refused';
 
 /** Review of a request: 0 awaiting, 1 granted, 2 refused. */
 export const RECAPTION_STATE = { pending: 0, granted: 1, refused: 2 } as const;
@@ -27,22 +28,11 @@ export function maskIdNumber(code: string): string {
 }
 
 export type RecaptionRefusal = CodedRefusal<'hostedRule' | 'recaptionDuplicate' | 'recaptionOwnDomain' | 'recaptionNotFound' | 'recaptionHandled'>;
-export type RecaptionOutcome<T> = { ok: true; value: T } | { ok: false; refusal: RecaptionRefusal };
+export type RecaptionOutcome<T> = Outcome<T, RecaptionRefusal>;
 
-class Refused extends Error {
-  constructor(readonly refusal: RecaptionRefusal) {
-    super('refused');
-  }
-}
-
-async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<RecaptionOutcome<T>> {
-  try {
-    return { ok: true, value: await db.transaction().execute(work) };
-  } catch (err) {
-    if (err instanceof Refused) return { ok: false, refusal: err.refusal };
-    if (isUniqueViolation(err)) return { ok: false, refusal: { code: 'recaptionDuplicate' } };
-    throw err;
-  }
+/** Runs `work` as one transaction; a refusal inside rolls it back, and a second request for one name is refused. */
+function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<RecaptionOutcome<T>> {
+  return refusing(() => db.transaction().execute(work), (err): RecaptionRefusal | undefined => (isUniqueViolation(err) ? { code: 'recaptionDuplicate' } : undefined));
 }
 
 type RequestRow = {
@@ -133,7 +123,7 @@ function checkFields(fields: RecaptionFields, others: readonly { id: number; dom
 /** Refuses a request for a domain whose zone the account holds already. */
 async function notOwnZone(trx: Db, accountId: number, domain: string): Promise<void> {
   const zone = await trx.selectFrom('zones').select('id').where(zoneNameKey, '=', asciiName(domain)).where('account_id', '=', accountId).executeTakeFirst();
-  if (zone) throw new Refused({ code: 'recaptionOwnDomain', domain });
+  if (zone) rollBack<RecaptionRefusal>({ code: 'recaptionOwnDomain', domain });
 }
 
 async function accountRequests(trx: Db, accountId: number) {
@@ -145,7 +135,7 @@ export async function addRecaption(db: Db, sealer: Sealer, accountId: number, se
   const fields = { ...sent };
   return inTransaction(db, async (trx) => {
     const problem = checkFields(fields, await accountRequests(trx, accountId));
-    if (problem) throw new Refused(problem);
+    if (problem) rollBack<RecaptionRefusal>(problem);
     await notOwnZone(trx, accountId, fields.domain);
     const row = await trx
       .insertInto('recaption_requests')
@@ -173,10 +163,10 @@ export async function editRecaption(db: Db, sealer: Sealer, accountId: number, i
   return inTransaction(db, async (trx) => {
     const requests = await accountRequests(trx, accountId);
     const own = requests.find((r) => r.id === id);
-    if (!own) throw new Refused({ code: 'recaptionNotFound' });
-    if (Number(own.state) !== RECAPTION_STATE.pending) throw new Refused({ code: 'recaptionHandled' });
+    if (!own) rollBack<RecaptionRefusal>({ code: 'recaptionNotFound' });
+    if (Number(own.state) !== RECAPTION_STATE.pending) rollBack<RecaptionRefusal>({ code: 'recaptionHandled' });
     const problem = checkFields(fields, requests, id);
-    if (problem) throw new Refused(problem);
+    if (problem) rollBack<RecaptionRefusal>(problem);
     await notOwnZone(trx, accountId, fields.domain);
     await trx
       .updateTable('recaption_requests')
