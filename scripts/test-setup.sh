@@ -45,6 +45,7 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium-browser >/dev/null 2>&1 
 fi
 need dig dnsutils || true
 need whois whois || true
+need named bind9 || true
 
 # A PostgreSQL server for the service tests' second run. QUENLOR_TEST_DATABASE_URL, when already
 # set, names the database to use instead.
