@@ -37,7 +37,7 @@ test('three quick taps on a row menu\'s "删　除" delete the one record the me
 
   // A finger's three taps, each after the answer to the first has come and closed the menu.
   for (let i = 0; i < 3; i++) {
-    await page.mouse.click(x, y);
+    await page.touchscreen.tap(x, y);
     await page.waitForTimeout(i === 0 ? 60 : 80);
   }
   await page.locator(`#_lvRecord > li[data-id="${target}"]`).waitFor({ state: 'detached' });
@@ -54,31 +54,67 @@ test('three quick taps on a row menu\'s "删　除" delete the one record the me
   await page.context().close();
 });
 
-test('after an add begun from a "+" of the DNS home, 后退 from the list goes to the DNS home', async () => {
+/** The adds that begin at a "+" of the DNS home: the form, how it is filled, the list it hands over to. */
+const ADDS: { form: string; list: string; fill(page: Page): Promise<void> }[] = [
+  {
+    form: 'dns-record-form',
+    list: 'dns-record',
+    fill: async (page) => {
+      await page.fill('#dns-record-form #host', 'handover');
+      await page.fill('#dns-record-form #data', '192.0.2.44');
+    },
+  },
+  { form: 'dns-ns-record-form', list: 'dns-ns-record', fill: (page) => page.fill('#dns-ns-record-form #ns', 'ns9.handover.example') },
+  {
+    form: 'dns-transpond-form',
+    list: 'dns-transpond',
+    fill: async (page) => {
+      await page.fill('#dns-transpond-form #sdomain', 'handover');
+      await page.fill('#dns-transpond-form #sicp', '浙ICP备20260003号');
+      await page.fill('#dns-transpond-form #edomain', 'www.example.com/handover');
+      await page.fill('#dns-transpond-form #eicp', '京ICP备20260004号');
+    },
+  },
+  {
+    form: 'dns-monitor-form',
+    list: 'dns-monitor',
+    fill: async (page) => {
+      const host = await page.locator('#dns-monitor-form #host option').first().getAttribute('value');
+      await page.selectOption('#dns-monitor-form #host', host!);
+      await page.fill('#dns-monitor-form #times', '2');
+    },
+  },
+  {
+    form: 'dns-recaption-form',
+    list: 'dns-recaption',
+    fill: async (page) => {
+      const values = { domain: 'handover-lost.com', name: '交接', code: '110105194912310021', tel: '13812345678', qq: '12345' };
+      for (const [field, value] of Object.entries(values)) await page.fill(`#dns-recaption-form #${field}`, value);
+    },
+  },
+];
+
+test('after an add begun from a "+" of the DNS home, back from the list goes to the DNS home, never to the spent form', async () => {
   const page = await journeyPage(browser);
   await openDnsHome(page, svc);
-
-  // A record, left by the header's 后退.
-  await page.locator('#dns a[data-add-form="dns-record-form"]').click();
-  await page.locator('#dns-record-form').waitFor();
-  await page.fill('#dns-record-form #host', 'handover');
-  await page.fill('#dns-record-form #data', '192.0.2.44');
-  await page.locator('#dns-record-form [type="submit"]').click();
-  await page.locator('#_lvRecord > li[data-row]', { hasText: 'handover' }).waitFor();
-  await page.locator('#dns-record .ui-header [data-rel="back"]').click();
-  await page.locator('#dns .dns-zone').waitFor();
-  assert.equal(await page.locator('#dns-record-form').count(), 0);
-
-  // A name-server record, left by the browser's (the phone's) back.
-  await page.locator('#dns a[data-add-form="dns-ns-record-form"]').click();
-  await page.locator('#dns-ns-record-form').waitFor();
-  await page.fill('#dns-ns-record-form #ns', 'ns9.handover.example');
-  await page.locator('#dns-ns-record-form [type="submit"]').click();
-  await page.locator('#dns-ns-record').waitFor();
-  await page.goBack();
-  await page.locator('#dns .dns-zone').waitFor();
-  assert.equal(await page.locator('#dns-ns-record-form').count(), 0);
-  // And one more back leaves the DNS home, not to a form either.
+  const landed: string[] = [];
+  for (const [i, add] of ADDS.entries()) {
+    await page.locator(`#dns a[data-add-form="${add.form}"]`).click();
+    await page.locator('#' + add.form).waitFor();
+    await add.fill(page);
+    await page.locator(`#${add.form} [type="submit"]`).click();
+    await page.locator('#' + add.list).waitFor();
+    // The header's 后退 and the phone's back button alike.
+    if (i % 2 === 0) await page.locator(`#${add.list} .ui-header [data-rel="back"]`).click();
+    else await page.goBack();
+    const shown = page.locator(`#dns, #${add.form}`).first();
+    await shown.waitFor();
+    landed.push(`${add.list} → ${await shown.getAttribute('id')}`);
+    if ((await shown.getAttribute('id')) !== 'dns') await page.goBack();
+    await page.locator('#dns .dns-zone').waitFor();
+  }
+  assert.deepEqual(landed, ADDS.map((a) => `${a.list} → dns`));
+  // And the DNS home's own 后退 leaves it for the domain list, past no form either.
   await page.locator('#dns .ui-header [data-rel="back"]').click();
   await page.locator('#my-domain').waitFor();
   assert.deepEqual(errorsOf(page), []);
@@ -108,13 +144,13 @@ test('the checkout\'s template select opens the template list only when tapped w
   const first = await select.inputValue();
   assert.notEqual(first, 'add', 'the demo member has registrant data to choose');
   // A tap that opens the choice while another option stands, then choosing "+添加域名注册模板".
-  await select.click();
+  await select.tap();
   await select.selectOption('add');
   await page.waitForTimeout(400);
   assert.equal(await page.locator('#cart-closing-form').count(), 1, 'choosing the option keeps the checkout');
   assert.equal(await select.inputValue(), 'add');
   // A tap on the select while it stands there opens the template list.
-  await select.click();
+  await select.tap();
   await page.locator('#domain-template').waitFor();
   assert.deepEqual(errorsOf(page), []);
   await page.context().close();
