@@ -40,7 +40,11 @@ function remember(event: Event): void {
   };
 }
 
-if (typeof document !== 'undefined') document.addEventListener('pointerdown', remember, true);
+if (typeof document !== 'undefined') {
+  // A web view without pointer events still reports its presses as touches and mouse buttons.
+  const presses = typeof PointerEvent === 'undefined' ? ['touchstart', 'mousedown'] : ['pointerdown'];
+  for (const type of presses) document.addEventListener(type, remember, { capture: true, passive: true });
+}
 
 /** A click that no finger or mouse made (a key on a focused control, assistive technology). */
 function withoutPointer(event: MouseEvent): boolean {
