@@ -11,6 +11,7 @@ import { approveForwardingRule, approveHostedDomain, grantRecaption, rejectForwa
 import { listRecaptions, pendingRecaptions } from './services/recaptions';
 import type { FrameValue } from '../../contract/encode';
 import type { UserLoginAnswer } from '../../contract/dns';
+import type { Settings } from './settings';
 
 /** The requests of the hosted-domain and retrieval screens, as the client builds them from the login answer. */
 function master(s: UserLoginAnswer) {
@@ -53,7 +54,7 @@ async function rowsOfZone(t: TestApp, zoneId: number): Promise<Record<string, nu
  * The hosted-domain and retrieval actions and the operator's reviews, on the database `make`
  * gives (a fresh one for each group).
  */
-export function hostedSuite(name: string, make: () => Promise<TestApp>, opts: { skip?: boolean } = {}): void {
+export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Settings> }) => Promise<TestApp>, opts: { skip?: boolean } = {}): void {
   describe.skipIf(!!opts.skip)(name, () => {
     describe('hosted domains of a master account', () => {
       let t: TestApp;
@@ -196,6 +197,90 @@ export function hostedSuite(name: string, make: () => Promise<TestApp>, opts: { 
         const reopened = await opened(t, SAME_ACCOUNT);
         expect(reopened.s.ns_item).toMatchObject({ dns1: 'ns1.quenlor.net', dns2: 'ns2.quenlor.net' });
         expect(reopened.s.subdomain_list).toEqual([]);
+      });
+    });
+
+    describe('whose a hosted name may be', () => {
+      let t: TestApp;
+      beforeAll(async () => {
+        // The demo account has one hosted name and one retrieval request awaiting review already.
+        t = await make({ settings: { pendingReviewsMax: 3 } });
+      });
+      afterAll(() => t.close());
+
+      /** Another account's zone, as older rules let it in. */
+      const foreignZone = async (domain: string) => {
+        const account = await t.db.selectFrom('hosting_accounts').select('id').where('member_id', '=', t.other.memberId).executeTakeFirstOrThrow();
+        await t.db.insertInto('zones').values({ domain_id: null, domain, created_at: new Date().toISOString(), serial: 1, account_id: account.id, state: 1, ifpass: 0, jiekou: '', password_enc: null }).execute();
+      };
+
+      it('refuses every name the account cannot own, each with its reason, and adds nothing', async () => {
+        const { c, s } = await opened(t, DEMO);
+        const r = master(s);
+        await foreignZone('shop.overlap-probe.hk');
+        await foreignZone('com.hk');
+        // The other member's own domain stays theirs after its zone is gone.
+        const lina = await t.db.selectFrom('zones').select('id').where('domain', '=', OTHER).executeTakeFirstOrThrow();
+        for (const table of await t.db.introspection.getTables()) {
+          if (table.name !== 'zones' && table.columns.some((col) => col.name === 'zone_id')) await sql`delete from ${sql.table(table.name)} where zone_id = ${lina.id}`.execute(t.db);
+        }
+        await t.db.deleteFrom('zones').where('id', '=', lina.id).execute();
+
+        const cases: [string, string][] = [
+          ['com.cn', codedText({ code: 'hostedPublicSuffix', domain: 'com.cn' })],
+          ['co.uk', codedText({ code: 'hostedPublicSuffix', domain: 'co.uk' })],
+          ['mail.hengda-trade.com', codedText({ code: 'hostedSubdomain', domain: 'mail.hengda-trade.com', registrable: 'hengda-trade.com' })],
+          ['a.b.hk', codedText({ code: 'hostedSubdomain', domain: 'a.b.hk', registrable: 'b.hk' })],
+          ['probe.invalid', codedText({ code: 'hostedUnknownSuffix', domain: 'probe.invalid' })],
+          ['probe.local', codedText({ code: 'hostedUnknownSuffix', domain: 'probe.local' })],
+          ['xn--zz.com', '域名账号：格式不正确'],
+          ['xn--a.net', '域名账号：格式不正确'],
+          ['nobody-holds-this.com', text('hostedUnregistered')],
+          ['未注册的名字.cn', text('hostedUnregistered')],
+          [OTHER, codedText({ code: 'hostedElsewhere', domain: OTHER })],
+          ['overlap-probe.hk', codedText({ code: 'hostedOverlap', domain: 'overlap-probe.hk' })],
+          ['below-a-suffix.com.hk', codedText({ code: 'hostedOverlap', domain: 'below-a-suffix.com.hk' })],
+        ];
+        const before = await t.db.selectFrom('zones').select(['id', 'domain', 'account_id']).orderBy('id').execute();
+        for (const [name, message] of cases) {
+          const answer = await c.post('DNS', 'domainAdd', r.add(name));
+          expect({ name, success: answer.success, message: answer.message }).toEqual({ name, success: false, message });
+        }
+        expect(await t.db.selectFrom('zones').select(['id', 'domain', 'account_id']).orderBy('id').execute()).toEqual(before);
+        expect(text('hostedUnregistered')).toBe('该域名尚未注册，请先注册');
+
+        // Names held at another registrar, names under suffixes not sold here, and well-formed international names are hosted.
+        for (const name of ['hello.com', 'probe-owned.hk', '例子.中国', 'xn--fiqs8s.hk']) {
+          expect({ name, message: (await c.post('DNS', 'domainAdd', r.add(name))).message }).toEqual({ name, message: '' });
+          const added = (await hosted(c, s)).find((d) => !before.some((z) => z.id === d.zone_id))!;
+          expect(added.ifpass).toBe(0);
+          expect((await c.post('DNS', 'domainDelete', r.del(added))).success).toBe(true);
+        }
+      });
+
+      it('keeps at most the set number of hosted names and of retrieval requests awaiting review', async () => {
+        const { c, s } = await opened(t, DEMO);
+        const r = master(s);
+        const waiting = async () => (await hosted(c, s)).filter((d) => d.ifpass === 0);
+        expect((await waiting()).map((d) => d.zone)).toEqual(['ouhai-clinic.cn']);
+        const adds = await Promise.all(['queue-a.hk', 'queue-b.hk', 'queue-c.hk', 'queue-d.hk'].map((name) => c.post('DNS', 'domainAdd', r.add(name))));
+        expect(adds.filter((a) => a.success)).toHaveLength(2);
+        expect(adds.filter((a) => !a.success).map((a) => a.message)).toEqual([codedText({ code: 'hostedPendingFull', max: 3 }), codedText({ code: 'hostedPendingFull', max: 3 })]);
+        expect((await waiting()).length).toBe(3);
+        // The member's own registered domain passes at once and waits in no queue.
+        const own = byName(await hosted(c, s), SAME_ACCOUNT)!;
+        expect((await c.post('DNS', 'domainDelete', r.del(own))).success).toBe(true);
+        expect((await c.post('DNS', 'domainAdd', r.add(SAME_ACCOUNT))).success).toBe(true);
+        // A reviewed name leaves the queue.
+        await approveHostedDomain(t.db, (await waiting())[0]!.zone_id);
+        expect((await c.post('DNS', 'domainAdd', r.add('queue-e.hk'))).success).toBe(true);
+
+        const filed = await Promise.all(['lost-a.com', 'lost-b.com', 'lost-c.com'].map((domain) => c.post('DNS', 'recaptionAdd', r.recaption({ ...PROOF, domain }))));
+        expect(filed.filter((a) => a.success)).toHaveLength(2);
+        expect(filed.filter((a) => !a.success).map((a) => a.message)).toEqual([codedText({ code: 'recaptionPendingFull', max: 3 })]);
+        const pendingRequests = (await c.post('DNS', 'recaptionRead', { member_id: s.master.member_id })).lists.filter((x: Answer) => x.state === 0);
+        expect(pendingRequests).toHaveLength(3);
+        expect((await c.post('DNS', 'recaptionAdd', r.recaption({ ...PROOF, domain: 'xn--zz.com' }))).message).toBe('域名：格式不正确');
       });
     });
 

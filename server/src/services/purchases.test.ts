@@ -240,6 +240,32 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     expect(row.expires_at).toBe(addMonths(got.bought.expiresAt, 12 * renewed));
     expect(await balanceOf(t.db, buyer.id)).toBe(100);
   });
+
+  test('a name no registry would serve, or one a zone here overlaps, is refused and nothing is taken', async () => {
+    const buyer = await addMember(t.db, { balanceFen: 100000 });
+    const tpl = `t${buyer.templateId}`;
+    // Zones that older rules let other accounts add: the name itself, a name under it, a suffix above it.
+    const account = await t.db.selectFrom('hosting_accounts').select('id').where('member_id', '=', t.demo.memberId).executeTakeFirstOrThrow();
+    const at = new Date().toISOString();
+    for (const domain of ['zone-held.com', 'shop.zone-below.com', 'net.cn']) {
+      await t.db.insertInto('zones').values({ domain_id: null, domain, created_at: at, serial: 1, account_id: account.id, state: 1, ifpass: 0, jiekou: '', password_enc: null }).execute();
+    }
+    const cases: [PurchaseLine, CodedRefusal][] = [
+      [line('xn--zz.com', { templateChoice: tpl }), { code: 'nameMalformed', domain: 'xn--zz.com', problem: 'labelAce' }],
+      [line('xn--a.net', { productId: 2, templateChoice: tpl }), { code: 'nameMalformed', domain: 'xn--a.net', problem: 'labelAce' }],
+      [line('XN--ZZ.com', { templateChoice: tpl }), { code: 'nameMalformed', domain: 'xn--zz.com', problem: 'labelAce' }],
+      [line('com.cn', { productId: 4, templateChoice: tpl }), { code: 'nameMalformed', domain: 'com.cn', problem: 'publicSuffix' }],
+      [line('zone-held.com', { templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'zone-held.com' }],
+      [line('zone-below.com', { templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'zone-below.com' }],
+      [line('free.net.cn', { productId: 6, templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'free.net.cn' }],
+    ];
+    const before = await Promise.all([count(t.db, 'domains'), count(t.db, 'ledger'), count(t.db, 'zones')]);
+    for (const [ask, refusal] of cases) expect(await purchase(t, { memberId: buyer.id, ...ask }), ask.domain).toEqual({ ok: false, refusal });
+    expect(await balanceOf(t.db, buyer.id)).toBe(100000);
+    expect(await Promise.all([count(t.db, 'domains'), count(t.db, 'ledger'), count(t.db, 'zones')])).toEqual(before);
+    // A well-formed international name, and a name beside the zones rather than above or below them, are sold.
+    for (const domain of ['xn--fiqs8s.com', 'zone-beside.com']) expect((await purchase(t, { memberId: buyer.id, ...line(domain, { templateChoice: tpl }) })).ok, domain).toBe(true);
+  });
 });
 
 test('months are calendar months; a day the month lacks becomes its last day', () => {
