@@ -13,6 +13,7 @@ export const LABEL_PROBLEMS = {
   labelChars: '域名只能包含字母、数字和连字符（-）',
   labelHyphenEnds: '域名不能以连字符（-）开头或结尾',
   labelHyphens34: '域名的第三、四位不能同时为连字符（-）',
+  labelAce: '以“xn--”开头的部分不是有效的国际化域名编码',
 } as const;
 export type LabelProblem = keyof typeof LABEL_PROBLEMS;
 
@@ -21,6 +22,7 @@ export const NAME_PROBLEMS = {
   ...LABEL_PROBLEMS,
   suffixMissing: '缺少域名后缀',
   suffixShape: '域名后缀格式错误',
+  publicSuffix: '这是公共后缀，不能作为域名注册',
 } as const;
 export type NameProblem = keyof typeof NAME_PROBLEMS;
 
@@ -185,6 +187,18 @@ export const REFUSALS = {
   alertType: '通知类型不正确！',
   /** The callback address is not one the service may call: malformed, not resolving, or not public. */
   alertCallbackUnreachable: '回调地址无法访问，请填写可从公网访问的地址！',
+
+  // Whose a hosted name may be, and how many wait for review
+  hostedPublicSuffix: (r: D) => `${r.domain} 是公共后缀，不能托管，请填写在其下注册的域名！`,
+  hostedSubdomain: (r: D & { registrable: string }) => `${r.domain} 是 ${r.registrable} 的子域名，只能托管注册的域名 ${r.registrable}！`,
+  hostedUnknownSuffix: (r: D) => `${r.domain} 的后缀不是公开注册的域名后缀，不能托管！`,
+  hostedUnregistered: '该域名尚未注册，请先注册',
+  /** Another account's zone lies above or below the name. */
+  hostedOverlap: (r: D) => `域名 ${r.domain} 与其他账号管理的域名重叠，如属于您，请提交取回申请！`,
+  hostedPendingFull: (r: { max: number }) => `待审核的托管域名已有 ${r.max} 个，请等审核后再添加！`,
+  recaptionPendingFull: (r: { max: number }) => `待审核的取回申请已有 ${r.max} 个，请等审核后再添加！`,
+  /** A zone here holds the name, or lies above or below it: the sale would serve two zones for one name. */
+  nameZoneHeld: (r: D) => `域名 ${r.domain} 与本站托管的域名冲突，暂不能购买，请联系客服！`,
 } as const;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -41,6 +41,8 @@ export interface Settings {
   dnsRateLimit: number;
   /** Monitoring and alert delivery. */
   monitor: MonitorSettings;
+  /** Most hosted names, and most retrieval requests, of one account that await review at once. */
+  pendingReviewsMax: number;
 }
 
 /** The shipped line table: loopback addresses on the lines 电信 and 联通, for trying the lines out. */
@@ -169,5 +171,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dnsLinesFile: path.resolve(env.QUENLOR_DNS_LINES_FILE || DEMO_LINES_FILE),
     dnsRateLimit: readCount('QUENLOR_DNS_RATE_LIMIT', env.QUENLOR_DNS_RATE_LIMIT, 1000),
     monitor: readMonitorSettings(env),
+    pendingReviewsMax: readCount('QUENLOR_PENDING_REVIEWS_MAX', env.QUENLOR_PENDING_REVIEWS_MAX, 20),
   };
 }

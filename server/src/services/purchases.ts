@@ -3,7 +3,8 @@ import type { MemberDomain } from '../../../contract/member';
 import type { CodedRefusal } from '../errors';
 import { lookUp } from './availability';
 import { isUniqueViolation } from './dbErrors';
-import { isSuffixShape, labelProblem, normalise, splitName } from './domainName';
+import { isSoundAsciiName, isSuffixShape, labelProblem, normalise, publicSuffixOf, splitName } from './domainName';
+import { zonesAround } from './hostedDomains';
 import { DOMAIN_STATUS, RENEWAL_GRACE_DAYS, formatDate, memberDomains } from './memberAnswers';
 import { registrantForChoice } from './registrantTemplates';
 import { randomToken, type Sealer } from './secrets';
@@ -62,7 +63,7 @@ export interface PurchaseLine {
 }
 
 export type LineRefusal = CodedRefusal<
-  'nameMalformed' | 'suffixNotSold' | 'nameTaken' | 'productMismatch' | 'periodNotOffered' | 'templateNeeded' | 'templateNotYours' | 'balanceShort' | 'needLogin'
+  'nameMalformed' | 'suffixNotSold' | 'nameTaken' | 'productMismatch' | 'periodNotOffered' | 'templateNeeded' | 'templateNotYours' | 'balanceShort' | 'needLogin' | 'nameZoneHeld'
 >;
 
 export interface Bought {
@@ -129,6 +130,9 @@ async function buyLine(
   if (!isSuffixShape(suffix)) return { ok: false, refusal: { code: 'nameMalformed', domain, problem: 'suffixShape' } };
   const problem = labelProblem(label);
   if (problem) return { ok: false, refusal: { code: 'nameMalformed', domain, problem } };
+  if (!isSoundAsciiName(domain)) return { ok: false, refusal: { code: 'nameMalformed', domain, problem: 'labelAce' } };
+  // "com" under ".cn" is the suffix "com.cn" that everyone registers under, not a name to sell.
+  if (publicSuffixOf(domain).suffix === domain) return { ok: false, refusal: { code: 'nameMalformed', domain, problem: 'publicSuffix' } };
   const product = await db.selectFrom('products').select('id').where('suffix', '=', suffix).executeTakeFirst();
   if (!product) return { ok: false, refusal: { code: 'suffixNotSold', domain, suffix } };
   if (line.productId !== product.id) return { ok: false, refusal: { code: 'productMismatch', domain } };
@@ -145,6 +149,8 @@ async function buyLine(
       // Taken as the status query says: held here or at another registrar. A sale that commits
       // after this look-up is still caught by the unique index below.
       if ((await lookUp(trx, kind, [domain])).taken.has(domain)) throw new Refused<LineRefusal>({ code: 'nameTaken', domain });
+      // A zone here of the name, or above or below it (hosted before the name was sold), would be served beside the new one.
+      if ((await zonesAround(trx, domain)).length) throw new Refused<LineRefusal>({ code: 'nameZoneHeld', domain });
       const registrant = await registrantForChoice(trx, { memberId: buyer.id, domain, choice, graceStart });
       if (!registrant) throw new Refused<LineRefusal>({ code: 'templateNotYours', domain });
       const paid = await debit(trx, buyer.id, priceFen);
@@ -201,6 +207,8 @@ async function buyLine(
     return { ok: true, ...bought };
   } catch (err) {
     if (err instanceof Refused) return { ok: false, refusal: err.refusal as LineRefusal };
+    // The domain's own index is caught above: this is the zone's, taken by a hosted name added meanwhile.
+    if (isUniqueViolation(err)) return { ok: false, refusal: { code: 'nameZoneHeld', domain } };
     throw err;
   }
 }
