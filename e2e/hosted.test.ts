@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test, errorsOf, type Service, type BrowserHandle } from './harness';
-import { useServiceAndBrowser, menuButton, refresh, openDnsHome, toast } from './journeys';
+import { useServiceAndBrowser, menuButton, refresh, openDnsHome, toast, NORMAL } from './journeys';
+import { refusalText } from '../server/src/errors';
 
 /**
  * Journeys through the hosted domains and the retrieval requests of the demo member's hosting
@@ -154,6 +155,33 @@ test('hosted domains from the DNS home: added (one with a Chinese name), edited,
   await page.waitForLoadState('networkidle');
   const left = await rowsOf(page, '_lvDomain');
   assert.equal(left.some((r) => r.id === id || r.id === chinese), false, JSON.stringify(left));
+  assert.deepEqual(errorsOf(page), []);
+});
+
+test('the zone of a domain registered here stays when 删　除 is tapped in the hosted list: the member is told to manage its records', async () => {
+  const page = await browser.newPage();
+  await openDnsHome(page, svc);
+  await page.locator('#dns a.dns-entry-main[href="#dns-domain"]').click();
+  const id = await idOf(page, '_lvDomain', 1, NORMAL);
+  const under = async () => ({
+    zone: (await svc.db.selectFrom('zones').select(['id', 'domain', 'state']).where('id', '=', Number(id)).executeTakeFirst()) ?? null,
+    records: (await svc.db.selectFrom('dns_records').select('id').where('zone_id', '=', Number(id)).execute()).length,
+  });
+  const before = await under();
+  assert.ok(before.zone && before.records > 0, JSON.stringify(before));
+
+  await menuAction(page, '_lvDomain', id, '删　除');
+  await toast(page, refusalText('hostedRegisteredZone', { domain: NORMAL })).waitFor();
+  await page.locator('.ui-menu').waitFor({ state: 'detached' });
+  await refresh(page, 'dns-domain');
+  await page.waitForLoadState('networkidle');
+  await rowAt(page, '_lvDomain', id).waitFor();
+  assert.deepEqual(await under(), before);
+  // The DNS session of the domain goes on: its records list still opens from the home.
+  await page.locator('#dns-domain .ui-footer a[href="#my-domain"]').click();
+  await page.locator('#my-domain .md-row', { hasText: NORMAL }).locator('[data-role="manage"]').click();
+  await page.locator('#dns a.dns-entry-main[href="#dns-record"]').click();
+  await page.locator('#dns-record').waitFor();
   assert.deepEqual(errorsOf(page), []);
 });
 

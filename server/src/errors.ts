@@ -199,6 +199,15 @@ export const REFUSALS = {
   recaptionPendingFull: (r: { max: number }) => `待审核的取回申请已有 ${r.max} 个，请等审核后再添加！`,
   /** A zone here holds the name, or lies above or below it: the sale would serve two zones for one name. */
   nameZoneHeld: (r: D) => `域名 ${r.domain} 与本站托管的域名冲突，暂不能购买，请联系客服！`,
+  // Money actions repeated, registration terms, registered domains' zones
+  /** A repeat of a purchase or renewal whose first request has not been answered yet. */
+  requestPending: '该订单正在处理中，请稍后到“我的域名”查看结果！',
+  /** The renewal would carry the expiry more than ten years past today. */
+  renewBeyondTenYears: (r: D) => `域名 ${r.domain} 续费后到期日不能超过十年！`,
+  /** A purchase of more than ten years. */
+  registerBeyondTenYears: (r: D) => `域名 ${r.domain} 的注册年限不能超过十年！`,
+  /** The zone of a domain registered here cannot be deleted from the hosted-domain list. */
+  hostedRegisteredZone: (r: D) => `域名 ${r.domain} 是在本站注册的域名，不能删除，请到“域名记录”管理它的解析记录！`,
 } as const;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -172,7 +172,7 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
         expect((await c.post('DNS', 'domainDelete', r.del(plain))).message).toBe(text('hostedNotFound'));
       });
 
-      it('deletes the zone of a registered domain with everything under it; added again by its member it passes at once', async () => {
+      it('keeps the zone of a registered domain: its delete is refused and everything under it stays', async () => {
         const { c, s } = await opened(t, DEMO);
         const r = master(s);
         const sibling = await opened(t, SAME_ACCOUNT);
@@ -180,23 +180,16 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
         expect(entry).toMatchObject({ zone_id: sibling.s.user.zone_id, login_id: sibling.s.user.login_id, pass: await domainPassword(t, SAME_ACCOUNT), ifpass: 1 });
         const under = await rowsOfZone(t, entry.zone_id);
         expect(under.dns_records).toBeGreaterThan(0);
-        expect(under.forwarding_rules).toBeGreaterThan(0);
-        expect(under.dns_operation_log).toBeGreaterThan(0);
+        const nameServers = await t.db.selectFrom('name_servers').select(['col', 'ns']).where('domain_id', '=', entry.login_id).orderBy('col').execute();
+        expect(nameServers.length).toBeGreaterThan(0);
 
-        expect((await c.post('DNS', 'domainDelete', r.del(entry))).success).toBe(true);
-        expect(await rowsOfZone(t, entry.zone_id)).toEqual({});
-        expect(await t.db.selectFrom('name_servers').select('col').where('domain_id', '=', entry.login_id).execute()).toEqual([]);
-        // The session bound to it has lapsed, and the domain opens no session until its zone is back.
-        expect((await sibling.c.post('DNS', 'notificationReadInfo', { zone_id: entry.zone_id })).message).toBe(text('dnsNeedLogin'));
-        expect((await t.client().post('DNS', 'userLogin', { username: SAME_ACCOUNT, password: await domainPassword(t, SAME_ACCOUNT) })).message).toBe(text('dnsBadLogin'));
-
-        expect((await c.post('DNS', 'domainAdd', r.add(SAME_ACCOUNT, 'again_01'))).success).toBe(true);
-        const back = byName(await hosted(c, s), SAME_ACCOUNT)!;
-        expect(back).toMatchObject({ login_id: entry.login_id, pass: 'again_01', ifpass: 1, state: 1 });
-        expect(await domainPassword(t, SAME_ACCOUNT)).toBe('again_01');
-        const reopened = await opened(t, SAME_ACCOUNT);
-        expect(reopened.s.ns_item).toMatchObject({ dns1: 'ns1.quenlor.net', dns2: 'ns2.quenlor.net' });
-        expect(reopened.s.subdomain_list).toEqual([]);
+        expect(await c.post('DNS', 'domainDelete', r.del(entry))).toEqual({ success: false, message: text('hostedRegisteredZone', { domain: SAME_ACCOUNT }) });
+        expect(await rowsOfZone(t, entry.zone_id)).toEqual(under);
+        expect(await t.db.selectFrom('name_servers').select(['col', 'ns']).where('domain_id', '=', entry.login_id).orderBy('col').execute()).toEqual(nameServers);
+        expect(byName(await hosted(c, s), SAME_ACCOUNT)).toEqual(entry);
+        // The session bound to it goes on, and the domain still opens its DNS management.
+        expect((await sibling.c.post('DNS', 'notificationReadInfo', { zone_id: entry.zone_id })).success).toBe(true);
+        expect((await t.client().post('DNS', 'userLogin', { username: SAME_ACCOUNT, password: await domainPassword(t, SAME_ACCOUNT) })).success).toBe(true);
       });
     });
 
@@ -267,9 +260,11 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
         expect(adds.filter((a) => a.success)).toHaveLength(2);
         expect(adds.filter((a) => !a.success).map((a) => a.message)).toEqual([codedText({ code: 'hostedPendingFull', max: 3 }), codedText({ code: 'hostedPendingFull', max: 3 })]);
         expect((await waiting()).length).toBe(3);
-        // The member's own registered domain passes at once and waits in no queue.
+        // The member's own registered domain passes at once and waits in no queue (its zone, which
+        // the list no longer lets go, gone as a zone of before that rule was).
         const own = byName(await hosted(c, s), SAME_ACCOUNT)!;
-        expect((await c.post('DNS', 'domainDelete', r.del(own))).success).toBe(true);
+        expect((await c.post('DNS', 'domainDelete', r.del(own))).success).toBe(false);
+        await t.db.deleteFrom('zones').where('id', '=', own.zone_id).execute();
         expect((await c.post('DNS', 'domainAdd', r.add(SAME_ACCOUNT))).success).toBe(true);
         // A reviewed name leaves the queue.
         await approveHostedDomain(t.db, (await waiting())[0]!.zone_id);

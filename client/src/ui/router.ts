@@ -96,6 +96,11 @@ export function activeScreenId(): string {
   return active ? active.id : '';
 }
 
+/** The element of the screen on show: each visit builds a new one. */
+export function activeScreenElement(): HTMLElement | null {
+  return active ? active.el : null;
+}
+
 export function historyLength(): number {
   return stack.length;
 }

@@ -533,6 +533,26 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
       await db.schema.createIndex('zone_change_notes_at').on('zone_change_notes').columns(['at']).execute();
     },
   }),
+
+  /**
+   * The request ids of the money actions (purchases and renewals): one row per member, action and
+   * id, claimed by the unique key before the money moves, holding the sealed answer once it is
+   * given, so a repeat of the request is answered the same without a second charge.
+   */
+  '032_money_requests': () => ({
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('money_requests')
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('request_id', 'text', (c) => c.notNull())
+        .addColumn('claimed_at', 'text', (c) => c.notNull())
+        .addColumn('answer_enc', 'text')
+        .addPrimaryKeyConstraint('money_requests_pk', ['member_id', 'action', 'request_id'])
+        .execute();
+      await db.schema.createIndex('money_requests_claimed').on('money_requests').column('claimed_at').execute();
+    },
+  }),
 };
 
 /**

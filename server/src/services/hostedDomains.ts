@@ -57,6 +57,7 @@ export type HostedRefusal = CodedRefusal<
   | 'hostedUnregistered'
   | 'hostedOverlap'
   | 'hostedPendingFull'
+  | 'hostedRegisteredZone'
 >;
 export type HostedOutcome<T> = Outcome<T, HostedRefusal>;
 
@@ -288,11 +289,17 @@ export async function setHostedState(store: DnsStore, ref: HostedRef, state: (ty
 /**
  * Deletes a zone of the account and everything under it, in one transaction: its records,
  * forwarding rules and operation log, the name servers of its domain, and whatever else refers
- * to the zone (removed with it by the database); DNS sessions bound to it are closed.
+ * to the zone (removed with it by the database); DNS sessions bound to it are closed. The zone of
+ * a domain registered here is refused: its domain needs it, and the name could not be hosted
+ * again; its records are managed instead.
  */
 export async function deleteHosted(store: DnsStore, ref: HostedRef): Promise<HostedOutcome<void>> {
   return inTransaction(store.db, async (trx) => {
     const zone = await heldZone(store, trx, ref);
+    if (zone.domain_id !== null) {
+      const registered = await trx.selectFrom('domains').select('domain').where('id', '=', zone.domain_id).executeTakeFirst();
+      if (registered) refuseHosted({ code: 'hostedRegisteredZone', domain: registered.domain });
+    }
     await trx.deleteFrom('dns_records').where('zone_id', '=', zone.id).execute();
     await trx.deleteFrom('forwarding_rules').where('zone_id', '=', zone.id).execute();
     await trx.deleteFrom('dns_operation_log').where('zone_id', '=', zone.id).execute();
