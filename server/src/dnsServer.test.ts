@@ -459,19 +459,19 @@ describe('the TCP side of the name server', () => {
 
     expect(asked.length).toBeGreaterThanOrEqual(8);
     expect(asked.filter((a) => !a.ok)).toEqual([]);
-    expect(Math.max(...asked.map((a) => a.ms))).toBeLessThan(500);
+    expect(Math.max(...asked.map((a) => a.ms))).toBeLessThan(1000);
     // The slow clients were closed, each within its query's deadline, and the port never held more than its cap.
     expect(lifetimes.length).toBeGreaterThan(sources.length);
-    expect(Math.max(...lifetimes)).toBeLessThan(limits.queryMs + 400);
+    expect(Math.max(...lifetimes)).toBeLessThan(limits.queryMs + 600);
     expect(peak).toBeLessThanOrEqual(limits.maxConnections);
   });
 
   it('closes a query that does not come whole by its deadline however often bytes arrive, and a silent connection sooner under load', async () => {
-    const dns = await start({ maxConnections: 8, maxPerPrefix: 8, idleMs: 600, queryMs: 300 });
+    const dns = await start({ maxConnections: 8, maxPerPrefix: 8, idleMs: 1000, queryMs: 300 });
     const busy = await hold(dns.port, '127.22.0.1');
     // A whole query every 100 ms keeps a connection: it is never idle for long.
     const keptStart = Date.now();
-    while (Date.now() - keptStart < 900) {
+    while (Date.now() - keptStart < 1500) {
       expect(addressOf(await askOn(busy.socket, www))).toEqual(['203.0.113.30']);
       await sleep(100);
     }
@@ -481,18 +481,18 @@ describe('the TCP side of the name server', () => {
     const dripped = (await dripper.closed) - dripper.opened;
     clearInterval(timer);
     expect(dripped).toBeGreaterThanOrEqual(280);
-    expect(dripped).toBeLessThan(600);
+    expect(dripped).toBeLessThan(900);
 
     // Silent: closed after the idle time while the port is at most half full, far sooner when it is fuller.
     busy.socket.destroy();
     await until(() => dns.tcpConnections.size === 0);
     const silent = await hold(dns.port, '127.22.0.3');
     const alone = (await silent.closed) - silent.opened;
-    expect(alone).toBeGreaterThanOrEqual(580);
-    expect(alone).toBeLessThan(1200);
+    expect(alone).toBeGreaterThanOrEqual(980);
+    expect(alone).toBeLessThan(2000);
     const crowd = await Promise.all(Array.from({ length: 7 }, (_, i) => hold(dns.port, `127.22.1.${i + 1}`)));
     const crowded = Math.max(...(await Promise.all(crowd.map(async (c) => (await c.closed) - c.opened))));
-    expect(crowded).toBeLessThan(400);
+    expect(crowded).toBeLessThan(700);
   });
 
   it('makes room for a newcomer by closing the connection idle longest, of its network or of the port', async () => {

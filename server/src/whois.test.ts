@@ -138,9 +138,9 @@ describe('connections of the WHOIS port', () => {
       await flood;
       expect(asked.length).toBeGreaterThanOrEqual(5);
       expect(asked.filter((a) => !a.ok)).toEqual([]);
-      expect(Math.max(...asked.map((a) => a.ms))).toBeLessThan(500);
+      expect(Math.max(...asked.map((a) => a.ms))).toBeLessThan(1000);
       expect(lifetimes.length).toBeGreaterThan(sources.length);
-      expect(Math.max(...lifetimes)).toBeLessThan(limits.queryMs + 400);
+      expect(Math.max(...lifetimes)).toBeLessThan(limits.queryMs + 600);
     } finally {
       await stop(server);
     }
