@@ -495,6 +495,19 @@ describe('the TCP side of the name server', () => {
     expect(crowded).toBeLessThan(700);
   });
 
+  it('closes a connection whose client sends queries without reading the answers', async () => {
+    const dns = await start({});
+    const c = await hold(dns.port, '127.24.0.1');
+    c.socket.pause();
+    // Some 6 MB of answers to queries sent at once: more than the connection may leave unsent.
+    const one = framed(query(`_dmarc.${DEMO}`, 'TXT'));
+    c.socket.write(Buffer.concat(Array.from({ length: 60_000 }, () => one)));
+    // (A paused client does not see the close itself: the server's count shows it.)
+    await until(() => dns.tcpConnections.size === 1);
+    expect(await until(() => dns.tcpConnections.size === 0, 4000)).toBe(true);
+    c.socket.destroy();
+  });
+
   it('makes room for a newcomer by closing the connection idle longest, of its network or of the port', async () => {
     const dns = await start({ maxConnections: 4, maxPerPrefix: 2, idleMs: 10_000, queryMs: 10_000 });
     const first = await hold(dns.port, '127.23.1.1');
