@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_SERVICE_TEL, DEFAULT_WEBSITE_URL } from '../../contract/site';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TCP_LIMITS, type TcpLimits } from './services/tcpConnections';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -43,6 +44,8 @@ export interface Settings {
   monitor: MonitorSettings;
   /** Most hosted names, and most retrieval requests, of one account that await review at once. */
   pendingReviewsMax: number;
+  /** Connections held by each TCP port (the name server's, the WHOIS port), and for how long. */
+  tcp: TcpLimits;
 }
 
 /** The shipped line table: loopback addresses on the lines 电信 and 联通, for trying the lines out. */
@@ -172,5 +175,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dnsRateLimit: readCount('QUENLOR_DNS_RATE_LIMIT', env.QUENLOR_DNS_RATE_LIMIT, 1000),
     monitor: readMonitorSettings(env),
     pendingReviewsMax: readCount('QUENLOR_PENDING_REVIEWS_MAX', env.QUENLOR_PENDING_REVIEWS_MAX, 20),
+    tcp: {
+      maxConnections: readWhole(env.QUENLOR_TCP_MAX_CONNECTIONS, DEFAULT_TCP_LIMITS.maxConnections),
+      maxPerPrefix: readWhole(env.QUENLOR_TCP_MAX_PER_PREFIX, DEFAULT_TCP_LIMITS.maxPerPrefix),
+      idleMs: readWhole(env.QUENLOR_TCP_IDLE_MS, DEFAULT_TCP_LIMITS.idleMs, 10),
+      queryMs: readWhole(env.QUENLOR_TCP_QUERY_MS, DEFAULT_TCP_LIMITS.queryMs, 10),
+    },
   };
 }

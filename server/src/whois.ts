@@ -37,6 +37,7 @@ export async function registerWhois(app: FastifyInstance, deps: AppDeps, limits:
     dbKind: deps.dbKind,
     perAddress: limits.whoisPerAddress,
     context,
+    connections: deps.settings.tcp,
     onError: (err) => app.log.error({ err }, 'WHOIS lookup failed'),
   });
   app.addHook('onReady', async () => {
@@ -50,6 +51,7 @@ export async function registerWhois(app: FastifyInstance, deps: AppDeps, limits:
     deps.onWhoisListening?.((server.address() as AddressInfo).port);
   });
   app.addHook('onClose', async () => {
+    server.tcpConnections.close();
     if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 }
