@@ -1,8 +1,10 @@
 /**
  * Which network addresses the prober may probe and the callbacks may reach. Public addresses
- * always; loopback, private and link-local ones only where a setting allows them (tests, closed
- * networks); addresses that no host on any network answers at (unspecified, documentation,
- * benchmarking, multicast, reserved) never.
+ * always; loopback, private, shared, site-local, unique-local and link-local ones only where a
+ * setting allows them (tests, closed networks); addresses that no host on any network answers at
+ * (unspecified, documentation, benchmarking, multicast, reserved, unassigned) never. The ranges
+ * are the registered special-purpose blocks as ipaddr.js knows them; an IPv6 address that embeds
+ * an IPv4 one (mapped, translated, NAT64, 6to4, Teredo) is judged by the address it embeds.
  */
 import net from 'node:net';
 import dns from 'node:dns';
