@@ -94,6 +94,21 @@ export const field = {
     return list as string[];
   },
 
+  /**
+   * A list of row ids, each a whole number from 1 to INT_MAX (what an id column holds): one that is
+   * no whole number is ill-typed, one beyond that range is out of range, alike on every database.
+   */
+  ids<D = Data>(data: Data, name: FieldName<D>, opts: { max?: number; label?: string } = {}): number[] {
+    const label = opts.label ?? name;
+    return field.texts<D>(data, name, { max: opts.max }).map((text) => {
+      const t = text.trim();
+      if (!/^-?\d+$/.test(t)) refuse('fieldType', label);
+      const n = t.length > 11 ? Infinity : Number(t);
+      if (n < 1 || n > INT_MAX) refuse('fieldRange', label);
+      return n;
+    });
+  },
+
   list<D = Data>(data: Data, name: FieldName<D>, opts: { max?: number } = {}): Data[] {
     const v = data[name];
     if (v === undefined || v === null || v === '') return [];

@@ -200,15 +200,33 @@ describe('RDAP', () => {
     for (const secret of PRIVATE) expect(JSON.stringify(body)).not.toContain(secret);
   });
 
+  const label = (n: number) => 'a'.repeat(n);
   it.each([
-    ['a free name', 'no-one-has-this-name.com', 404],
-    ['a name held elsewhere', 'abc.com', 404],
-    ['a malformed name', 'bad_name.com', 400],
-    ['a name without suffix', 'quenlor', 400],
-  ])('%s: its status with an RDAP error body', async (_case, name, status) => {
-    const res = await fetch(base + 'rdap/domain/' + encodeURIComponent(name));
+    ['a free name', 'rdap/domain/no-one-has-this-name.com', 404],
+    ['a name held elsewhere', 'rdap/domain/abc.com', 404],
+    ['a free name longer than a path segment usually is', `rdap/domain/${label(60)}.${label(60)}.com`, 404],
+    ['a malformed name', 'rdap/domain/bad_name.com', 400],
+    ['a name without suffix', 'rdap/domain/quenlor', 400],
+    ['no name at all', 'rdap/domain/', 400],
+    ['a label over 63 characters', `rdap/domain/${label(64)}.com`, 400],
+    ['a name over 253 characters', `rdap/domain/${`${label(63)}.`.repeat(4)}com`, 400],
+    ['a name of thousands of characters', `rdap/domain/${label(4000)}.com`, 400],
+    ['a name with a slash', 'rdap/domain/quenlor-demo.com/x', 400],
+    ['a name with an escaped slash', 'rdap/domain/quenlor-demo.com%2Fx', 400],
+    ['a control character', 'rdap/domain/quenlor%00demo.com', 400],
+    ['a broken escape', 'rdap/domain/quenlor%E0%A4%A.com', 400],
+    ['a lone percent sign', 'rdap/domain/%', 400],
+    ['a query this service does not answer', 'rdap/nameserver/ns1.quenlor.com', 404],
+  ])('%s: its status with an RDAP error body', async (_case, path, status) => {
+    const res = await fetch(base + path);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/^application\/rdap\+json/);
-    expect(await res.json()).toMatchObject({ errorCode: status });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const body = await res.json();
+    expect(body).toMatchObject({ errorCode: status, title: status === 400 ? 'Bad Request' : 'Not Found' });
+    expect(body.rdapConformance).toContain('rdap_level_0');
+    expect(body.description).toEqual([expect.any(String)]);
+    // What was asked is echoed shortened, never whole.
+    expect(JSON.stringify(body).length).toBeLessThan(600);
   });
 });
