@@ -195,6 +195,8 @@ export const REFUSALS = {
   hostedUnregistered: '该域名尚未注册，请先注册',
   /** Another account's zone lies above or below the name. */
   hostedOverlap: (r: D) => `域名 ${r.domain} 与其他账号管理的域名重叠，如属于您，请提交取回申请！`,
+  /** The hosting account holds as many zones as its plan allows. */
+  hostedAccountFull: (r: { limit: number }) => `您的套餐最多可管理${r.limit}个域名，请先删除不用的托管域名或升级套餐！`,
   hostedPendingFull: (r: { max: number }) => `待审核的托管域名已有 ${r.max} 个，请等审核后再添加！`,
   recaptionPendingFull: (r: { max: number }) => `待审核的取回申请已有 ${r.max} 个，请等审核后再添加！`,
   /** A zone here holds the name, or lies above or below it: the sale would serve two zones for one name. */

@@ -277,6 +277,29 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
         expect(pendingRequests).toHaveLength(3);
         expect((await c.post('DNS', 'recaptionAdd', r.recaption({ ...PROOF, domain: 'xn--zz.com' }))).message).toBe('域名：格式不正确');
       });
+
+      it("holds no more zones than the account's plan allows; a deletion makes room", async () => {
+        const { c, s } = await opened(t, DEMO);
+        const r = master(s);
+        const account = (await t.db.selectFrom('zones').select('account_id').where('id', '=', Number(s.user.zone_id)).executeTakeFirstOrThrow()).account_id!;
+        const zonesHeld = async () => (await t.db.selectFrom('zones').select('id').where('account_id', '=', account).execute()).length;
+        // The review queue emptied, so that only the plan stands in the way.
+        for (const d of (await hosted(c, s)).filter((x) => x.ifpass === 0)) await approveHostedDomain(t.db, d.zone_id);
+        const planned = (await t.db.selectFrom('hosting_accounts').select('parse_domain_count').where('id', '=', account).executeTakeFirstOrThrow()).parse_domain_count;
+        const limit = (await zonesHeld()) + 1;
+        await t.db.updateTable('hosting_accounts').set({ parse_domain_count: limit }).where('id', '=', account).execute();
+        try {
+          expect((await c.post('DNS', 'domainAdd', r.add('plan-a.hk'))).message).toBe('');
+          const before = await zonesHeld();
+          expect((await c.post('DNS', 'domainAdd', r.add('plan-b.hk'))).message).toBe(codedText({ code: 'hostedAccountFull', limit }));
+          expect(await zonesHeld()).toBe(before);
+          const added = byName(await hosted(c, s), 'plan-a.hk')!;
+          expect((await c.post('DNS', 'domainDelete', r.del(added))).success).toBe(true);
+          expect((await c.post('DNS', 'domainAdd', r.add('plan-b.hk'))).success).toBe(true);
+        } finally {
+          await t.db.updateTable('hosting_accounts').set({ parse_domain_count: planned }).where('id', '=', account).execute();
+        }
+      });
     });
 
     describe('the operator’s reviews', () => {

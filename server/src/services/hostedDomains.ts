@@ -58,6 +58,7 @@ export type HostedRefusal = CodedRefusal<
   | 'hostedOverlap'
   | 'hostedPendingFull'
   | 'hostedRegisteredZone'
+  | 'hostedAccountFull'
 >;
 export type HostedOutcome<T> = Outcome<T, HostedRefusal>;
 
@@ -221,6 +222,13 @@ export async function addHosted(store: DnsStore, sealer: Sealer, ask: HostedAdd,
       if (!registered) {
         const waiting = await trx.selectFrom('zones').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', ask.accountId).where('ifpass', '=', REVIEW.pending).executeTakeFirstOrThrow();
         if (Number(waiting.n) >= ask.pendingMax) refuseHosted({ code: 'hostedPendingFull', max: ask.pendingMax });
+        // The account holds as many zones as its plan allows (`parse_domain_count`); the zones of
+        // the member's own registered domains count, but never keep one of them out.
+        const [plan, held] = await Promise.all([
+          trx.selectFrom('hosting_accounts').select('parse_domain_count').where('id', '=', ask.accountId).executeTakeFirstOrThrow(),
+          trx.selectFrom('zones').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', ask.accountId).executeTakeFirstOrThrow(),
+        ]);
+        if (Number(held.n) >= Number(plan.parse_domain_count)) refuseHosted({ code: 'hostedAccountFull', limit: Number(plan.parse_domain_count) });
       }
       const base = { created_at: iso, serial: todaysSerial(at), account_id: ask.accountId, state: ZONE_STATE.served, jiekou: DEFAULT_JIEKOU };
       if (registered) {
