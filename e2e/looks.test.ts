@@ -59,22 +59,25 @@ test('the record list reads its headings on one line, whole, above their columns
 
   await openEntry(page, '域名记录', 'dns-record');
   await page.locator('#_lvRecord .dns-record-row').first().waitFor();
-  const headings = await page.locator('#_lvRecord .ui-list-head .ui-cols > span').evaluateAll((spans) =>
-    spans.map((s) => {
-      const style = getComputedStyle(s);
-      return { text: s.textContent, height: s.getBoundingClientRect().height, line: parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.5, cut: s.scrollWidth > s.clientWidth + 1 };
-    }),
-  );
-  assert.deepEqual(headings.map((h) => h.text), ['主机记录', '记录类型', '线路类型', '记录值']);
-  for (const h of headings) {
-    assert.ok(h.height <= h.line * 1.2, `${h.text} takes ${h.height}px, a line is ${h.line}px`);
-    assert.equal(h.cut, false, `${h.text} is cut`);
+  for (const width of [360, 320]) {
+    await page.setViewportSize({ width, height: 740 });
+    const headings = await page.locator('#_lvRecord .ui-list-head .ui-cols > span').evaluateAll((spans) =>
+      spans.map((s) => {
+        const style = getComputedStyle(s);
+        return { text: s.textContent, height: s.getBoundingClientRect().height, line: parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.5, cut: s.scrollWidth > s.clientWidth + 1 };
+      }),
+    );
+    assert.deepEqual(headings.map((h) => h.text), ['主机记录', '记录类型', '线路类型', '记录值']);
+    for (const h of headings) {
+      assert.ok(h.height <= h.line * 1.2, `at ${width} px ${h.text} takes ${h.height}px, a line is ${h.line}px`);
+      assert.equal(h.cut, false, `at ${width} px ${h.text} is cut`);
+    }
+    // The rows' columns stand under their headings.
+    const lefts = await page.locator('#_lvRecord').evaluate((list) =>
+      [list.querySelector('.ui-list-head .ui-cols')!, list.querySelector('.dns-record-row .ui-cols')!].map((cols) => [...cols.children].map((c) => Math.round(c.getBoundingClientRect().left))),
+    );
+    assert.deepEqual(lefts[1], lefts[0]);
   }
-  // The rows' columns stand under their headings.
-  const lefts = await page.locator('#_lvRecord').evaluate((list) =>
-    [list.querySelector('.ui-list-head .ui-cols')!, list.querySelector('.dns-record-row .ui-cols')!].map((cols) => [...cols.children].map((c) => Math.round(c.getBoundingClientRect().left))),
-  );
-  assert.deepEqual(lefts[1], lefts[0]);
   assert.deepEqual(errorsOf(page), []);
   await page.close();
 });
@@ -139,14 +142,17 @@ test('the registration form shows its long name hint whole', async () => {
   await page.locator('#member-login a[href="#member-register"]').click();
   const name = page.locator('#member-register #_name');
   await name.waitFor();
-  const fit = await name.evaluate((input: HTMLInputElement) => {
-    const style = getComputedStyle(input, '::placeholder');
-    const ctx = document.createElement('canvas').getContext('2d')!;
-    ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-    const own = getComputedStyle(input);
-    return { needs: ctx.measureText(input.placeholder).width, room: input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight) };
-  });
-  assert.ok(fit.needs <= fit.room, `the hint needs ${fit.needs}px, the entry gives ${fit.room}px`);
+  for (const width of [360, 320]) {
+    await page.setViewportSize({ width, height: 740 });
+    const fit = await name.evaluate((input: HTMLInputElement) => {
+      const style = getComputedStyle(input, '::placeholder');
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const own = getComputedStyle(input);
+      return { needs: ctx.measureText(input.placeholder).width, room: input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight) };
+    });
+    assert.ok(fit.needs <= fit.room, `at ${width} px the hint needs ${fit.needs}px, the entry gives ${fit.room}px`);
+  }
   await page.close();
 });
 
