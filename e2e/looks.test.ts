@@ -95,6 +95,8 @@ test('a licence number breaks only where its parts meet, and an over-long one do
     const tops = await lineTops(row('old').locator('[data-role="row"] > span:nth-child(2)'), part);
     assert.equal(tops.length, 1, `"${part}" is broken over lines ${tops}`);
   }
+  // A target's path breaks at its slashes too: "www.quenlor.net/welcome" keeps "welcome" whole.
+  assert.equal((await lineTops(row('www').locator('[data-role="row"] > span:nth-child(3)'), 'welcome')).length, 1);
   const height = await row('shop').evaluate((li) => li.getBoundingClientRect().height);
   assert.ok(height < 740 / 2, `the row with an over-long licence is ${height}px tall`);
   assert.deepEqual(errorsOf(page), []);

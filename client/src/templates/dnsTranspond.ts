@@ -8,7 +8,7 @@ export const TRANSPOND_HEADING = ['子域', '备案号', '目标域名', '备案
  * A licence number ("浙ICP备16023456号-3") breaks only where its parts meet: its columns keep the
  * room of its longest part, the number.
  */
-const LICENCE: ColumnWidth = { share: 1, minRem: 4.2 };
+const LICENCE: ColumnWidth = { share: 1, minRem: 4.1 };
 export const TRANSPOND_WIDTHS: ColumnWidth[] = [0.8, LICENCE, 1.2, LICENCE];
 
 /** The forwarding rules, one row each, with "详情". */

@@ -53,9 +53,9 @@ function gridOf(count: number, widths?: ColumnWidth[]): string {
   return '--grid:' + shares.map((w) => (typeof w === 'number' ? `minmax(0,${share(w)}fr)` : `minmax(${Math.max(0, Number(w.minRem) || 0)}rem,${share(w.share)}fr)`)).join(' ');
 }
 
-/** A text with a break opportunity after each dot, so that names and addresses wrap between their parts. */
+/** A text with a break opportunity after each dot and slash, so that names and addresses (paths too) wrap between their parts. */
 export function breakAtDots(text: string): TemplateResult[] {
-  return text.split(/(?<=\.)/).map((part) => html`${part}<wbr />`);
+  return text.split(/(?<=[./])/).map((part) => html`${part}<wbr />`);
 }
 
 /** The heading row: one label per column, aligned with the rows of `columnsRow` of the same widths. */
