@@ -34,8 +34,11 @@ export const SCAN_SLOT_NAMES: Record<ImageSlotName, string> = {
   org: '组织机构代码证扫描件',
 };
 
+/** The named keys of a record type (an action without fields is typed as a record of no key). */
+type NamedKeys<T> = keyof { [K in keyof T as string extends K ? never : K]: T[K] };
+
 /** Every field name that a request's `data` of some action carries. */
-type WireField = { [K in ActionName]: Extract<keyof Exclude<DataOf<K>, string>, string> }[ActionName];
+type WireField = { [K in ActionName]: Extract<NamedKeys<Exclude<DataOf<K>, string>>, string> }[ActionName];
 
 /**
  * The label of every request field, as the screens name it: a refusal that names a field names it
@@ -88,11 +91,15 @@ export const FIELD_LABELS: Record<WireField, string> = {
   time_period: '注册年限',
   product_id: '产品',
   template_id: '域名注册模板',
+  request_id: '请求编号',
   type: '类型',
   is_default: '默认模板',
   isEnterprise: '企业模板',
   isFile: '证件扫描件',
   file: '证件扫描件',
+  file_front: SCAN_SLOT_NAMES.front,
+  file_verso: SCAN_SLOT_NAMES.verso,
+  file_org: SCAN_SLOT_NAMES.org,
   uname1: '企业名称（中文）',
   uname2: '企业名称（英文）',
   name1: '姓名（中文）',
