@@ -1,7 +1,6 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { errorsOf, openApp, type Service, type BrowserHandle } from './harness';
+import { test, errorsOf, openApp, type Service, type BrowserHandle } from './harness';
 import { useServiceAndBrowser, login, openDnsHome, toast } from './journeys';
 
 /**
