@@ -56,6 +56,8 @@ export interface Notifier {
 export function createNotifier(opts: { db: Db; keys: KeyRing; retryMs: number; log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void } }): Notifier {
   const { db } = opts;
   const targets = new Map<string, NotifyTarget>();
+  /** Attempts under way: a round starts them and does not wait, so a new serial is never held up by one. */
+  const inflight = new Set<Promise<void>>();
 
   /** Sends one NOTIFY and waits for its acknowledgement; throws when none comes. */
   async function send(zone: string, serial: number, target: NotifyTarget): Promise<void> {
@@ -106,9 +108,10 @@ export function createNotifier(opts: { db: Db; keys: KeyRing; retryMs: number; l
       .orderBy('next_at')
       .limit(BATCH)
       .execute();
-    const lease = now + LEASE_MS;
-    await Promise.all(
-      due.map(async (row) => {
+    // Two rounds in one millisecond still hold leases of their own.
+    const lease = now + LEASE_MS + crypto.randomInt(0, 1000);
+    for (const row of due) {
+      const task = (async () => {
         const target = targets.get(row.target);
         if (!target) return;
         const taken = await db
@@ -132,8 +135,11 @@ export function createNotifier(opts: { db: Db; keys: KeyRing; retryMs: number; l
           await settle({ attempts, next_at: Date.now() + backoff(opts.retryMs, attempts), last_error: reason });
           if (attempts === 1 || attempts % 10 === 0) opts.log?.warn({ zone: row.zone, target: target.text, attempts, reason }, 'NOTIFY not acknowledged; will retry');
         }
-      }),
-    );
+      })()
+        .catch((err) => opts.log?.error({ err }, 'NOTIFY failed'))
+        .finally(() => inflight.delete(task));
+      inflight.add(task);
+    }
     return due.length;
   }
 
@@ -153,7 +159,8 @@ export function createNotifier(opts: { db: Db; keys: KeyRing; retryMs: number; l
           .onConflict((oc) =>
             oc
               .columns(['zone', 'target'])
-              .doUpdateSet((eb) => ({ serial: eb.ref('excluded.serial'), next_at: eb.ref('excluded.next_at'), attempts: 0 }))
+              // A new serial is sent at once: an attempt under way for an older one lets go of the row.
+              .doUpdateSet((eb) => ({ serial: eb.ref('excluded.serial'), next_at: eb.ref('excluded.next_at'), attempts: 0, lease_until: 0 }))
               .where((eb) => eb('dns_notify.serial', '<>', eb.ref('excluded.serial'))),
           )
           .execute();
@@ -161,6 +168,9 @@ export function createNotifier(opts: { db: Db; keys: KeyRing; retryMs: number; l
       rounds.kick();
     },
     start: () => rounds.start(),
-    stop: () => rounds.stop(),
+    async stop() {
+      await rounds.stop();
+      await Promise.all(inflight);
+    },
   };
 }
