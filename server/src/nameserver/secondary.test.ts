@@ -106,7 +106,7 @@ describe.skipIf(!!missing)(missing ? `BIND 9 as a secondary (skipped: ${missing}
     dns = await startDnsServer({ db: t.db, lines: loadLineTable(DEMO_LINES_FILE), host: '127.0.0.1', port: 0, rateLimit: 0, primary: { keys, notify, notifyRetryMs: 200 } });
     const conf = path.join(dir, 'named.conf');
     fs.writeFileSync(conf, namedConf(dir, namedPort, dns.port, secrets));
-    execFileSync('/usr/bin/named-checkconf', [conf]);
+    if (fs.existsSync('/usr/bin/named-checkconf')) execFileSync('/usr/bin/named-checkconf', [conf]);
     named = spawn(NAMED, ['-g', '-n', '1', '-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
     named.stderr!.on('data', (b: Buffer) => { stderr = (stderr + b.toString()).slice(-20_000); if (process.env.NAMED_LOG) fs.appendFileSync(process.env.NAMED_LOG, b); });
     other = await opened(t, OTHER);
