@@ -39,16 +39,16 @@ export function catalogVersion(serial: number, members: readonly Member[]): Zone
   };
 }
 
-/** The zones served now, as the database says: each served name once, the older zone where two share one. */
+/** The zones served now, as the database says: each served name once, the older served zone where two share one. */
 export async function servedMembers(db: Db): Promise<Member[]> {
   const rows = await db.selectFrom('zones').select(['id', 'domain', 'state', 'ifpass']).orderBy('id').execute();
   const names = new Set<string>();
   const out: Member[] = [];
   for (const z of rows) {
     const name = asciiZoneName(z.domain);
-    if (!name || names.has(name)) continue;
+    if (!name || names.has(name) || !served(z)) continue;
     names.add(name);
-    if (served(z)) out.push([Number(z.id), name]);
+    out.push([Number(z.id), name]);
   }
   return out;
 }
