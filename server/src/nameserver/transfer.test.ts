@@ -11,7 +11,7 @@ import { execFile } from 'node:child_process';
 import dnsPacket from 'dns-packet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp, type TestClient } from '../testing';
-import { DEMO, OTHER, opened, requests } from '../dnsTesting';
+import { DEMO, OTHER, SPARE, opened, requests } from '../dnsTesting';
 import { dig, digMissing, withDig } from '../dnsDig';
 import { startDnsServer, type DnsServer } from '../dnsServer';
 import { loadLineTable } from '../services/dnsLines';
@@ -21,6 +21,7 @@ import type { UserLoginAnswer } from '../../../contract/dns';
 import { answerSigner, parseKeys, readSigned, signRequest, verifyAnswer, verifyRequest, TSIG_ERROR, type KeyRing } from './tsig';
 import { parseTargets } from './notify';
 import { CATALOG_ZONE } from './catalog';
+import { VERSIONS_KEPT } from './primary';
 
 const SECRETS = { dianxin: crypto.randomBytes(32).toString('base64'), liantong: crypto.randomBytes(32).toString('base64'), moren: crypto.randomBytes(32).toString('base64') };
 const KEY_FILE = `# secondaries\nxfr-dianxin hmac-sha256 ${SECRETS.dianxin} 电信\nxfr-liantong. HMAC-SHA256 ${SECRETS.liantong} 1\nxfr-moren hmac-sha256 ${SECRETS.moren} 默认\n`;
@@ -202,6 +203,12 @@ describe.skipIf(!!digMissing)(withDig('zone transfers and NOTIFY'), () => {
     const axfr = await digXfr(dns.port, LINES[0], [OTHER, 'AXFR']);
     expect(types(full.records)).toEqual(types(axfr.records));
     expect(types((await digXfr(dns.port, LINES[0], [OTHER, `IXFR=${after}`])).records)).toEqual([`SOA ${after}`]);
+
+    // The history is bounded: a zone keeps its newest serials only (its served one among them).
+    const spare = dns.zones.find(SPARE)!;
+    for (let serial = 1; serial <= VERSIONS_KEPT + 8; serial++) await dns.primary!.record({ ...spare, serial }, { rows: [], nameServers: [] });
+    const kept = await t.db.selectFrom('dns_zone_versions').select('serial').where('zone_id', '=', spare.zoneId).orderBy('serial').execute();
+    expect(kept.map((r) => Number(r.serial))).toEqual([...Array.from({ length: VERSIONS_KEPT - 1 }, (_, i) => i + 10), spare.serial]);
   });
 
   it('refuses what is unsigned or not signed right, and zones it does not serve', async () => {
