@@ -234,12 +234,18 @@ export function createPrimary(opts: PrimaryOptions): Primary {
   return {
     notifier,
     async record(zone, content) {
-      await db
-        .insertInto('dns_zone_versions')
-        .values({ zone_id: zone.zoneId, serial: zone.serial, content: JSON.stringify(content), created_at: Date.now() })
-        .onConflict((oc) => oc.columns(['zone_id', 'serial']).doNothing())
-        .execute();
-      await pruneVersions(db, zone.zoneId, VERSIONS_KEPT);
+      // A version that could not be kept costs an incremental transfer (the whole zone goes
+      // instead), never the zone's being served.
+      try {
+        await db
+          .insertInto('dns_zone_versions')
+          .values({ zone_id: zone.zoneId, serial: zone.serial, content: JSON.stringify(content), created_at: Date.now() })
+          .onConflict((oc) => oc.columns(['zone_id', 'serial']).doNothing())
+          .execute();
+        await pruneVersions(db, zone.zoneId, VERSIONS_KEPT);
+      } catch (err) {
+        opts.log?.error({ err, zone: zone.name }, 'zone version not kept');
+      }
     },
     async start(z, r) {
       zones = z;
