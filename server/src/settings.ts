@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_SERVICE_TEL, DEFAULT_WEBSITE_URL } from '../../contract/site';
 import { fileURLToPath } from 'node:url';
+import type { LimitSettings } from './services/limits';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -41,6 +42,10 @@ export interface Settings {
   dnsRateLimit: number;
   /** Monitoring and alert delivery. */
   monitor: MonitorSettings;
+  /** The login and registration limits the environment sets (the others keep their defaults). */
+  limits: Partial<LimitSettings>;
+  /** Verification images waiting to be drawn at most; past it a request for one is answered busy. */
+  captchaQueue: number;
 }
 
 /** The shipped line table: loopback addresses on the lines 电信 and 联通, for trying the lines out. */
@@ -135,6 +140,30 @@ export function readMonitorSettings(env: NodeJS.ProcessEnv = process.env): Monit
   };
 }
 
+/** The settings of the login and registration limits, by the limit each sets. */
+const LIMIT_SETTINGS: [string, keyof LimitSettings][] = [
+  ['QUENLOR_LOGIN_FAILURES', 'accountFailures'],
+  ['QUENLOR_LOGIN_WINDOW_MS', 'accountWindowMs'],
+  ['QUENLOR_DEVICE_FAILURES', 'deviceFailures'],
+  ['QUENLOR_LOGINS_PER_ADDRESS', 'addressLogins'],
+  ['QUENLOR_LOGIN_FAILURES_PER_NETWORK', 'networkFailures'],
+  ['QUENLOR_LOGINS_BEFORE_SLOWDOWN', 'globalLogins'],
+  ['QUENLOR_LOGIN_SLOWDOWN_MS', 'slowdownMs'],
+  ['QUENLOR_REGISTRATIONS_PER_EMAIL', 'registerPerAccount'],
+  ['QUENLOR_REGISTRATIONS_PER_ADDRESS', 'registerPerAddress'],
+  ['QUENLOR_REGISTRATIONS_PER_NETWORK', 'registerPerNetwork'],
+  ['QUENLOR_REGISTRATIONS_PER_MINUTE', 'globalRegistrations'],
+];
+
+function readLimits(env: NodeJS.ProcessEnv): Partial<LimitSettings> {
+  const out: Partial<LimitSettings> = {};
+  for (const [name, key] of LIMIT_SETTINGS) {
+    const value = env[name];
+    if (value !== undefined && value.trim() !== '') out[key] = readCount(name, value, 0);
+  }
+  return out;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   const underTest = env.NODE_ENV === 'test' || !!env.VITEST;
@@ -160,5 +189,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dnsLinesFile: path.resolve(env.QUENLOR_DNS_LINES_FILE || DEMO_LINES_FILE),
     dnsRateLimit: readCount('QUENLOR_DNS_RATE_LIMIT', env.QUENLOR_DNS_RATE_LIMIT, 1000),
     monitor: readMonitorSettings(env),
+    limits: readLimits(env),
+    captchaQueue: readCount('QUENLOR_CAPTCHA_QUEUE', env.QUENLOR_CAPTCHA_QUEUE, 200),
   };
 }

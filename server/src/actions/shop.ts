@@ -195,8 +195,8 @@ export const shopActions: Actions<
   }),
 
   /**
-   * Counted by the per-address login limit; wrong original passwords count against the account
-   * as failed logins do, and an account over that limit is refused before its password is tried.
+   * Wrong original passwords count against the session that sends them, and a session over that
+   * limit is refused before its password is tried; what others do elsewhere never holds it back.
    */
   memberChangePassword: defineAction(
     'memberChangePassword',
@@ -212,21 +212,15 @@ export const shopActions: Actions<
       };
       const rule = checkChangePassword(form);
       if (!rule.success) refuse('passwordRule', rule.message);
-      const account = `member:${memberId}`;
-      if (await ctx.limits.loginFailures.full(account)) refuse('passwordThrottled');
-      const got = await changePassword(ctx.db, {
-        memberId,
-        login: form.login,
-        original: form.original,
-        password: form.password,
-        keepSessionHash: (await ctx.session.get())?.id_hash ?? null,
-      });
+      const keepSessionHash = (await ctx.session.get())?.id_hash ?? null;
+      const asker = `session:${keepSessionHash}`;
+      if (await ctx.limits.loginFailures.full(asker)) refuse('passwordThrottled');
+      const got = await changePassword(ctx.db, { memberId, login: form.login, original: form.original, password: form.password, keepSessionHash });
       if (!got.ok) {
-        if (got.refusal.code === 'passwordOriginalWrong') await ctx.limits.loginFailures.add(account);
+        if (got.refusal.code === 'passwordOriginalWrong') await ctx.limits.loginFailures.add(asker);
         refuseCoded(got.refusal);
       }
       return {};
     },
-    { limited: true },
   ),
 };
