@@ -374,6 +374,26 @@ describe.each([
     }
   });
 
+  it('lets a known device and a password change in her own session through a flood that fills the password hashing', async () => {
+    const own = await limited({});
+    try {
+      const mine = own.client('10.45.0.1');
+      expect((await mine.login(own.demo.email, own.demo.password)).success).toBe(true);
+      const flood = Array.from({ length: 150 }, (_, i) => own.client(`10.46.${i}.1`).login(`ghost${i}@quenlor.test`, 'wrong-pass'));
+      await new Promise((resolve) => setImmediate(resolve));
+      const [known, change] = await Promise.all([
+        moved(own, mine, '10.47.0.1').login(own.demo.email, own.demo.password),
+        mine.post('DNSApp', 'memberChangePassword', { login: own.demo.email, original: own.demo.password, password: 'newpass_1', confirm: 'newpass_1' }),
+      ]);
+      // The flood itself is partly turned away as busy; the member is not.
+      expect((await Promise.all(flood)).some((a) => a.message === text('busy'))).toBe(true);
+      expect(known.success).toBe(true);
+      expect(change).toEqual({ success: true, message: '' });
+    } finally {
+      await own.close();
+    }
+  });
+
   it('checks the verification code before counting a registration; then counts per address, network, e-mail and service', async () => {
     const register = async (app: TestApp, email: string, phone: string, address: string, checkcode?: string) => {
       const c = app.client(address);

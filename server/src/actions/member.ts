@@ -69,7 +69,7 @@ async function authenticate(ctx: Ctx, data: Data | string): Promise<{ member: Me
     const credentialId = await checkCredential(ctx.db, member.id, password);
     if (credentialId) return { member, credential: { id: credentialId, token: password } };
   }
-  if (!(await checkPassword(member?.password_hash ?? null, password)) || !member) {
+  if (!(await checkPassword(member?.password_hash ?? null, password, attempt.device !== null)) || !member) {
     await noteLoginFailure(ctx.limits, attempt);
     refuse('badLogin');
   }
