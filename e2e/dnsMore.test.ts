@@ -1,7 +1,6 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { errorsOf, type Service, type BrowserHandle } from './harness';
+import { test, errorsOf, type Service, type BrowserHandle } from './harness';
 import { useServiceAndBrowser, toast, menuButton, refresh, NORMAL, openDnsHome } from './journeys';
 import { NS_CHECK_MESSAGES } from '../contract/dnsRules';
 import { NS_COLUMNS } from '../contract/dnsTables';

@@ -1,7 +1,6 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { errorsOf, type Service, type BrowserHandle } from './harness';
+import { test, errorsOf, type Service, type BrowserHandle } from './harness';
 import { useServiceAndBrowser, journeyPage } from './journeys';
 
 let svc: Service;

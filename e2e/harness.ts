@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import { test as nodeTest, before as nodeBefore, after as nodeAfter, type TestContext, type TestOptions } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { openDb, migrate, type Db } from '../server/src/db/connection';
 import { seedDemo } from '../server/src/db/seed';
@@ -54,7 +55,7 @@ export async function startService(opts: { clientDir?: string; monitor?: Partial
   };
 }
 
-function chromiumPath(): string {
+function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
@@ -64,8 +65,36 @@ function chromiumPath(): string {
       // not on PATH
     }
   }
-  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
+  return undefined;
 }
+
+/** Why this machine cannot run the browser journeys, or undefined when it can. */
+export const browserMissing: string | undefined = findChromium()
+  ? undefined
+  : 'Chromium is not installed (apt-get install chromium, or set CHROMIUM_PATH)';
+
+function chromiumPath(): string {
+  const found = findChromium();
+  if (!found) throw new Error(browserMissing);
+  return found;
+}
+
+type Body = (t: TestContext) => void | Promise<void>;
+
+/**
+ * A browser journey: node's test, reported as skipped with the reason where Chromium is missing,
+ * so that a machine without it shows what to install instead of failing.
+ */
+export function test(name: string, fn: Body): void;
+export function test(name: string, options: TestOptions, fn: Body): void;
+export function test(name: string, a: TestOptions | Body, b?: Body): void {
+  const [options, fn] = typeof a === 'function' ? [{}, a] : [a, b!];
+  void nodeTest(name, { ...options, skip: browserMissing ?? options.skip }, fn);
+}
+
+/** The journeys' set-up and tear-down, which start nothing where the journeys are skipped. */
+export const before = (fn: () => unknown): void => nodeBefore(async () => (browserMissing ? undefined : fn()));
+export const after = (fn: () => unknown): void => nodeAfter(async () => (browserMissing ? undefined : fn()));
 
 const pageErrors = new WeakMap<Page, string[]>();
 

@@ -1,6 +1,5 @@
-import { before, after } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startService, openBrowser, openApp, type Service, type BrowserHandle } from './harness';
+import { before, after, startService, openBrowser, openApp, type Service, type BrowserHandle } from './harness';
 
 /** The demo member's domain in good standing. */
 export const NORMAL = 'quenlor-demo.com';

@@ -12,10 +12,9 @@
  * markup in every one but the address, and no screen shows the address); the alert settings
  * (not stored by the service yet); domain and hosted names as typed (the name rules refuse them).
  */
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { errorsOf, type Service, type BrowserHandle } from './harness';
+import { test, errorsOf, type Service, type BrowserHandle } from './harness';
 import { useServiceAndBrowser, menuButton, NORMAL, openMyDomain, openDnsHome, journeyPage } from './journeys';
 
 let svc: Service;

@@ -1,12 +1,11 @@
-import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startService, openBrowser, errorsOf, type Service, type BrowserHandle } from './harness';
+import { test, before, after, startService, openBrowser, errorsOf, type Service, type BrowserHandle } from './harness';
 import { journeyPage } from './journeys';
 import { startDnsServer, type DnsServer } from '../server/src/dnsServer';
 import { loadLineTable } from '../server/src/services/dnsLines';
 import { DEMO_LINES_FILE } from '../server/src/settings';
-import { dig, type DigAnswer } from '../server/src/dnsDig';
+import { dig, digMissing, type DigAnswer } from '../server/src/dnsDig';
 
 let svc: Service;
 let dns: DnsServer;
@@ -44,7 +43,7 @@ async function dnsHome(page: Page): Promise<string> {
   return domain;
 }
 
-test('a record added on the phone is answered to the resolvers of its line, and no longer once paused', async () => {
+test('a record added on the phone is answered to the resolvers of its line, and no longer once paused', { skip: digMissing }, async () => {
   const page = await journeyPage(browser);
   const domain = await dnsHome(page);
   const name = `phone.${domain}`;

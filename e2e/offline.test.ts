@@ -1,10 +1,9 @@
-import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startService, openBrowser, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { test, before, after, startService, openBrowser, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
 import { compressFile, BUILD_META } from '../client/build/shell';
 
 let svc: Service;

@@ -1,9 +1,8 @@
-import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { startService, openBrowser, errorsOf, type Service, type BrowserHandle } from './harness';
+import { test, before, after, startService, openBrowser, errorsOf, type Service, type BrowserHandle } from './harness';
 import { NORMAL, openDnsHome, journeyPage } from './journeys';
 import { signedBy, startPostReceiver, startSmtpReceiver, type Receiver, type ReceivedMail, type ReceivedPost } from '../server/src/alertReceivers';
 

@@ -1,8 +1,7 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
-import { openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { test, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
 import { useServiceAndBrowser, loginDemo } from './journeys';
 
 let svc: Service;

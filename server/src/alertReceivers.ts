@@ -15,6 +15,46 @@ export interface ReceivedMail {
   messageId: string;
   to: string[];
   raw: string;
+  /** The subject and the text of the message, decoded. */
+  subject: string;
+  text: string;
+}
+
+/** The header block unfolded (continuation lines joined). */
+function headers(raw: string): string {
+  const end = raw.indexOf('\r\n\r\n');
+  return (end < 0 ? raw : raw.slice(0, end)).replace(/\r\n[ \t]+/g, ' ');
+}
+
+/** A header value with its encoded words (=?utf-8?B?…?= and =?utf-8?Q?…?=) decoded. */
+function decodeWords(value: string): string {
+  return value
+    .replace(/\?=\s+=\?/g, '?==?')
+    .replace(/=\?utf-8\?([bq])\?([^?]*)\?=/gi, (_, enc: string, text: string) =>
+      enc.toLowerCase() === 'b' ? Buffer.from(text, 'base64').toString('utf8') : decodeQuoted(text.replace(/_/g, ' ')),
+    );
+}
+
+function decodeQuoted(text: string): string {
+  const bytes: number[] = [];
+  const plain = text.replace(/=\r?\n/g, '');
+  for (let i = 0; i < plain.length; i++) {
+    if (plain[i] === '=' && /^[0-9a-f]{2}$/i.test(plain.slice(i + 1, i + 3))) {
+      bytes.push(parseInt(plain.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else bytes.push(...Buffer.from(plain[i]!, 'utf8'));
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+/** The text of a single-part message, decoded from its transfer encoding. */
+function bodyText(raw: string): string {
+  const end = raw.indexOf('\r\n\r\n');
+  const body = end < 0 ? '' : raw.slice(end + 4);
+  const encoding = header(headers(raw), 'Content-Transfer-Encoding').toLowerCase();
+  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  if (encoding === 'quoted-printable') return decodeQuoted(body);
+  return body;
 }
 
 export interface ReceivedPost {
@@ -45,7 +85,14 @@ export async function startSmtpReceiver(host = '127.0.0.1', port = 0): Promise<R
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
         const raw = Buffer.concat(chunks).toString('utf8');
-        got.push({ token: header(raw, 'X-Quenlor-Delivery'), messageId: header(raw, 'Message-ID'), to: session.envelope.rcptTo.map((r) => r.address), raw });
+        got.push({
+          token: header(raw, 'X-Quenlor-Delivery'),
+          messageId: header(raw, 'Message-ID'),
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw,
+          subject: decodeWords(header(headers(raw), 'Subject')),
+          text: bodyText(raw).replace(/\r\n/g, '\n'),
+        });
         callback();
       });
     },

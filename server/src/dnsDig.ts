@@ -29,6 +29,12 @@ export function haveDig(): boolean {
   }
 }
 
+/** Why the tests that ask with dig cannot run here, or undefined when they can. */
+export const digMissing: string | undefined = haveDig() ? undefined : 'dig is not installed (apt-get install dnsutils)';
+
+/** A suite name that says, where dig is missing, why the suite is skipped. */
+export const withDig = (name: string): string => (digMissing ? `${name} (skipped: ${digMissing})` : name);
+
 function records(text: string, section: string): DigRecord[] {
   const start = text.indexOf(`;; ${section} SECTION:\n`);
   if (start < 0) return [];

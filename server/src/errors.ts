@@ -177,6 +177,8 @@ export const REFUSALS = {
   monitorNoRecords: (r: { host: string }) => `子域 ${r.host} 没有可监控的A记录！`,
   monitorExists: (r: { host: string }) => `子域 ${r.host} 已添加监控！`,
   monitorNotFound: '该监控不存在或不属于当前管理的域名！',
+  /** The hosting account keeps as many monitored hosts as its plan allows. */
+  monitorLimit: (r: { limit: number }) => `您的套餐最多可添加${r.limit}个监控，请先删除不用的监控或升级套餐！`,
   /** Resuming while a watched record is paused: the record's host and value. */
   monitorRecordPaused: (r: { host: string; data: string }) => `须要到“域名记录”将：${r.host} , ${r.data} 记录 开启解析！然后才能开启“域名监控”！`,
   /** The alert settings name a type the service does not know. */

@@ -112,6 +112,12 @@ export interface MonitorSettings {
   expireMs: number;
   /** Time limit of one delivery attempt, in milliseconds. */
   deliveryTimeoutMs: number;
+  /** How often the reminder round looks for domains inside a renewal reminder's window. */
+  reminderIntervalMs: number;
+  /** Sender of renewal and change reminders. */
+  reminderFrom: string;
+  /** Changes of a zone within this long after its first one go out as one change reminder. */
+  changeBatchMs: number;
 }
 
 /** A whole number of at least `min` from the environment, or the default. */
@@ -137,6 +143,9 @@ export function readMonitorSettings(env: NodeJS.ProcessEnv = process.env): Monit
     retryMs: readWhole(env.QUENLOR_OUTBOX_RETRY_MS, 30_000, 10),
     expireMs: readWhole(env.QUENLOR_OUTBOX_EXPIRE_MS, 2 * 24 * 60 * 60 * 1000, 1000),
     deliveryTimeoutMs: readWhole(env.QUENLOR_DELIVERY_TIMEOUT_MS, 15_000, 50),
+    reminderIntervalMs: readWhole(env.QUENLOR_REMINDER_INTERVAL_MS, 60 * 60 * 1000, 50),
+    reminderFrom: env.QUENLOR_REMINDER_FROM || 'Quenlor 域名服务 <service@quenlor.net>',
+    changeBatchMs: readWhole(env.QUENLOR_CHANGE_BATCH_MS, 60_000, 10),
   };
 }
 

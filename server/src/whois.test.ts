@@ -47,7 +47,8 @@ function exchange(port: number, bytes: string | Buffer, opts: { end?: boolean } 
 const PRIVATE = ['@', '13857712345', '0577-88886666', '330302198805061234', '车站大道'];
 
 describe('WHOIS port', () => {
-  it.skipIf(!hasWhoisClient)("the system's whois client gets the app's dates, the name servers and nothing private", async () => {
+  const clientTest = "the system's whois client gets the app's dates, the name servers and nothing private";
+  it.skipIf(!hasWhoisClient)(hasWhoisClient ? clientTest : `${clientTest} (skipped: the whois client is not installed (apt-get install whois))`, async () => {
     const { stdout } = await run('whois', ['-h', '127.0.0.1', '-p', String(whoisPort), 'quenlor-demo.com']);
     const row = shown.get('quenlor-demo.com')!;
     expect(stdout).toContain('Domain Name: quenlor-demo.com');

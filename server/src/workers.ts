@@ -1,6 +1,6 @@
 /**
- * The work the service does behind the screens, in the same process: the prober and the outbox
- * of alert deliveries. Both start when the app is ready and stop before it closes; several
+ * The work the service does behind the screens, in the same process: the prober, the reminders
+ * and the outbox of alert and reminder deliveries. Both start when the app is ready and stop before it closes; several
  * processes over one database share their work.
  */
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +9,7 @@ import type { Settings } from './settings';
 import type { Sealer } from './services/secrets';
 import { Prober, type ProbeAttempt } from './services/prober';
 import { Outbox } from './services/outbox';
+import { Reminders } from './services/reminders';
 
 export interface WorkerDeps {
   db: Db;
@@ -26,14 +27,17 @@ export function registerWorkers(app: FastifyInstance, deps: WorkerDeps): void {
   const log = app.log.child({ worker: 'alerts' });
   const outbox = new Outbox({ store, sealer: deps.sealer, settings: s, log });
   const prober = new Prober({ store, settings: s, log: app.log.child({ worker: 'prober' }), attempt: deps.probeAttempt, onQueued: () => outbox.kick() });
+  const reminders = new Reminders({ store, settings: s, serviceTel: deps.settings.serviceTel, log: app.log.child({ worker: 'reminders' }), onQueued: () => outbox.kick() });
   app.addHook('onReady', async () => {
     if (!s.smtpUrl) log.warn({ channel: 'email' }, 'no SMTP server is set (QUENLOR_SMTP_URL): e-mail alerts stay in the outbox');
     if (!s.smsUrl) log.warn({ channel: 'sms' }, 'no text-message gateway is set (QUENLOR_SMS_URL): text-message alerts stay in the outbox');
     prober.start();
     outbox.start();
+    reminders.start();
   });
   app.addHook('onClose', async () => {
     await prober.stop();
+    await reminders.stop();
     await outbox.stop();
   });
 }

@@ -348,6 +348,26 @@ describe('single checkout', () => {
     expect(posts.filter((p) => p.body.get('action')?.startsWith('domainRegister'))).toHaveLength(0);
   });
 
+  test('choosing +添加域名注册模板 keeps the checkout; the next tap on the select, standing there, opens the template list', async () => {
+    loginAs(1000);
+    await singleCheckout(['shop-new.com'], 0);
+    const select = $<HTMLSelectElement>('_template');
+    const fingerDown = () => select.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    const fingerUp = () => select.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    // The tap that opens the choice comes down while another option stands; the member picks "add".
+    fingerDown();
+    select.value = 'add';
+    select.dispatchEvent(new Event('input', { bubbles: true }));
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    fingerUp();
+    await flush();
+    expect(activeScreenId()).toBe('cart-closing-form');
+    fingerDown();
+    fingerUp();
+    await flush();
+    expect(activeScreenId()).toBe('domain-template');
+  });
+
   test('a name whose product has no prices cannot be bought now: one option says so and nothing is sent', async () => {
     loginAs(5000);
     const page = await singleCheckout(['show.tv'], 0);

@@ -1,4 +1,5 @@
 import { activeScreenId, changePage } from '../ui/router';
+import { valueAtPress } from '../ui/taps';
 import { shell } from '../shell/shell';
 import { tool } from '../core/tool';
 import { member } from '../vo/member';
@@ -69,13 +70,14 @@ export function agreementDialog(): void {
   );
 }
 
-/** A tap on a template select while it stands on "+添加域名注册模板" (or a change to it) opens the template list. */
+/**
+ * A tap on a template select that already stands on "+添加域名注册模板" opens the template list.
+ * Choosing that option does not: the checkout stays, and the next tap on the select opens it.
+ */
 export function bindTemplateSelects(page: HTMLElement): void {
-  const open = (e: Event) => {
+  page.addEventListener('click', (e) => {
     const select = (e.target as Element | null)?.closest<HTMLSelectElement>('select[data-template]');
-    if (!select || select.value !== ADD_TEMPLATE || activeScreenId() !== page.id) return;
-    changePage('domain-template');
-  };
-  page.addEventListener('click', open);
-  page.addEventListener('change', open);
+    if (!select || activeScreenId() !== page.id) return;
+    if (select.value === ADD_TEMPLATE && valueAtPress(e, select) === ADD_TEMPLATE) changePage('domain-template');
+  });
 }

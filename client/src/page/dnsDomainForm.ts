@@ -14,6 +14,7 @@ import '../styles/hosted.css';
 
 export const screen: ScreenDef = {
   id: 'dns-domain-form',
+  handsOver: true,
   title: '添加域名',
   content: () => html`<form class="hosted-form" novalidate>
     <div class="field">

@@ -17,6 +17,7 @@ const INITIAL_ATTEMPTS = 3;
 
 export const screen: ScreenDef = {
   id: 'dns-monitor-form',
+  handsOver: true,
   title: '添加监控',
   content: () => html`<form class="dns-form monitor-form" novalidate>
     <div class="field">

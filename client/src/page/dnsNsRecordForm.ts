@@ -12,6 +12,7 @@ import '../styles/dnsMore.css';
 
 export const screen: ScreenDef = {
   id: 'dns-ns-record-form',
+  handsOver: true,
   title: '添加NS',
   content: () => html`<form class="dns-form" novalidate>
     <div class="field">

@@ -25,6 +25,7 @@ type FieldId = (typeof FIELDS)[number][0];
 /** The form opens as a dialog over the screen it was opened from: no header, a heading of its own. */
 export const screen: ScreenDef = {
   id: 'dns-recaption-form',
+  handsOver: true,
   title: '添加取回',
   header: false,
   content: () => html`<div class="hosted-dialog" role="dialog" aria-modal="true" aria-labelledby="_recaptionHeading">

@@ -17,6 +17,7 @@ const TTL_SLIDER = { min: TTL_MIN, max: 10000, step: 60, initial: 3600 };
 
 export const screen: ScreenDef = {
   id: 'dns-record-form',
+  handsOver: true,
   title: '添加记录',
   content: () => html`<form class="dns-form" novalidate>
     <div class="field">

@@ -19,6 +19,7 @@ const FIELDS = [
 
 export const screen: ScreenDef = {
   id: 'dns-transpond-form',
+  handsOver: true,
   title: '添加转发',
   content: () => html`<form class="dns-form" novalidate>
     ${FIELDS.map(

@@ -18,3 +18,13 @@ export const menuButton = (label: string) =>
   Array.from(document.querySelectorAll<HTMLButtonElement>('.ui-menu button')).find((b) => b.textContent === label)!;
 export const menuOpen = () => !!document.querySelector('.ui-menu');
 export const submit = () => page().querySelector<HTMLButtonElement>('[type="submit"]')!;
+
+/** A finger coming down on an element (the press of a tap). */
+export const press = (el: Element) => el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }));
+/** The click that ends a finger's tap, on the element it is lifted over. */
+export const release = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }));
+/** A finger's tap: press and click on the same element. */
+export const fingerTap = (el: Element) => {
+  press(el);
+  release(el);
+};

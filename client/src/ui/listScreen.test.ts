@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html, render } from 'lit-html';
 import { columnsRow, emptyRow, listMarkup, listScreen, pagedRows, pageRows, LIST_DRAW_DELAY_MS } from './listScreen';
 import { openRowMenu } from './menu';
+import { TAP_SHIELD_MS } from './taps';
+import { fingerTap, press, release } from '../testing/dom';
 
 interface Row {
   id: number;
@@ -176,5 +178,62 @@ describe('the row menu', () => {
     cancel.click(); // a closed menu acts on nothing
     expect(chosen).toEqual(expected);
     expect(menu.isOpen()).toBe(false);
+  });
+});
+
+describe('a tap acts on what the finger came down on', () => {
+  const rowButton = (id: number) => page.querySelector<HTMLElement>(`[data-id="${id}"] [data-role="row"]`)!;
+  const detailButton = (id: number) => page.querySelector<HTMLElement>(`[data-id="${id}"] [data-role="detail"]`)!;
+
+  test.each([
+    ['pressed and lifted on the row', () => fingerTap(rowButton(7).querySelector('span')!), ['row 7']],
+    ['a key on the focused row (no pointer)', () => rowButton(7).click(), ['row 7']],
+    ['the press began off the list, before it was drawn', () => (press(page), release(rowButton(7))), []],
+    ['pressed on "详情", lifted on the row', () => (press(detailButton(7)), release(rowButton(7))), []],
+    [
+      'the pressed row went away and the next one slid under the finger',
+      (list: { draw(): void }) => {
+        const button = rowButton(7);
+        press(button);
+        rows.shift();
+        list.draw();
+        // The drawing keeps the element and gives it the next row.
+        expect(button.closest('[data-row]')!.getAttribute('data-id')).toBe('8');
+        release(button);
+      },
+      [],
+    ],
+  ])('%s', (_case, tap: (list: { draw(): void }) => void, expected) => {
+    const tapped: string[] = [];
+    const list = listScreen({ page, list: '_lvRecord', rows: drawRows, taps: { row: (id) => tapped.push('row ' + id) }, details: () => [] });
+    list.draw();
+    tap(list);
+    expect(tapped).toEqual(expected);
+  });
+
+  test('a menu acts only on a press begun on its button, and once closed lays a shield over the next quick taps', () => {
+    vi.useFakeTimers();
+    const chosen: string[] = [];
+    const row = document.createElement('button');
+    document.body.appendChild(row);
+    press(row); // the finger was already down when the menu came
+    const menu = openRowMenu({ labels: ['删　除', '取　消'], everyTap: true, choose: (label) => chosen.push(label) });
+    const remove = [...document.querySelectorAll<HTMLElement>('.ui-menu button')][0]!;
+    release(remove);
+    expect(chosen).toEqual([]);
+    fingerTap(remove);
+    expect(chosen).toEqual(['删除']);
+
+    const reached: EventTarget[] = [];
+    document.addEventListener('click', (e) => reached.push(e.target!));
+    menu.close();
+    const shield = document.querySelector<HTMLElement>('.ui-tap-shield')!;
+    expect(shield).not.toBeNull();
+    fingerTap(shield);
+    expect(reached).toEqual([]);
+    vi.advanceTimersByTime(TAP_SHIELD_MS);
+    expect(document.querySelector('.ui-tap-shield')).toBeNull();
+    menu.close(); // closing again lays no second shield
+    expect(document.querySelector('.ui-tap-shield')).toBeNull();
   });
 });

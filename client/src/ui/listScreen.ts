@@ -2,13 +2,14 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { refreshButton } from './frame';
 import { attachFilter } from './filter';
 import { showDetails } from './details';
+import { pressedOn } from './taps';
 import '../styles/lists.css';
 
 /**
  * The list-screen kit: a list with an optional filter box and heading row, rows that carry
  * their record's id, tap targets inside a row ("详情", "加入购物车" ...), paging rows, and the
  * header's "刷新". A screen hands it its drawing and its handlers; the list's data stays with
- * the screen.
+ * the screen. A tap acts only on the control and row it began on (see taps.ts).
  */
 
 /** Lists are drawn this long after their screen is built. */
@@ -168,6 +169,9 @@ export function listScreen(options: ListScreenOptions): ListScreen {
     const control = (event.target as Element | null)?.closest<HTMLElement>('[data-role], [data-nav]');
     if (!control || !list.contains(control)) return;
     event.preventDefault();
+    // Only a tap that ends where it began: not one begun before the list was drawn, nor one
+    // whose row moved away under the finger (the list was drawn again meanwhile).
+    if (!pressedOn(event, control)) return;
     const nav = control.dataset.nav;
     if (nav === 'prev' || nav === 'next') {
       if (!options.turn) return;

@@ -1,7 +1,12 @@
+import { pressedOn, shieldTaps } from './taps';
+
 /**
  * Row menu titled "操作选单": an information line and buttons. A tap is acted upon by the
  * button's label with white space removed: only the first tap in an opened menu, or, for a
- * menu that asks for it, every tap while it is open. A closed menu acts on nothing.
+ * menu that asks for it, every tap while it is open. A closed menu acts on nothing. A tap
+ * counts only when it began on the button it ends on (a press begun before the menu was drawn
+ * does not), and for a moment after the menu closes taps land on nothing, so that the quick
+ * taps of a finger that meant the menu do not act on what comes into view under it.
  */
 export interface RowMenu {
   close(): void;
@@ -46,9 +51,11 @@ export function openRowMenu(options: RowMenuOptions): RowMenu {
   const menu: RowMenu = {
     element: box,
     close() {
+      if (!open) return;
       open = false;
       armed = false;
       overlay.remove();
+      shieldTaps();
     },
     setInfo(text) {
       info.textContent = text;
@@ -66,8 +73,8 @@ export function openRowMenu(options: RowMenuOptions): RowMenu {
     b.textContent = label;
     const key = label.replace(/\s/g, '');
     buttons.set(key, b);
-    b.addEventListener('click', () => {
-      if (!armed) return;
+    b.addEventListener('click', (e) => {
+      if (!armed || !pressedOn(e, b)) return;
       if (!options.everyTap) armed = false;
       options.choose(key, menu);
     });
@@ -75,7 +82,7 @@ export function openRowMenu(options: RowMenuOptions): RowMenu {
   }
   // A tap beside the menu closes it too, so a menu whose request never answers can be left.
   overlay.addEventListener('click', (e) => {
-    if (e.target === overlay) menu.close();
+    if (e.target === overlay && pressedOn(e, overlay)) menu.close();
   });
   overlay.appendChild(box);
   options.prepare?.(menu);

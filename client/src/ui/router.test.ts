@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from 'lit-html';
 import {
   registerScreens, registerLazyScreens, onScreenEvent, startToolkit, resetToolkit, changePage, back, activeScreenId, historyLength, defaults,
@@ -147,6 +147,35 @@ describe('the one link listener and the browser history', () => {
     expect(pushes).toHaveBeenCalledTimes(1); // put back for the next press
     pushes.mockRestore();
     onRootBack(null);
+  });
+});
+
+describe('a form that hands over to its list', () => {
+  beforeEach(() =>
+    registerScreens([
+      { id: 'form', title: 'F', handsOver: true, content: () => html`<form></form>` },
+      { id: 'list', title: 'L', content: () => html`<ul></ul>` },
+    ]),
+  );
+  afterEach(() => vi.restoreAllMocks());
+
+  test.each([
+    ['opened from elsewhere: the list takes its place', ['a', 'form'], ['a', 'list'], 'a'],
+    ['opened from the list: back to that entry', ['a', 'list', 'form'], ['a', 'list'], 'a'],
+    ['a screen that is no such form keeps its entry', ['a', 'b'], ['a', 'b', 'list'], 'b'],
+  ])('%s', (_case, visits, entries, afterBack) => {
+    for (const id of visits) changePage(id);
+    const pushes = vi.spyOn(window.history, 'pushState');
+    const replaces = vi.spyOn(window.history, 'replaceState');
+    changePage('list', { reverse: true, rebuild: true });
+    expect(activeScreenId()).toBe('list');
+    expect(historyLength()).toBe(entries.length);
+    // The browser's entries follow: the form's own entry now stands for the list.
+    const handedOver = visits.at(-1) === 'form' && !visits.includes('list');
+    expect(replaces.mock.calls.map((c) => c[2])).toEqual(handedOver ? ['#list'] : []);
+    if (handedOver) expect(pushes).not.toHaveBeenCalled();
+    back();
+    expect(activeScreenId()).toBe(afterBack);
   });
 });
 

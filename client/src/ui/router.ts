@@ -6,6 +6,12 @@ import { clearToast } from './toast';
 /** A screen: its id, its frame and a fresh copy of its content on every visit. */
 export interface ScreenDef extends FrameDef {
   content: () => TemplateResult;
+  /**
+   * An add-or-edit form that hands over to its list once its work is done: a change in the back
+   * direction from it to a screen that is not in the history takes the form's place there, so
+   * that going back from that screen never comes to the spent form again.
+   */
+  handsOver?: boolean;
 }
 
 export type ScreenEventType = 'execute' | 'beforeHide' | 'beforeShow' | 'hide' | 'show';
@@ -126,6 +132,14 @@ function browserGo(delta: number): void {
   }
 }
 
+/** The browser's entry of the screen on show now stands for the screen that took its place. */
+function browserReplace(): void {
+  if (typeof history === 'undefined') return;
+  const state: unknown = history.state;
+  const kept = state && typeof state === 'object' ? state : {};
+  history.replaceState({ ...kept, quenlor: stack.length }, '', '#' + stack[stack.length - 1]);
+}
+
 /**
  * The browser's back: one screen back, or on the first screen of the history the root-back
  * handler, after the entry that caught the press is put back for the next one.
@@ -170,11 +184,15 @@ function doChange(id: string, opts: ChangeOptions): void {
 
   // History first, so the header of the new screen sees it.
   let delta = 0;
+  let replaced = false;
   if (!opts.noHistory) {
     const at = opts.reverse ? stack.lastIndexOf(id) : -1;
     if (at >= 0) {
       delta = at + 1 - stack.length;
       stack = stack.slice(0, at + 1);
+    } else if (opts.reverse && active && screens.get(active.id)?.handsOver && stack[stack.length - 1] === active.id) {
+      stack[stack.length - 1] = id;
+      replaced = true;
     } else if (stack[stack.length - 1] !== id) {
       stack.push(id);
       delta = 1;
@@ -199,6 +217,7 @@ function doChange(id: string, opts: ChangeOptions): void {
   window.scrollTo?.(0, 0);
   raise('show', id, el);
   if (delta) browserGo(delta);
+  else if (replaced) browserReplace();
 }
 
 /** Runs the waiting changes in order; one whose screen code is not loaded yet waits for it. */

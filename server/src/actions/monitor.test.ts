@@ -145,6 +145,33 @@ describe('monitors, notifications and alert settings', () => {
     expect((await c.post('DNS', 'monitorAdd', addRequest(s, 'www'))).message).toBe(text('monitorExists', { host: 'www' }));
   });
 
+  it("keeps an account's monitored hosts within its plan, counted over all its zones; a deletion makes room again", async () => {
+    const { c, s } = await opened(t, SAME_ACCOUNT);
+    const sibling = await opened(t, DEMO);
+    const account = (await t.db.selectFrom('zones').select('account_id').where('id', '=', Number(s.user.zone_id)).executeTakeFirstOrThrow()).account_id!;
+    const hostsKept = async () =>
+      (await t.db.selectFrom('monitors').innerJoin('zones', 'zones.id', 'monitors.zone_id').select(['monitors.zone_id', 'monitors.host_key']).distinct().where('zones.account_id', '=', account).execute()).length;
+    const monitored = new Set((await t.db.selectFrom('monitors').select('host_key').execute()).map((m) => m.host_key));
+    const free = (x: UserLoginAnswer) => x.subdomain_list.find((r) => r.type === RECORD_TYPE.A && !monitored.has(r.host.toLowerCase()) && r.host !== '*')!.host;
+    const [host, other] = [free(s), free(sibling.s)];
+    // Room for one more host than the account keeps now.
+    const planned = (await t.db.selectFrom('hosting_accounts').select('web_monitor').where('id', '=', account).executeTakeFirstOrThrow()).web_monitor;
+    const limit = (await hostsKept()) + 1;
+    await t.db.updateTable('hosting_accounts').set({ web_monitor: limit }).where('id', '=', account).execute();
+    expect((await c.post('DNS', 'monitorAdd', addRequest(s, host))).success).toBe(true);
+    const before = await monitorState(t);
+    const refused = await sibling.c.post('DNS', 'monitorAdd', addRequest(sibling.s, other));
+    expect({ success: refused.success, message: refused.message }).toEqual({ success: false, message: text('monitorLimit', { limit }) });
+    expect(await monitorState(t)).toEqual(before);
+    const listed = (await c.post('DNS', 'monitorRead', ids(s))).lists as MonitorEntry[];
+    const group = listed.filter((m) => m.host === host).map((m) => m.id);
+    expect((await c.post('DNS', 'monitorDelete', { ...ids(s), ids: group })).success).toBe(true);
+    expect((await sibling.c.post('DNS', 'monitorAdd', addRequest(sibling.s, other))).success).toBe(true);
+    const added = ((await sibling.c.post('DNS', 'monitorRead', ids(sibling.s))).lists as MonitorEntry[]).filter((m) => m.host === other).map((m) => m.id);
+    expect((await sibling.c.post('DNS', 'monitorDelete', { ...ids(sibling.s), ids: added })).success).toBe(true);
+    await t.db.updateTable('hosting_accounts').set({ web_monitor: planned }).where('id', '=', account).execute();
+  });
+
   it('refuses every monitor and notification request that names another zone’s ids or monitors, and changes nothing', async () => {
     const { c, s } = await opened(t, DEMO);
     const other = await opened(t, OTHER);

@@ -118,4 +118,19 @@ describe('operator command line', { timeout: 30_000 }, () => {
     expect(shown.out).toContain('Ledger (newest 0):');
     expect((await admin(seeded, 'member', DEMO_EMAIL, '--ledger', 'x')).code).toBe(2);
   });
+
+  it("turns a member's renewal reminders off and on; anything but on or off is a usage error", async () => {
+    const dir = await dataFolder(true);
+    const db = openFolder(dir);
+    const stored = async () => Number((await db.selectFrom('members').select('reminders').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow()).reminders);
+    expect(await stored()).toBe(1);
+    const off = await admin(dir, 'member', DEMO_EMAIL, '--reminders', 'off');
+    expect(off.code).toBe(0);
+    expect(off.out).toContain('renewal reminders off');
+    expect(await stored()).toBe(0);
+    expect(await admin(dir, 'member', DEMO_EMAIL, '--reminders', 'maybe')).toMatchObject({ code: 2 });
+    expect(await stored()).toBe(0);
+    expect((await admin(dir, 'member', DEMO_EMAIL, '--reminders', 'on')).out).toContain('renewal reminders on');
+    expect(await stored()).toBe(1);
+  });
 });

@@ -502,6 +502,37 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
         end $$`.execute(db);
     },
   }),
+  /**
+   * Reminders a registrar owes its members: renewal reminders before and after a domain's expiry
+   * (each sent once per domain, expiry and window: the marker is claimed in the transaction that
+   * queues the mail), which a member may have turned off; notes of a zone's record and name
+   * server changes waiting to go out as one change reminder per zone. Deliveries that belong to
+   * no zone (renewal reminders) have no zone in the outbox, and a mail may name its own sender.
+   */
+  '040_reminders': (kind) => ({
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('members').addColumn('reminders', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      if (kind === 'postgres') await sql`alter table outbox alter column zone_id drop not null`.execute(db);
+      else await rebuildWithNullable(db, 'outbox', 'zone_id');
+      await db.schema.alterTable('outbox').addColumn('mail_from', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema
+        .createTable('renewal_reminders')
+        .addColumn('domain_id', 'integer', (c) => c.notNull().references('domains.id').onDelete('cascade'))
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('window', 'text', (c) => c.notNull())
+        .addColumn('queued_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('renewal_reminders_once', ['domain_id', 'expires_at', 'window'])
+        .execute();
+      await db.schema.createIndex('domains_expiry').on('domains').columns(['expires_at']).execute();
+      await withId(db.schema.createTable('zone_change_notes'), kind)
+        .addColumn('zone_id', 'integer', (c) => c.notNull().references('zones.id').onDelete('cascade'))
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('zone_change_notes_zone').on('zone_change_notes').columns(['zone_id', 'id']).execute();
+      await db.schema.createIndex('zone_change_notes_at').on('zone_change_notes').columns(['at']).execute();
+    },
+  }),
 };
 
 /**

@@ -25,6 +25,8 @@ export interface Database {
     balance_fen: number;
     integral: number;
     created_at: string;
+    /** 1 while the member gets renewal reminders by e-mail; the operator may turn them off. */
+    reminders: Generated<number>;
   };
   /** Opaque re-login credentials handed out as `passwd`; only their hashes are kept. */
   member_credentials: { id: Generated<number>; member_id: number; token_hash: string; created_at: string };
@@ -311,10 +313,11 @@ export interface Database {
     /** 1 once the member has opened the list. */
     is_read: number;
   };
-  /** Deliveries of alerts, each kept until it succeeds or expires. */
+  /** Deliveries of alerts and reminders, each kept until it succeeds or expires. */
   outbox: {
     id: Generated<number>;
-    zone_id: number;
+    /** The zone an alert or change reminder is about; null for a renewal reminder. */
+    zone_id: number | null;
     notification_id: number | null;
     /** "email", "sms" or "callback". */
     channel: string;
@@ -334,6 +337,25 @@ export interface Database {
     last_error: string;
     created_at: string;
     sent_at: string | null;
+    /** The sender of an e-mail; empty for the alert sender. */
+    mail_from: Generated<string>;
+  };
+  /** Renewal reminders queued: one per domain, expiry and window ("30d", "7d", "expired"). */
+  renewal_reminders: {
+    domain_id: number;
+    /** The expiry the reminder was about: a renewal starts the series again. */
+    expires_at: string;
+    window: string;
+    queued_at: string;
+  };
+  /** Changes of a zone's records and name servers waiting to go out as one change reminder. */
+  zone_change_notes: {
+    id: Generated<number>;
+    zone_id: number;
+    /** When the change was made, in milliseconds. */
+    at: number;
+    /** What changed, in a line. */
+    text: string;
   };
   /** Requests of a master account to have a domain's zone given to it, with the owner's proof. */
   recaption_requests: {

@@ -80,6 +80,8 @@ export async function seedDns(db: Db, members: { demoId: number; otherId: number
     .set({ free: 0, is_master: 1, class_id: 3, class_name: '企业版', ttl: 600, web_monitor: 20, note_inform: 1, parse_domain_count: 100, expires_at: new Date(now.getTime() + 300 * DAY).toISOString() })
     .where('member_id', '=', members.demoId)
     .execute();
+  // The second member's account is a free one, with room for the monitors the demo flows add.
+  await db.updateTable('hosting_accounts').set({ web_monitor: 5 }).where('member_id', '=', members.otherId).execute();
 
   const normal = await db
     .selectFrom('domains')

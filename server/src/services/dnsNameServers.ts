@@ -43,7 +43,7 @@ export async function addNameServer(store: DnsStore, change: NsChange, ns: strin
     const column = firstFreeNsColumn(filled);
     if (column === null) return refuseChange({ code: 'dnsNsRule', message: checkNsAdd(rows.length + 1).message });
     await trx.insertInto('name_servers').values({ domain_id: change.domainId, col: column, ns }).execute();
-    await changed();
+    await changed(`添加域名服务器（NS${column}）：${ns}`);
     return column;
   });
 }
@@ -56,7 +56,7 @@ export async function editNameServer(store: DnsStore, change: NsChange, column: 
     if (!current) return refuseChange({ code: 'dnsNsNotFound' });
     passOrRefuse(checkNsStrict({ id: String(column), ns, oriData: { ns: current.ns } }, asStored(rows)));
     await trx.updateTable('name_servers').set({ ns }).where('domain_id', '=', change.domainId).where('col', '=', column).execute();
-    await changed();
+    await changed(`修改域名服务器（NS${column}）：${current.ns} → ${ns}`);
     return null;
   });
 }
@@ -65,10 +65,11 @@ export async function editNameServer(store: DnsStore, change: NsChange, column: 
 export async function deleteNameServer(store: DnsStore, change: NsChange, column: number): Promise<DnsOutcome<null>> {
   return changeZone(store, change.zoneId, async ({ trx, changed }) => {
     const rows = await stored(trx, change.domainId);
-    if (!rows.some((r) => r.col === column)) return refuseChange({ code: 'dnsNsNotFound' });
+    const current = rows.find((r) => r.col === column);
+    if (!current) return refuseChange({ code: 'dnsNsNotFound' });
     passOrRefuse(checkNsDelete(rows.length));
     await trx.deleteFrom('name_servers').where('domain_id', '=', change.domainId).where('col', '=', column).execute();
-    await changed();
+    await changed(`删除域名服务器（NS${column}）：${current.ns}`);
     return null;
   });
 }

@@ -9,7 +9,7 @@ import type { Row } from '../db/schema';
 import { changeZone, refuseChange, type DnsOutcome, type DnsStore, type ZoneTx } from './dnsZones';
 import { writeLog, type LoggedRecord, type RecordAction } from './dnsLog';
 import { checkSubDomainStrict, checkZoneCapacity, hostKey, type StoredSubDomain, type SubDomainCheck } from '../../../contract/dnsRules';
-import { RECORD_TYPE, type RecordTypeCode } from '../../../contract/dnsTables';
+import { RECORD_TYPE, RECORD_TYPES, RESOLUTION_LINES, type RecordTypeCode } from '../../../contract/dnsTables';
 import type { SubDomainRecord } from '../../../contract/dns';
 
 /** The record form's six values, as sent. */
@@ -110,6 +110,31 @@ async function checked(trx: Db, change: RecordChange, input: RecordInput, ori: R
   };
 }
 
+/** A record as a change reminder lists it: "www A（电信）1.2.3.4 TTL 600". */
+function noted(r: RecordRow): string {
+  const line = RESOLUTION_LINES[r.line] ?? `线路${r.line}`;
+  const mx = r.type === RECORD_TYPE.MX ? ` 优先级 ${r.mx_priority}` : '';
+  return `${r.host} ${RECORD_TYPES[r.type] ?? r.type}（${line}）${r.data}${mx} TTL ${r.ttl}`;
+}
+
+/** What a change reminder says of a record's change; a remark changes nothing that is served, and is not told. */
+function changeNote(action: RecordAction, before: RecordRow | null, after: RecordRow): string | undefined {
+  switch (action) {
+    case 'add':
+      return `添加记录：${noted(after)}`;
+    case 'delete':
+      return `删除记录：${noted(after)}`;
+    case 'stop':
+      return `暂停记录：${noted(after)}`;
+    case 'open':
+      return `启用记录：${noted(after)}`;
+    case 'remark':
+      return undefined;
+    default:
+      return `修改记录：${before ? `${noted(before)} → ` : ''}${noted(after)}`;
+  }
+}
+
 /** Adds a record, enabled, with no remark; gives it as stored. */
 export async function addRecord(store: DnsStore, change: RecordChange, input: RecordInput): Promise<DnsOutcome<SubDomainRecord>> {
   return changeZone(store, change.zoneId, async ({ trx, changed, at }) => {
@@ -125,7 +150,7 @@ export async function addRecord(store: DnsStore, change: RecordChange, input: Re
       .values({ zone_id: change.zoneId, ...values, state: 1, remark: '', created_at: iso, updated_at: iso })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await changed();
+    await changed(changeNote('add', null, row));
     await writeLog(trx, { zoneId: change.zoneId, action: 'add', ip: change.ip, at, before: null, after: logged(row) });
     return recordAnswer(row, change.zone);
   });
@@ -142,7 +167,7 @@ async function update(tx: ZoneTx, change: RecordChange, before: RecordRow, value
     .where('id', '=', before.id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  await tx.changed();
+  await tx.changed(changeNote(action, before, row));
   await writeLog(tx.trx, { zoneId: change.zoneId, action, ip: change.ip, at: tx.at, before: logged(before), after: logged(row) });
   return row;
 }
@@ -185,7 +210,7 @@ export async function deleteRecord(store: DnsStore, change: RecordChange, dnsId:
   return changeZone(store, change.zoneId, async ({ trx, changed, at }) => {
     const before = await storedRecord(trx, change.zoneId, dnsId);
     await trx.deleteFrom('dns_records').where('id', '=', before.id).execute();
-    await changed();
+    await changed(changeNote('delete', null, before));
     await writeLog(trx, { zoneId: change.zoneId, action: 'delete', ip: change.ip, at, before: null, after: logged(before) });
     return null;
   });

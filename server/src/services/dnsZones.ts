@@ -117,7 +117,7 @@ export async function findSessionZone(db: Db, zoneId: number, accountId: number)
 export type DnsRefusal = CodedRefusal<'dnsRecordNotFound' | 'dnsRecordRule' | 'dnsNsNotFound' | 'dnsNsRule' | 'dnsRuleNotFound' | 'dnsTranspondRule' | 'dnsNeedLogin' | MonitorRefusalCode>;
 
 /** Refusals of the monitors of a zone. */
-export type MonitorRefusalCode = 'monitorRule' | 'monitorSetting' | 'monitorNoRecords' | 'monitorExists' | 'monitorNotFound' | 'monitorRecordPaused';
+export type MonitorRefusalCode = 'monitorRule' | 'monitorSetting' | 'monitorNoRecords' | 'monitorExists' | 'monitorNotFound' | 'monitorRecordPaused' | 'monitorLimit';
 
 export type DnsOutcome<T> = Outcome<T, DnsRefusal>;
 
@@ -129,9 +129,17 @@ export function refuseChange(refusal: DnsRefusal): never {
 /** The zone's transaction: what `change` is handed. */
 export interface ZoneTx {
   trx: Db;
-  /** Raises the zone's serial: call once when the change is accepted. */
-  changed(): Promise<void>;
+  /**
+   * Raises the zone's serial: call when the change is accepted (the serial rises once). A member's
+   * change of records or name servers says what changed, for the zone's change reminder.
+   */
+  changed(note?: string): Promise<void>;
   at: Date;
+}
+
+/** Notes a change of the zone's records or name servers for its change reminder (services/reminders.ts). */
+async function noteZoneChange(trx: Db, zoneId: number, at: Date, text: string): Promise<void> {
+  await trx.insertInto('zone_change_notes').values({ zone_id: zoneId, at: at.getTime(), text }).execute();
 }
 
 /**
@@ -149,7 +157,8 @@ export async function changeZone<T>(store: DnsStore, zoneId: number, change: (tx
       if (!zone) refuseChange({ code: 'dnsNeedLogin' });
       const at = new Date();
       let raised = false;
-      const changed = async () => {
+      const changed = async (note?: string) => {
+        if (note !== undefined) await noteZoneChange(trx, zoneId, at, note);
         if (raised) return;
         raised = true;
         await trx.updateTable('zones').set({ serial: nextSerial(Number(zone.serial), at) }).where('id', '=', zoneId).execute();

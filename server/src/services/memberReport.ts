@@ -9,6 +9,11 @@ export async function findMemberBy(db: Db, ref: string): Promise<MemberRow | nul
   return row ?? null;
 }
 
+/** Turns the member's renewal reminders on or off. */
+export async function setRenewalReminders(db: Db, memberId: number, on: boolean): Promise<void> {
+  await db.updateTable('members').set({ reminders: on ? 1 : 0 }).where('id', '=', memberId).execute();
+}
+
 export interface MemberReport {
   member: MemberRow;
   level: string;

@@ -100,6 +100,29 @@ async function markRecord(trx: Db, dnsId: number, m: { ifauto: number; goto_ip: 
     .execute();
 }
 
+/**
+ * Refuses a new monitored host when the zone's hosting account already keeps as many as its plan
+ * allows (`web_monitor`), counted over all the account's zones.
+ */
+async function checkMonitorRoom(trx: Db, zoneId: number): Promise<void> {
+  const account = await trx
+    .selectFrom('zones')
+    .innerJoin('hosting_accounts', 'hosting_accounts.id', 'zones.account_id')
+    .select(['hosting_accounts.id', 'hosting_accounts.web_monitor'])
+    .where('zones.id', '=', zoneId)
+    .executeTakeFirst();
+  if (!account) return;
+  const hosts = trx
+    .selectFrom('monitors')
+    .innerJoin('zones', 'zones.id', 'monitors.zone_id')
+    .select(['monitors.zone_id', 'monitors.host_key'])
+    .distinct()
+    .where('zones.account_id', '=', account.id)
+    .as('hosts');
+  const kept = Number((await trx.selectFrom(hosts).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  if (kept >= Number(account.web_monitor)) refuseChange({ code: 'monitorLimit', limit: Number(account.web_monitor) });
+}
+
 /** A monitor for a host of the zone, covering each of its A records. */
 export async function addMonitor(store: DnsStore, zoneId: number, input: MonitorAddInput): Promise<DnsOutcome<number[]>> {
   return changeZone(store, zoneId, async ({ trx, at }) => {
@@ -115,6 +138,7 @@ export async function addMonitor(store: DnsStore, zoneId: number, input: Monitor
       if (!record) refuseChange({ code: 'dnsRecordNotFound' });
       gotoOf.set(record.id, child.goto_ip.trim());
     }
+    await checkMonitorRoom(trx, zoneId);
     const ids: number[] = [];
     for (const record of records) {
       const goto_ip = gotoOf.get(record.id) ?? '';

@@ -170,7 +170,7 @@ export class Outbox {
     const timeoutMs = s.deliveryTimeoutMs;
     if (row.channel === 'email') {
       if (!s.smtpUrl) throw new DeliveryError('no smtp server');
-      await sendEmail(s.smtpUrl, { from: s.mailFrom, to: row.target, subject: row.subject, text: row.body, token: row.token }, timeoutMs);
+      await sendEmail(s.smtpUrl, { from: row.mail_from || s.mailFrom, to: row.target, subject: row.subject, text: row.body, token: row.token }, timeoutMs);
       return;
     }
     if (row.channel === 'sms') {
@@ -179,6 +179,7 @@ export class Outbox {
       return;
     }
     if (row.channel === 'callback') {
+      if (row.zone_id === null) throw new DeliveryError('callback without a zone', false);
       const settings = await this.deps.store.db.selectFrom('alert_settings').select('msg_type').where('zone_id', '=', row.zone_id).executeTakeFirst();
       const key = await callbackKeyOf(this.deps.store.db, this.deps.sealer, row.zone_id);
       // Switched off (or its key removed) since the alert was queued: the member no longer wants it.
