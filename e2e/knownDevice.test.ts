@@ -1,7 +1,6 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, errorsOf, type Service, type BrowserHandle } from './harness';
+import { test, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
 import { useServiceAndBrowser, login, toast } from './journeys';
 import { encodeFrame } from '../contract/encode';
 
