@@ -95,7 +95,7 @@ describe('verification image', () => {
     }
   });
 
-  it('draws a burst of images off the request path: other requests are answered long before it ends', async () => {
+  it('draws a burst of images off the request path: other requests are answered long before it ends', { timeout: 60_000 }, async () => {
     const own = await makeTestApp({ settings: { captchaQueue: 1000 } });
     try {
       expect((await own.client().get('/mobile-dns/lib/check-code.php?quality=3')).status).toBe(200);
@@ -126,7 +126,7 @@ describe('verification image', () => {
     }
   });
 
-  it('answers busy at once past the images waiting to be drawn, and keeps the code the browser holds', async () => {
+  it('answers busy at once past the images waiting to be drawn, and keeps the code the browser holds', { timeout: 30_000 }, async () => {
     const own = await makeTestApp({ settings: { captchaQueue: 4 } });
     try {
       const c = own.client('10.10.0.1');

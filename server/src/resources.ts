@@ -47,7 +47,10 @@ export async function registerResources(app: FastifyInstance, deps: AppDeps): Pr
 
   // Images are drawn off the request path; too many waiting, and the next is refused as busy.
   const drawer = startCaptchaDrawer({ queue: deps.settings.captchaQueue });
-  app.addHook('onClose', () => drawer.close());
+  app.addHook('onReady', async () => {
+    await drawer.ready().catch((err: unknown) => app.log.error({ err }, 'the thread that draws verification images did not start'));
+  });
+  app.addHook('onClose', async () => drawer.close());
   app.get(
     '/mobile-dns/lib/check-code.php',
     {

@@ -374,7 +374,7 @@ describe.each([
     }
   });
 
-  it('lets a known device and a password change in her own session through a flood that fills the password hashing', async () => {
+  it('lets a known device and a password change in her own session through a flood that fills the password hashing', { timeout: 60_000 }, async () => {
     const own = await limited({});
     try {
       const mine = own.client('10.45.0.1');

@@ -1,8 +1,10 @@
 /**
  * Verification images are drawn on a thread of their own, so that a burst of them never holds up
- * the answers of everything else. Jobs wait in a queue of bounded length: past it a request for
- * an image is refused at once as busy, instead of piling up work. A thread that fails is started
- * again for the next job.
+ * the answers of everything else. The thread is started as soon as a drawer is made (so the first
+ * image does not wait for it) and shared by every app of the process; it does not keep the
+ * process alive. Each drawer has a queue of bounded length: past it a request for an image is
+ * refused at once as busy, instead of piling up work. A thread that fails is started again for
+ * the next job.
  */
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -14,7 +16,10 @@ export interface CaptchaDrawer {
   draw(code: string, scale: number): Promise<Buffer | null>;
   /** Whether as many images are waiting as the queue holds. */
   readonly full: boolean;
-  close(): Promise<void>;
+  /** Settles once the thread is up and can draw (rejects when it could not start). */
+  ready(): Promise<void>;
+  /** Takes no more images; those asked for are still drawn. */
+  close(): void;
 }
 
 const WORKER_ENTRY = new URL('./captchaWorker.ts', import.meta.url).href;
@@ -24,63 +29,77 @@ function tsxLoader(): string {
   const entry = (createRequire(import.meta.url)(manifest) as { exports: Record<string, { import: { default: string } }> }).exports['./esm/api']!.import.default;
   return pathToFileURL(path.join(path.dirname(manifest), entry)).href;
 }
-const TSX_API = tsxLoader();
-const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_ENTRY)}); });`;
+const BOOT = `import(${JSON.stringify(tsxLoader())}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_ENTRY)}); });`;
 
 type Job = { resolve: (body: Buffer) => void; reject: (err: Error) => void };
 
-export function startCaptchaDrawer(opts: { queue: number }): CaptchaDrawer {
-  const jobs = new Map<number, Job>();
-  let next = 1;
-  let worker: Worker | null = null;
-  let closed = false;
+const jobs = new Map<number, Job>();
+let nextJob = 1;
+let worker: Worker | null = null;
+let booted: Promise<void> = Promise.resolve();
 
-  const fail = (err: Error) => {
-    for (const job of jobs.values()) job.reject(err);
-    jobs.clear();
+function failAll(err: Error): void {
+  for (const job of jobs.values()) job.reject(err);
+  jobs.clear();
+}
+
+function thread(): Worker {
+  if (worker) return worker;
+  const w = new Worker(BOOT, { eval: true });
+  w.unref();
+  let up: () => void = () => {};
+  let down: (err: Error) => void = () => {};
+  booted = new Promise<void>((resolve, reject) => ((up = resolve), (down = reject)));
+  booted.catch(() => {});
+  w.on('message', (m: { ready?: true; id: number; body?: Uint8Array; error?: string }) => {
+    if (m.ready) return up();
+    const job = jobs.get(m.id);
+    if (!job) return;
+    jobs.delete(m.id);
+    if (m.body) job.resolve(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength));
+    else job.reject(new Error(m.error ?? 'the image was not drawn'));
+  });
+  const lost = (err: Error) => {
+    down(err);
+    if (worker !== w) return;
     worker = null;
+    failAll(err);
   };
+  w.on('error', lost);
+  w.on('exit', (code) => lost(new Error(`the drawing thread ended (${code})`)));
+  worker = w;
+  return w;
+}
 
-  const thread = (): Worker => {
-    if (worker) return worker;
-    const w = new Worker(BOOT, { eval: true });
-    w.unref();
-    w.on('message', (m: { id: number; body?: Uint8Array; error?: string }) => {
-      const job = jobs.get(m.id);
-      if (!job) return;
-      jobs.delete(m.id);
-      if (m.body) job.resolve(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength));
-      else job.reject(new Error(m.error ?? 'the image was not drawn'));
-    });
-    w.on('error', (err: Error) => {
-      if (worker === w) fail(err);
-    });
-    w.on('exit', (code) => {
-      if (worker === w) fail(new Error(`the drawing thread ended (${code})`));
-    });
-    worker = w;
-    return w;
-  };
+function drawOnThread(code: string, scale: number): Promise<Buffer> {
+  const id = nextJob++;
+  return new Promise<Buffer>((resolve, reject) => {
+    jobs.set(id, { resolve, reject });
+    thread().postMessage({ id, code, scale });
+  });
+}
 
+export function startCaptchaDrawer(opts: { queue: number }): CaptchaDrawer {
+  thread();
+  let waiting = 0;
+  let closed = false;
   return {
     get full() {
-      return jobs.size >= opts.queue;
+      return waiting >= opts.queue;
     },
-    draw(code, scale) {
-      if (closed) return Promise.reject(new Error('the drawing thread is closed'));
-      if (jobs.size >= opts.queue) return Promise.resolve(null);
-      const id = next++;
-      return new Promise<Buffer>((resolve, reject) => {
-        jobs.set(id, { resolve, reject });
-        thread().postMessage({ id, code, scale });
-      });
+    async draw(code, scale) {
+      if (closed) throw new Error('the drawer is closed');
+      if (waiting >= opts.queue) return null;
+      waiting++;
+      try {
+        return await drawOnThread(code, scale);
+      } finally {
+        waiting--;
+      }
     },
-    async close() {
+    ready: () => booted,
+    close() {
       closed = true;
-      const w = worker;
-      worker = null;
-      fail(new Error('the drawing thread is closed'));
-      if (w) await w.terminate();
     },
   };
 }

@@ -9,3 +9,4 @@ parentPort?.on('message', (job: { id: number; code: string; scale: number }) => 
     parentPort!.postMessage({ id: job.id, error: String(err) });
   }
 });
+parentPort?.postMessage({ ready: true });
