@@ -37,6 +37,7 @@ const jobs = new Map<number, Job>();
 let nextJob = 1;
 let worker: Worker | null = null;
 let booted: Promise<void> = Promise.resolve();
+let holdThread: () => void = () => {};
 
 function failAll(err: Error): void {
   for (const job of jobs.values()) job.reject(err);
@@ -46,23 +47,33 @@ function failAll(err: Error): void {
 function thread(): Worker {
   if (worker) return worker;
   const w = new Worker(BOOT, { eval: true });
-  w.unref();
   let up: () => void = () => {};
   let down: (err: Error) => void = () => {};
   booted = new Promise<void>((resolve, reject) => ((up = resolve), (down = reject)));
   booted.catch(() => {});
+  let booting = true;
+  // The thread holds the process only while it starts or has images to draw.
+  const hold = () => (booting || jobs.size ? w.ref() : w.unref());
+  holdThread = hold;
   w.on('message', (m: { ready?: true; id: number; body?: Uint8Array; error?: string }) => {
-    if (m.ready) return up();
+    if (m.ready) {
+      booting = false;
+      hold();
+      return up();
+    }
     const job = jobs.get(m.id);
     if (!job) return;
     jobs.delete(m.id);
+    hold();
     if (m.body) job.resolve(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength));
     else job.reject(new Error(m.error ?? 'the image was not drawn'));
   });
   const lost = (err: Error) => {
     down(err);
+    booting = false;
     if (worker !== w) return;
     worker = null;
+    holdThread = () => {};
     failAll(err);
   };
   w.on('error', lost);
@@ -74,8 +85,10 @@ function thread(): Worker {
 function drawOnThread(code: string, scale: number): Promise<Buffer> {
   const id = nextJob++;
   return new Promise<Buffer>((resolve, reject) => {
+    const w = thread();
     jobs.set(id, { resolve, reject });
-    thread().postMessage({ id, code, scale });
+    holdThread();
+    w.postMessage({ id, code, scale });
   });
 }
 
