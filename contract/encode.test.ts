@@ -56,6 +56,20 @@ describe('request frame encoding', () => {
     expect(encodeFrame({ action: 'memberLogin', data: '?arg=Ab12' })).toBe('action=memberLogin&data=%3Farg%3DAb12');
   });
 
+  test('scalars as text: numbers as written, a number that is none empty, booleans as words, nothing empty', () => {
+    const pairs = framePairs({ action: 'a', data: { n: 1.5, neg: -0.25, nan: Number.NaN, inf: Number.POSITIVE_INFINITY, t: true, f: false, none: null } });
+    expect(pairs).toEqual([
+      ['action', 'a'],
+      ['data[n]', '1.5'],
+      ['data[neg]', '-0.25'],
+      ['data[nan]', ''],
+      ['data[inf]', ''],
+      ['data[t]', 'true'],
+      ['data[f]', 'false'],
+      ['data[none]', ''],
+    ]);
+  });
+
   test('member order is kept as given', () => {
     const body = encodeFrame({ action: 'a', data: { z: 1, a: 2 } });
     expect(body.indexOf('%5Bz%5D')).toBeLessThan(body.indexOf('%5Ba%5D'));

@@ -36,8 +36,8 @@ function isRecord(v: unknown): v is { [key: string]: FrameValue } {
 
 function scalarText(v: FrameValue): string {
   if (v === null || v === undefined) return '';
+  // NaN and the infinities are no value a field can carry; booleans read "true" and "false".
   if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
-  if (typeof v === 'boolean') return v ? 'true' : 'false';
   return String(v);
 }
 

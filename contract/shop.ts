@@ -26,11 +26,24 @@ export interface CheckoutLine {
   template_id: string;
 }
 
+/**
+ * The id that a checkout or renewal form makes each time it opens; every submit of the form
+ * carries it, and the service answers a repeat of an id it has seen (for the same member, within
+ * a day) with the first answer, without charging again. Clients that send none are charged per
+ * request.
+ */
+export interface MoneyRequestId {
+  request_id?: string;
+}
+
+/** The actions that move money and take a request id. */
+export const MONEY_ACTIONS = ['domainRegister', 'domainRegisterBatch', 'domainRenew'] as const;
+
 /** "domainRegister": one domain. */
-export type DomainRegisterData = Buyer & CheckoutLine;
+export type DomainRegisterData = Buyer & CheckoutLine & MoneyRequestId;
 
 /** "domainRegisterBatch": the lines of the cart, in cart order, each bought on its own. */
-export type DomainRegisterBatchData = Buyer & {
+export type DomainRegisterBatchData = Buyer & MoneyRequestId & {
   data: CheckoutLine[];
 };
 
@@ -64,7 +77,7 @@ export interface DomainRegisterBatchAnswer extends PurchaseAnswer {
 }
 
 /** "domainRenew": one of the member's domains, for another period from the renewal table. */
-export type DomainRenewData = Buyer & {
+export type DomainRenewData = Buyer & MoneyRequestId & {
   domain: string;
   /** The product id of the domain's suffix. */
   product_id: number | string;
@@ -148,5 +161,5 @@ export type DomainTemplateDeleteAnswer = Record<string, never>;
 /** "memberChangePassword": the login name and the three password fields, trimmed. */
 export type MemberChangePasswordData = ChangePasswordForm;
 
-/** Every other session and credential of the member stops working; the client logs in again. */
+/** Every session and credential of the member stops working, the asking one too; the client logs in again. */
 export type MemberChangePasswordAnswer = Record<string, never>;

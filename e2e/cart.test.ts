@@ -148,6 +148,69 @@ test('search, cart, single checkout through the login, then the batch checkout o
   assert.deepEqual(errorsOf(page), []);
 });
 
+test('two taps on 提交 of either checkout over a slow answer buy once and charge once', async () => {
+  const page = await browser.newPage();
+  page.setDefaultTimeout(10_000);
+  const sent = recordPosts(page);
+  // A phone network: every purchase answer takes 1.5 s.
+  let answered = 0;
+  const slow = /^action=domainRegister(Batch)?&/;
+  await page.route('**/lib/mobileDNSApp.php', async (route) => {
+    if (slow.test(route.request().postData() ?? '')) await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  page.on('requestfinished', (r) => {
+    if (slow.test(r.postData() ?? '')) answered++;
+  });
+  const purchasesOf = async (names: string[]) =>
+    (await svc.db.selectFrom('ledger').select('domain').where('kind', '=', 'purchase').where('domain', 'in', names).execute()).map((l) => l.domain).sort();
+  /** Taps 提交 twice, 250 ms apart, and waits for both answers; one dialog tells the outcome. */
+  const doubleTap = async () => {
+    const answers = answered + 2;
+    const submit = page.getByRole('button', { name: '提　交' });
+    await submit.click();
+    await page.waitForTimeout(250);
+    await submit.click();
+    while (answered < answers) await page.waitForTimeout(50);
+    await page.waitForTimeout(100);
+    assert.equal(await dialog(page).count(), 1);
+    assert.deepEqual(await dialog(page).locator('button').allTextContents(), ['继续购买', '查看我的域名']);
+  };
+
+  await openApp(page, svc.url);
+  const [first, second, third] = await addToCart(page, [freshLabel('d'), freshLabel('e'), freshLabel('f')]);
+  await openCart(page);
+  await checkoutRow(page, first!);
+  await loginDemo(page, svc);
+  await page.locator('#cart-closing-form').waitFor();
+  const before = await balanceFen();
+  await doubleTap();
+  const single = ofAction(sent, 'domainRegister');
+  assert.equal(single.length, 2, 'the button stays enabled: both taps send');
+  const ids = single.map((s) => new URLSearchParams(s.body).get('data[request_id]'));
+  assert.match(ids[0] ?? '', /^[0-9a-f]{32}$/);
+  assert.equal(ids[1], ids[0]);
+  assert.deepEqual(await purchasesOf([first!]), [first]);
+  const afterSingle = await balanceFen();
+
+  await dialog(page).locator('button', { hasText: '继续购买' }).click();
+  await page.locator('#cart').waitFor();
+  await page.locator('#cart a', { hasText: '结　算' }).click();
+  await page.locator('#cart-closing-form-batch').waitFor();
+  await doubleTap();
+  const batch = ofAction(sent, 'domainRegisterBatch');
+  assert.equal(batch.length, 2);
+  const batchIds = batch.map((s) => new URLSearchParams(s.body).get('data[request_id]'));
+  assert.equal(batchIds[1], batchIds[0]);
+  assert.notEqual(batchIds[0], ids[0]);
+  assert.deepEqual(await purchasesOf([first!, second!, third!]), [first, second, third].sort());
+  const charged = await svc.db.selectFrom('ledger').select(['amount_fen']).where('member_id', '=', svc.demo.memberId).where('domain', 'in', [first!, second!, third!]).execute();
+  assert.equal(charged.length, 3);
+  assert.equal(await balanceFen(), before - charged.reduce((sum, l) => sum + Number(l.amount_fen), 0));
+  assert.ok(afterSingle < before);
+  assert.deepEqual(errorsOf(page), []);
+});
+
 test('a balance one fen short of the price shows the shortfall and sends nothing; the agreement is a tap away', async () => {
   const page = await browser.newPage();
   page.setDefaultTimeout(10_000);

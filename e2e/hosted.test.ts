@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test, errorsOf, type Service, type BrowserHandle } from './harness';
-import { useServiceAndBrowser, menuButton, refresh, openDnsHome } from './journeys';
+import { useServiceAndBrowser, menuButton, refresh, openDnsHome, toast, NORMAL } from './journeys';
+import { refusalText } from '../server/src/errors';
 
 /**
  * Journeys through the hosted domains and the retrieval requests of the demo member's hosting
@@ -84,22 +85,39 @@ test('hosted domains from the DNS home: added (one with a Chinese name), edited,
 
   // Added from the home's plus button: the list, read on this first visit, shows it.
   await page.locator('#dns a[data-add-form="dns-domain-form"]').click();
-  await addDomain(page, 'Journey-Hosted.com', 'journey_01');
-  const id = await idOf(page, '_lvDomain', 1, 'journey-hosted.com');
+  await addDomain(page, 'Journey-Hosted.hk', 'journey_01');
+  const id = await idOf(page, '_lvDomain', 1, 'journey-hosted.hk');
   assert.deepEqual(await detailsOf(page, '_lvDomain', id), ['审核：处理中', '状态：启用', '域名密码：journey_01']);
 
   // A Chinese name, without a password: the list shows it after 刷新, with the password the service made.
   await page.locator('#dns-domain a[data-operate="add"]').click();
-  await addDomain(page, '旅程测试.com', '');
-  assert.equal((await rowsOf(page, '_lvDomain')).some((r) => r.cells[1] === '旅程测试.com'), false);
+  await addDomain(page, '旅程测试.hk', '');
+  assert.equal((await rowsOf(page, '_lvDomain')).some((r) => r.cells[1] === '旅程测试.hk'), false);
   await refresh(page, 'dns-domain');
-  const chinese = await idOf(page, '_lvDomain', 1, '旅程测试.com');
+  const chinese = await idOf(page, '_lvDomain', 1, '旅程测试.hk');
   const made = (await detailsOf(page, '_lvDomain', chinese))[2]!;
   assert.match(made, /^域名密码：[A-Za-z0-9_\-@#]{6,32}$/);
 
+  // Names the account cannot own are refused by the service, each with its reason; the form stays filled.
+  for (const [name, message] of [
+    ['nobody-journey.com', '该域名尚未注册，请先注册'],
+    ['com.cn', 'com.cn 是公共后缀，不能托管，请填写在其下注册的域名！'],
+    ['lina-studio.com', '域名 lina-studio.com 已由其他账号管理，如属于您，请提交取回申请！'],
+    ['xn--zz.hk', '域名账号：格式不正确'],
+  ] as const) {
+    await page.locator('#dns-domain a[data-operate="add"]').click();
+    await page.locator('#dns-domain-form .ui-title', { hasText: '添加域名' }).waitFor();
+    await page.fill('#zone', name);
+    await page.locator('#dns-domain-form [type="submit"]').click();
+    await toast(page, message).waitFor();
+    assert.equal(await page.inputValue('#zone'), name);
+    await page.locator('#dns-domain-form form a[data-rel="back"]').click();
+    await page.locator('#dns-domain').waitFor();
+  }
+
   // A name the list holds is refused by the form; nothing is sent.
   await page.locator('#dns-domain a[data-operate="add"]').click();
-  await page.fill('#zone', 'JOURNEY-hosted.com');
+  await page.fill('#zone', 'JOURNEY-hosted.hk');
   await page.locator('#dns-domain-form [type="submit"]').click();
   await popup(page, '不能重复添加域名').waitFor();
   await page.locator('#dns-domain-form form a[data-rel="back"]').click();
@@ -108,7 +126,7 @@ test('hosted domains from the DNS home: added (one with a Chinese name), edited,
   // Edited: the password only, the name locked.
   await menuAction(page, '_lvDomain', id, '编　辑');
   await page.locator('#dns-domain-form .ui-title', { hasText: '编辑域名' }).waitFor();
-  assert.equal(await page.inputValue('#zone'), 'journey-hosted.com');
+  assert.equal(await page.inputValue('#zone'), 'journey-hosted.hk');
   assert.equal(await page.locator('#zone').isDisabled(), true);
   await page.fill('#pass', 'journey_02');
   await page.locator('#dns-domain-form [type="submit"]').click();
@@ -137,6 +155,33 @@ test('hosted domains from the DNS home: added (one with a Chinese name), edited,
   await page.waitForLoadState('networkidle');
   const left = await rowsOf(page, '_lvDomain');
   assert.equal(left.some((r) => r.id === id || r.id === chinese), false, JSON.stringify(left));
+  assert.deepEqual(errorsOf(page), []);
+});
+
+test('the zone of a domain registered here stays when 删　除 is tapped in the hosted list: the member is told to manage its records', async () => {
+  const page = await browser.newPage();
+  await openDnsHome(page, svc);
+  await page.locator('#dns a.dns-entry-main[href="#dns-domain"]').click();
+  const id = await idOf(page, '_lvDomain', 1, NORMAL);
+  const under = async () => ({
+    zone: (await svc.db.selectFrom('zones').select(['id', 'domain', 'state']).where('id', '=', Number(id)).executeTakeFirst()) ?? null,
+    records: (await svc.db.selectFrom('dns_records').select('id').where('zone_id', '=', Number(id)).execute()).length,
+  });
+  const before = await under();
+  assert.ok(before.zone && before.records > 0, JSON.stringify(before));
+
+  await menuAction(page, '_lvDomain', id, '删　除');
+  await toast(page, refusalText('hostedRegisteredZone', { domain: NORMAL })).waitFor();
+  await page.locator('.ui-menu').waitFor({ state: 'detached' });
+  await refresh(page, 'dns-domain');
+  await page.waitForLoadState('networkidle');
+  await rowAt(page, '_lvDomain', id).waitFor();
+  assert.deepEqual(await under(), before);
+  // The DNS session of the domain goes on: its records list still opens from the home.
+  await page.locator('#dns-domain .ui-footer a[href="#my-domain"]').click();
+  await page.locator('#my-domain .md-row', { hasText: NORMAL }).locator('[data-role="manage"]').click();
+  await page.locator('#dns a.dns-entry-main[href="#dns-record"]').click();
+  await page.locator('#dns-record').waitFor();
   assert.deepEqual(errorsOf(page), []);
 });
 

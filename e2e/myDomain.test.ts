@@ -216,11 +216,74 @@ test('renewing an expired domain takes the price and moves its expiry a period o
   await page.context().close();
 });
 
-// Runs last: it changes the demo member's password.
-test('after a password change the old password is refused and the new one logs in', async () => {
+test('two taps on 提交 of the renewal form over a slow answer renew once and charge once', async () => {
   const page = await browser.newPage();
   const sent = recordPosts(page);
   await toMyDomain(page);
+  const renewalsOf = async () => (await svc.db.selectFrom('ledger').select('id').where('domain', '=', EXPIRED).where('kind', '=', 'renewal').execute()).length;
+  const before = { account: await demoAccount(), renewals: await renewalsOf() };
+  // A phone network: every renewal answer takes 1.5 s.
+  await page.route('**/lib/mobileDNSApp.php', async (route) => {
+    if (route.request().postData()?.startsWith('action=domainRenew&')) await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  let answered = 0;
+  page.on('requestfinished', (r) => {
+    if (r.postData()?.startsWith('action=domainRenew&')) answered++;
+  });
+  const renewOnce = async () => {
+    await openMenu(page, EXPIRED);
+    await menuButtons(page).filter({ hasText: '续　费' }).click();
+    await page.locator('#my-domain-renew-form').waitFor();
+    await page.selectOption('#_price', '12');
+    const submit = page.getByRole('button', { name: '提　交' });
+    const answers = answered + 2;
+    await submit.click();
+    await page.waitForTimeout(250);
+    await submit.click();
+    await dialog(page, '提示信息：').waitFor();
+    const priceFen = await chosenPriceFen(page);
+    // Both answers have come: the repeat's, the first answer again, shows no second dialog.
+    while (answered < answers) await page.waitForTimeout(50);
+    await page.waitForTimeout(100);
+    assert.equal(await page.locator('.ui-dialog').count(), 1);
+    return priceFen;
+  };
+  const priceFen = await renewOnce();
+  const renewals = ofAction(sent, 'domainRenew');
+  assert.equal(renewals.length, 2, 'the button stays enabled: both taps send');
+  const ids = renewals.map((s) => field(s, 'request_id'));
+  assert.match(ids[0] ?? '', /^[0-9a-f]{32}$/);
+  assert.equal(ids[1], ids[0], 'both taps carry the id of the form opening');
+  assert.equal(await renewalsOf(), before.renewals + 1);
+  assert.equal((await demoAccount()).balance_fen, before.account.balance_fen - priceFen);
+
+  // A new opening of the form is a new intended renewal.
+  await dialog(page, '提示信息：').getByRole('button', { name: '查看我的域名' }).click();
+  await page.locator('#my-domain').waitFor();
+  await row(page, EXPIRED).waitFor();
+  await renewOnce();
+  const later = ofAction(sent, 'domainRenew').slice(2).map((s) => field(s, 'request_id'));
+  assert.equal(later.length, 2);
+  assert.equal(later[1], later[0]);
+  assert.notEqual(later[0], ids[0]);
+  assert.equal(await renewalsOf(), before.renewals + 2);
+  assert.equal((await demoAccount()).balance_fen, before.account.balance_fen - 2 * priceFen);
+  assert.deepEqual(errorsOf(page), []);
+  await page.context().close();
+});
+
+// Runs last: it changes the demo member's password.
+test('a password change ends the app’s member and DNS sessions; the old password is refused and the new one logs in', async () => {
+  const page = await browser.newPage();
+  const sent = recordPosts(page);
+  await toMyDomain(page);
+  // A DNS session is open too.
+  await openMenu(page, NORMAL);
+  await menuButtons(page).filter({ hasText: '解析管理' }).click();
+  await dnsHomeOf(page, NORMAL);
+  await page.locator('#dns .ui-footer a[href="#my-domain"]').click();
+  await row(page, NORMAL).waitFor();
   await page.locator('#my-domain a', { hasText: '修改密码' }).click();
   await page.locator('#my-domain-change-password').waitFor();
 
@@ -239,7 +302,20 @@ test('after a password change the old password is refused and the new one logs i
   const done = dialog(page, '提示信息：');
   await done.waitFor();
   assert.equal(await done.locator('.ui-dialog-text').innerText(), '操作成功！\n请点击确定后重新登录！');
+  const sessions = () => page.evaluate(() => [(window as any).dns.vo.member.isLogin, (window as any).dns.vo.user.isLogin, (window as any).dns.vo.user.zone]);
+  assert.deepEqual(await sessions(), [false, false, '']);
   await done.getByRole('button', { name: '确 定' }).click();
+
+  // The login screen opens empty, and stays so once the saved login would have arrived.
+  await page.locator('#member-login').waitFor();
+  await page.waitForTimeout(300);
+  assert.deepEqual([await page.inputValue('#username'), await page.inputValue('#password')], ['', '']);
+  // Nowhere "退出": the app no longer acts as logged in.
+  await page.getByRole('button', { name: '取　消' }).click();
+  await page.locator('#index').waitFor();
+  assert.equal(await page.locator('#index [data-action="exit"]').count(), 0);
+  assert.equal(await page.locator('#index .ui-header a', { hasText: '登录' }).count(), 1);
+  await page.locator('#index .ui-header a', { hasText: '登录' }).click();
 
   await login(page, svc.demo.email, svc.demo.password);
   await toast(page, '用户名或密码错误').waitFor();

@@ -218,7 +218,7 @@ const ROWS: Partial<Record<ActionName, Row>> = {
   notificationSave: { kind: 'dns', base: sample('notificationSave') },
 
   domainRead: { kind: 'dns', base: sample('domainRead') },
-  domainAdd: { kind: 'dns', base: sample('domainAdd', () => ({ zone: 'matrix-added.com' })), swaps: [set('zone', (b) => b.hosted.zone)], own: ['zone', 'login_id'] },
+  domainAdd: { kind: 'dns', base: sample('domainAdd', () => ({ zone: 'matrix-added.hk' })), swaps: [set('zone', (b) => b.hosted.zone)], own: ['zone', 'login_id'] },
   domainEdit: { kind: 'dns', base: (a) => ({ login_id: a.hosted.login_id, zone_id: a.hosted.zone_id, password: 'matrix_01' }), own: ['zone_id', 'login_id'], swaps: hostedSwaps(true) },
   domainDelete: { kind: 'dns', base: (a) => sample('domainDelete', () => ({ login_id: a.hosted.login_id, zone_id: a.hosted.zone_id }))(a), own: ['zone_id', 'login_id'], swaps: hostedSwaps(true) },
   domainStop: { kind: 'dns', base: (a) => sample('domainStop', () => ({ zone_id: a.hosted.zone_id }))(a), own: ['zone_id'], swaps: hostedSwaps(false) },
@@ -258,7 +258,7 @@ async function side(t: TestApp, who: { memberId: number; email: string; password
   const own = await t.db.selectFrom('domains').select(['id', 'domain']).where('domain', '=', domain).executeTakeFirstOrThrow();
   const m = s.master;
   const tag = domain.split('.')[0];
-  const hostedName = `${tag}-matrix-hosted.com`;
+  const hostedName = `${tag}-matrix-hosted.hk`;
   const added = await c.post('DNS', 'domainAdd', { zone: hostedName, password: '', login_id: m.login_id, member_id: m.member_id, custom_id: m.custom_id });
   if (!added.success) throw new Error(`hosted domain of ${domain}: ${added.message}`);
   const lists = (await c.post('DNS', 'domainRead', { custom_id: m.custom_id, member_id: m.member_id })).lists as { zone: string; zone_id: number; login_id: number }[];

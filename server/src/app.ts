@@ -16,7 +16,7 @@ import { registerResources } from './resources';
 import { cookieJar } from './cookies';
 import { pageHeaders } from './pageHeaders';
 import { compressAnswers, registerClient } from './static';
-import { registerWhois } from './whois';
+import { answeredAsRdap, registerWhois } from './whois';
 import { createForwarding } from './services/dnsForwarding';
 import { registerWorkers } from './workers';
 import { watchTakenNames } from './services/takenNames';
@@ -155,7 +155,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     keepAliveTimeout: timeouts.keepAlive,
     http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.check },
     clientErrorHandler,
-    frameworkErrors: (err, req, reply) => refuseHttp(req, reply, 'badBody', 400, err),
+    frameworkErrors: (err, req, reply) => (answeredAsRdap(req, reply) ? undefined : refuseHttp(req, reply, 'badBody', 400, err)),
   });
   // A request by the source name of an approved forwarding rule is sent on before anything else.
   const forwarding = createForwarding(deps.db);

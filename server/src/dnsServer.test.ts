@@ -193,6 +193,30 @@ describe.skipIf(!!digMissing)(withDig('the name server'), () => {
     ]);
   });
 
+  it('answers ANY with one RRset of the name, over UDP and over TCP alike', async () => {
+    const cases: [string, string[], string, string[]][] = [
+      ['the apex: its A set, not its SOA, NS, AAAA, MX and TXT', [DEMO], 'NOERROR', [`${DEMO}. A 203.0.113.30`]],
+      ['a CNAME owner', ['-b', '127.0.0.3', `cdn.${DEMO}`], 'NOERROR', [`cdn.${DEMO}. CNAME cu.cdn.quenlor.net.`]],
+      ['a TXT owner', [`_dmarc.${DEMO}`], 'NOERROR', [`_dmarc.${DEMO}. TXT "v=DMARC1; p=none; rua=mailto:dmarc@${DEMO}"`]],
+      ["the asker's line", ['-b', '127.0.0.2', `www.${DEMO}`], 'NOERROR', [`www.${DEMO}. A 203.0.113.10`]],
+      ['a wildcard', [`nothing.${DEMO}`], 'NOERROR', [`nothing.${DEMO}. A 203.0.113.30`]],
+      ['no such name', [`nothing.${OTHER}`], 'NXDOMAIN', []],
+    ];
+    for (const [label, args, status, want] of cases) {
+      for (const transport of ['+notcp', '+tcp']) {
+        const a = await dig(port, [transport, ...args, 'ANY']);
+        expect({ label, transport, status: a.status, answer: a.answer.map((r) => `${r.name} ${r.type} ${r.data}`) }).toEqual({ label, transport, status, answer: want });
+      }
+    }
+    // The answer to ANY at the apex is no more than twice the question's size (it was every set of the name).
+    const any = query(DEMO, 'ANY');
+    const overUdp = await udpExchange(port, any);
+    const overTcp = (await askTcp(port, any)).answer;
+    expect(overUdp!.length / any.length).toBeLessThan(2);
+    expect(dnsPacket.encode(overTcp!).length / any.length).toBeLessThan(2);
+    expect(overTcp!.answers!.map((r) => r.type)).toEqual(['A']);
+  });
+
   it('sends a large answer truncated over UDP and whole over TCP', async () => {
     const texts = Array.from({ length: 12 }, (_, i) => `k${i}=` + 'x'.repeat(200));
     for (const text of texts) expect((await add('big', RECORD_TYPE.TXT, text)).success).toBe(true);
@@ -319,5 +343,194 @@ describe.skipIf(!!digMissing)(withDig('the response-rate limit'), () => {
     // Another source has a limit of its own, and a limited asker still gets its answer over TCP.
     expect(values(await dig(dns.port, ['-b', '127.0.0.3', `www.${DEMO}`, 'A']))).toEqual(['203.0.113.20']);
     expect(values(await dig(dns.port, ['+tcp', `www.${DEMO}`, 'A']))).toEqual(['203.0.113.30']);
+  });
+});
+
+/** A TCP connection to the name server from `local`, with when it opened and when the server closed it. */
+interface Held {
+  socket: net.Socket;
+  opened: number;
+  closed: Promise<number>;
+}
+
+function hold(port: number, local: string): Promise<Held> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: local });
+    const closed = new Promise<number>((r) => socket.once('close', () => r(Date.now())));
+    socket.on('error', () => undefined);
+    socket.once('connect', () => resolve({ socket, opened: Date.now(), closed }));
+    socket.once('error', reject);
+  });
+}
+
+const framed = (msg: Buffer) => {
+  const head = Buffer.alloc(2);
+  head.writeUInt16BE(msg.length);
+  return Buffer.concat([head, msg]);
+};
+
+/** Sends one query on `socket` and gives the answer, or null when the connection closes first. */
+function askOn(socket: net.Socket, msg: Buffer): Promise<dnsPacket.DecodedPacket | null> {
+  return new Promise((resolve) => {
+    let got = Buffer.alloc(0);
+    const onData = (d: Buffer) => {
+      got = Buffer.concat([got, d]);
+      if (got.length >= 2 && got.length >= 2 + got.readUInt16BE(0)) {
+        socket.off('data', onData);
+        resolve(dnsPacket.decode(got.subarray(2, 2 + got.readUInt16BE(0))));
+      }
+    };
+    socket.on('data', onData);
+    socket.once('close', () => resolve(null));
+    socket.write(framed(msg));
+  });
+}
+
+/** One query over a new TCP connection from `local`: the answer (null for none) and how long it took. */
+async function askTcp(port: number, msg: Buffer, local = '127.0.0.1') {
+  const start = Date.now();
+  const c = await hold(port, local).catch(() => null);
+  const answer = c ? await Promise.race([askOn(c.socket, msg), new Promise<null>((r) => setTimeout(() => r(null), 3000))]) : null;
+  c?.socket.destroy();
+  return { answer, ms: Date.now() - start };
+}
+
+/** Waits until `ok` holds (polling), at most `ms`. */
+async function until(ok: () => boolean, ms = 2000) {
+  const start = Date.now();
+  while (!ok() && Date.now() - start < ms) await new Promise((r) => setTimeout(r, 5));
+  return ok();
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('the TCP side of the name server', () => {
+  let t: TestApp;
+  const servers: DnsServer[] = [];
+  const start = async (tcp: Parameters<typeof startDnsServer>[0]['tcp']) => {
+    const s = await startDnsServer({ db: t.db, lines: loadLineTable(DEMO_LINES_FILE), host: '127.0.0.1', port: 0, rateLimit: 0, tcp });
+    servers.push(s);
+    return s;
+  };
+  const www = query(`www.${DEMO}`, 'A');
+  const addressOf = (a: dnsPacket.DecodedPacket | null) => a?.answers?.map((r) => (r as { data: unknown }).data);
+
+  beforeAll(async () => {
+    t = await makeTestApp();
+  });
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    await t?.close();
+  });
+
+  it('keeps answering normal queries promptly through a flood of clients that drip a byte at a time', async () => {
+    const limits = { maxConnections: 32, maxPerPrefix: 4, idleMs: 1000, queryMs: 400 };
+    const dns = await start(limits);
+    // 48 slow clients from 12 networks and 16 more from a single one: twice the port's room. Each
+    // sends a length, then one byte every 100 ms, and comes back when it is closed, for 2 s.
+    const sources = [...Array.from({ length: 48 }, (_, i) => `127.20.${i % 12}.${1 + Math.floor(i / 12)}`), ...Array.from({ length: 16 }, (_, i) => `127.21.0.${i + 1}`)];
+    const floodEnds = Date.now() + 2000;
+    const lifetimes: number[] = [];
+    let peak = 0;
+    const drip = async (local: string) => {
+      while (Date.now() < floodEnds) {
+        const c = await hold(dns.port, local).catch(() => null);
+        if (!c) continue;
+        c.socket.write(Buffer.from([0, 40]));
+        const timer = setInterval(() => c.socket.write(Buffer.from([0])), 100);
+        const closedAt = await Promise.race([c.closed, sleep(floodEnds - Date.now() + 1500).then(() => 0)]);
+        clearInterval(timer);
+        c.socket.destroy();
+        if (closedAt) lifetimes.push(closedAt - c.opened);
+        else lifetimes.push(Infinity);
+      }
+    };
+    const flood = Promise.all(sources.map(drip));
+    const sampler = setInterval(() => (peak = Math.max(peak, dns.tcpConnections.size)), 10);
+    const asked: { ok: boolean; ms: number }[] = [];
+    await sleep(300);
+    while (Date.now() < floodEnds - 100) {
+      const { answer, ms } = await askTcp(dns.port, www);
+      asked.push({ ok: addressOf(answer)?.[0] === '203.0.113.30', ms });
+      await sleep(100);
+    }
+    await flood;
+    clearInterval(sampler);
+
+    // Margins for a machine busy with other tests (a starved query is reset, a kept dripper outlives the flood).
+    expect(asked.length).toBeGreaterThanOrEqual(4);
+    expect(asked.filter((a) => !a.ok)).toEqual([]);
+    expect(Math.max(...asked.map((a) => a.ms))).toBeLessThan(2000);
+    // The slow clients were closed, each within its query's deadline, and the port never held more than its cap.
+    expect(lifetimes.length).toBeGreaterThan(sources.length);
+    expect(Math.max(...lifetimes)).toBeLessThan(limits.queryMs + 1000);
+    expect(peak).toBeLessThanOrEqual(limits.maxConnections);
+  });
+
+  it('closes a query that does not come whole by its deadline however often bytes arrive, and a silent connection sooner under load', async () => {
+    const dns = await start({ maxConnections: 8, maxPerPrefix: 8, idleMs: 1000, queryMs: 300 });
+    const busy = await hold(dns.port, '127.22.0.1');
+    // A whole query every 100 ms keeps a connection: it is never idle for long.
+    const keptStart = Date.now();
+    while (Date.now() - keptStart < 1500) {
+      expect(addressOf(await askOn(busy.socket, www))).toEqual(['203.0.113.30']);
+      await sleep(100);
+    }
+    const dripper = await hold(dns.port, '127.22.0.2');
+    dripper.socket.write(Buffer.from([0, 40]));
+    const timer = setInterval(() => dripper.socket.write(Buffer.from([0])), 30);
+    const dripped = (await dripper.closed) - dripper.opened;
+    clearInterval(timer);
+    expect(dripped).toBeGreaterThanOrEqual(280);
+    expect(dripped).toBeLessThan(1200);
+
+    // Silent: closed after the idle time while the port is at most half full, far sooner when it is fuller.
+    busy.socket.destroy();
+    await until(() => dns.tcpConnections.size === 0);
+    const silent = await hold(dns.port, '127.22.0.3');
+    const alone = (await silent.closed) - silent.opened;
+    expect(alone).toBeGreaterThanOrEqual(980);
+    expect(alone).toBeLessThan(2500);
+    const crowd = await Promise.all(Array.from({ length: 7 }, (_, i) => hold(dns.port, `127.22.1.${i + 1}`)));
+    const crowded = Math.max(...(await Promise.all(crowd.map(async (c) => (await c.closed) - c.opened))));
+    expect(crowded).toBeLessThan(900);
+  });
+
+  it('closes a connection whose client sends queries without reading the answers', async () => {
+    const dns = await start({});
+    const c = await hold(dns.port, '127.24.0.1');
+    c.socket.pause();
+    // Some 6 MB of answers to queries sent at once: more than the connection may leave unsent.
+    const one = framed(query(`_dmarc.${DEMO}`, 'TXT'));
+    c.socket.write(Buffer.concat(Array.from({ length: 60_000 }, () => one)));
+    // (A paused client does not see the close itself: the server's count shows it.)
+    await until(() => dns.tcpConnections.size === 1);
+    expect(await until(() => dns.tcpConnections.size === 0, 4000)).toBe(true);
+    c.socket.destroy();
+  });
+
+  it('makes room for a newcomer by closing the connection idle longest, of its network or of the port', async () => {
+    const dns = await start({ maxConnections: 4, maxPerPrefix: 2, idleMs: 10_000, queryMs: 10_000 });
+    const first = await hold(dns.port, '127.23.1.1');
+    const second = await hold(dns.port, '127.23.2.1');
+    const third = await hold(dns.port, '127.23.3.1');
+    await until(() => dns.tcpConnections.size === 3);
+    // The first one asks: it is now the connection idle the shortest time.
+    expect(addressOf(await askOn(first.socket, www))).toEqual(['203.0.113.30']);
+    const same = await hold(dns.port, '127.23.3.2');
+    await until(() => dns.tcpConnections.size === 4);
+
+    // A third connection from 127.23.3.0/24 takes the place of that network's oldest (not of the port's oldest).
+    const { answer: fromNetwork } = await askTcp(dns.port, www, '127.23.3.3');
+    expect(addressOf(fromNetwork)).toEqual(['203.0.113.30']);
+    await third.closed;
+    // At the port's cap a newcomer is let in, and the connection idle longest goes: the second, not the first that asked.
+    const { answer: newcomer } = await askTcp(dns.port, www, '127.0.0.1');
+    expect(addressOf(newcomer)).toEqual(['203.0.113.30']);
+    await second.closed;
+    expect([first.socket.destroyed, same.socket.destroyed]).toEqual([false, false]);
+    expect(addressOf(await askOn(first.socket, www))).toEqual(['203.0.113.30']);
+    first.socket.destroy();
+    same.socket.destroy();
   });
 });

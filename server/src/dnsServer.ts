@@ -9,6 +9,7 @@ import { createZoneCache, type ZoneCache } from './services/dnsZoneCache';
 import { createResponder, MAX_QUERY_BYTES } from './services/dnsWire';
 import { createRateLimiter } from './services/dnsRateLimit';
 import type { LineTable } from './services/dnsLines';
+import { createConnectionManager, type ConnectionManager, type TcpLimits } from './services/tcpConnections';
 
 export interface DnsServerOptions {
   db: Db;
@@ -20,6 +21,8 @@ export interface DnsServerOptions {
   rateLimit: number;
   /** How often the zones' serials are looked at, in milliseconds. */
   pollMs?: number;
+  /** How many TCP connections are held, and for how long (the defaults where left out). */
+  tcp?: Partial<TcpLimits>;
   log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
 }
 
@@ -27,14 +30,15 @@ export interface DnsServer {
   /** The port the server listens on (UDP and TCP). */
   port: number;
   zones: ZoneCache;
+  /** The connections of the TCP side. */
+  tcpConnections: ConnectionManager;
   close(): Promise<void>;
 }
 
-/** A TCP connection with no complete query for this long is closed. */
-const TCP_IDLE_MS = 10_000;
-const MAX_TCP_CONNECTIONS = 512;
-/** Queries read ahead on one connection before it is no longer read from. */
+/** Queries read ahead on one connection before it is closed. */
 const MAX_TCP_BACKLOG_BYTES = 256 * 1024;
+/** Answers queued for a client that does not read them before its connection is closed. */
+const MAX_TCP_UNSENT_BYTES = 256 * 1024;
 
 export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer> {
   const zones = createZoneCache(opts.db, { pollMs: opts.pollMs, onError: (err) => opts.log?.error({ err }, 'DNS zone refresh failed') });
@@ -61,17 +65,16 @@ export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer>
   };
   let udp = createUdp();
 
-  const sockets = new Set<net.Socket>();
+  const connections = createConnectionManager(opts.tcp);
   const tcp = net.createServer({ allowHalfOpen: false }, (socket) => {
-    if (sockets.size >= MAX_TCP_CONNECTIONS) return socket.destroy();
-    sockets.add(socket);
-    socket.setTimeout(TCP_IDLE_MS, () => socket.destroy());
+    const conn = connections.admit(socket);
+    if (!conn) return;
     socket.on('error', () => undefined);
-    socket.on('close', () => sockets.delete(socket));
     let pending: Buffer = Buffer.alloc(0);
     socket.on('data', (chunk: Buffer) => {
       pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
       if (pending.length > MAX_TCP_BACKLOG_BYTES) return socket.destroy();
+      conn.reading();
       try {
         // Each message is its length in two bytes, then the message.
         while (pending.length >= 2) {
@@ -80,11 +83,16 @@ export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer>
           if (pending.length < 2 + len) break;
           const msg = pending.subarray(2, 2 + len);
           pending = pending.subarray(2 + len);
+          conn.answering();
           const out = responder.answer(Buffer.from(msg), socket.remoteAddress ?? '', 'tcp');
           if (!out) return socket.destroy();
           const head = Buffer.alloc(2);
           head.writeUInt16BE(out.length);
           socket.write(Buffer.concat([head, out]));
+          if (socket.writableLength > MAX_TCP_UNSENT_BYTES) return socket.destroy();
+          conn.waiting();
+          // Bytes of the next query already in: its deadline runs from now.
+          if (pending.length) conn.reading();
         }
       } catch (err) {
         opts.log?.error({ err }, 'DNS query failed');
@@ -138,9 +146,10 @@ export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer>
   return {
     port,
     zones,
+    tcpConnections: connections,
     async close() {
       await zones.stop();
-      for (const s of sockets) s.destroy();
+      connections.close();
       await new Promise<void>((resolve) => tcp.close(() => resolve()));
       await new Promise<void>((resolve) => udp.close(() => resolve()));
     },

@@ -5,6 +5,7 @@
  */
 import { MAX_QUERY_LINES } from '../../contract/search';
 import type { ImageSlotName } from '../../contract/templateRules';
+import type { ActionName, DataOf } from '../../contract/actions';
 
 /** Why a domain label is refused: parts of the refusals that name a label. */
 export const LABEL_PROBLEMS = {
@@ -13,6 +14,7 @@ export const LABEL_PROBLEMS = {
   labelChars: '域名只能包含字母、数字和连字符（-）',
   labelHyphenEnds: '域名不能以连字符（-）开头或结尾',
   labelHyphens34: '域名的第三、四位不能同时为连字符（-）',
+  labelAce: '以“xn--”开头的部分不是有效的国际化域名编码',
 } as const;
 export type LabelProblem = keyof typeof LABEL_PROBLEMS;
 
@@ -21,6 +23,7 @@ export const NAME_PROBLEMS = {
   ...LABEL_PROBLEMS,
   suffixMissing: '缺少域名后缀',
   suffixShape: '域名后缀格式错误',
+  publicSuffix: '这是公共后缀，不能作为域名注册',
 } as const;
 export type NameProblem = keyof typeof NAME_PROBLEMS;
 
@@ -30,6 +33,132 @@ export const SCAN_SLOT_NAMES: Record<ImageSlotName, string> = {
   verso: '身份证扫描件（反面）',
   org: '组织机构代码证扫描件',
 };
+
+/** The named keys of a record type (an action without fields is typed as a record of no key). */
+type NamedKeys<T> = keyof { [K in keyof T as string extends K ? never : K]: T[K] };
+
+/** Every field name that a request's `data` of some action carries. */
+type WireField = { [K in ActionName]: Extract<NamedKeys<Exclude<DataOf<K>, string>>, string> }[ActionName];
+
+/**
+ * The label of every request field, as the screens name it: a refusal that names a field names it
+ * by this label, never by its name on the wire. Where an action's form calls a field otherwise
+ * (the DNS login's `username` is the domain), its reader gives that label instead.
+ */
+export const FIELD_LABELS: Record<WireField, string> = {
+  // Member login, registration and password change
+  username: '用户名',
+  password: '密码',
+  confirm: '确认密码',
+  original: '原始密码',
+  email: 'E-mail',
+  name: '姓名',
+  tel: '电话',
+  phone: '手机',
+  qq: 'QQ',
+  code: '身份证',
+  province: '省份',
+  city: '城市',
+  address: '联系地址',
+  postcode: '邮政编码',
+  checkcode: '验证码',
+  login: '用户名',
+  passwd: '密码',
+  member_id: '会员编号',
+
+  // Searches, price lists, expiring names
+  content: '内容',
+  suffixs: '域名后缀',
+  chars: '包含字母数字',
+  digit: '域名位数',
+  suffix: '域名后缀',
+  id: '编号',
+  domain: '域名',
+  row: '条数',
+  com: '.com',
+  net: '.net',
+  number: '纯数字',
+  letter: '纯字母',
+  join: '混合',
+  min_length: '最短长度',
+  max_length: '最长长度',
+  keyname: '关键字',
+  current_page: '页码',
+  per_page_show_quantity: '每页条数',
+  isPrice: '价格',
+
+  // Purchases, renewals and registrant templates
+  time_period: '注册年限',
+  product_id: '产品',
+  template_id: '域名注册模板',
+  request_id: '请求编号',
+  type: '类型',
+  is_default: '默认模板',
+  isEnterprise: '企业模板',
+  isFile: '证件扫描件',
+  file: '证件扫描件',
+  file_front: SCAN_SLOT_NAMES.front,
+  file_verso: SCAN_SLOT_NAMES.verso,
+  file_org: SCAN_SLOT_NAMES.org,
+  uname1: '企业名称（中文）',
+  uname2: '企业名称（英文）',
+  name1: '姓名（中文）',
+  name2: '姓名（英文）',
+  location: '企业所在地',
+  addr1: '联系地址（中文）',
+  addr2: '联系地址（英文）',
+  zip: '邮政编码',
+  fax: '传真',
+  idcard: '身份证号码',
+  idorg: '组织机构号',
+  agree: '评价',
+  login_id: '域名账号',
+
+  // The DNS session, records, name servers, forwarding, the operation log
+  zone_id: '域名',
+  zone: '域名',
+  zonetrans: '域名',
+  custom_id: '托管账号',
+  server_ip: '解析服务器',
+  domain_id: '域名',
+  jiekou: '解析接口',
+  dns_id: '记录',
+  host: '主机记录',
+  line: '线路类型',
+  data: '记录值',
+  mx_priority: 'MX优先级',
+  ttl: 'TTL',
+  remark: '备注',
+  monitor_error: '监控状态',
+  monitor_ifauto: '切换方式',
+  monitor_switch: '监控开关',
+  monitor_goto_ip: '切换IP',
+  ns: 'NS服务器名',
+  column: '序号',
+  sdomain: '子域',
+  sicp: '子域-备案号',
+  edomain: '目标域名',
+  eicp: '目标域名-备案号',
+
+  // Monitors and alert settings
+  node: '监控节点',
+  frequency: '监控频率',
+  ifauto: '切换方式',
+  times: '尝试次数',
+  children: '监控记录',
+  ids: '监控',
+  msg_type: '通知类型',
+  msg_once: '通知次数',
+  msg_phone: '手机号码',
+  msg_email: '邮件地址',
+  msg_callback_url: '回调URL',
+  msg_callback_key: '回调密码',
+};
+
+/** The label of a request field; a name the table lacks is named as a plain parameter, never by its wire name. */
+export function fieldLabel(name: string): string {
+  return Object.hasOwn(FIELD_LABELS, name) ? FIELD_LABELS[name as WireField] : '参数';
+}
 
 /** Fen as the shop writes an amount: two decimals. */
 export function yuanText(fen: number): string {
@@ -135,7 +264,7 @@ export const REFUSALS = {
   /** A DNS action without a DNS session (none opened, or its zone is gone). */
   dnsNeedLogin: '请先登录域名管理！',
   /** A request names an id (zone, account, login, server, domain, interface) that is not the DNS session's. */
-  dnsNotSession: (field: string) => `请求的 ${field} 不属于当前管理的域名，请重新进入域名管理！`,
+  dnsNotSession: (field: string) => `请求的${fieldLabel(field)}不属于当前管理的域名，请重新进入域名管理！`,
 
   // Resolution records, name servers, forwarding
   dnsRecordNotFound: '该解析记录不存在或不属于当前管理的域名！',
@@ -185,6 +314,29 @@ export const REFUSALS = {
   alertType: '通知类型不正确！',
   /** The callback address is not one the service may call: malformed, not resolving, or not public. */
   alertCallbackUnreachable: '回调地址无法访问，请填写可从公网访问的地址！',
+
+  // Whose a hosted name may be, and how many wait for review
+  hostedPublicSuffix: (r: D) => `${r.domain} 是公共后缀，不能托管，请填写在其下注册的域名！`,
+  hostedSubdomain: (r: D & { registrable: string }) => `${r.domain} 是 ${r.registrable} 的子域名，只能托管注册的域名 ${r.registrable}！`,
+  hostedUnknownSuffix: (r: D) => `${r.domain} 的后缀不是公开注册的域名后缀，不能托管！`,
+  hostedUnregistered: '该域名尚未注册，请先注册',
+  /** Another account's zone lies above or below the name. */
+  hostedOverlap: (r: D) => `域名 ${r.domain} 与其他账号管理的域名重叠，如属于您，请提交取回申请！`,
+  /** The hosting account holds as many zones as its plan allows. */
+  hostedAccountFull: (r: { limit: number }) => `您的套餐最多可管理${r.limit}个域名，请先删除不用的托管域名或升级套餐！`,
+  hostedPendingFull: (r: { max: number }) => `待审核的托管域名已有 ${r.max} 个，请等审核后再添加！`,
+  recaptionPendingFull: (r: { max: number }) => `待审核的取回申请已有 ${r.max} 个，请等审核后再添加！`,
+  /** A zone here holds the name, or lies above or below it: the sale would serve two zones for one name. */
+  nameZoneHeld: (r: D) => `域名 ${r.domain} 与本站托管的域名冲突，暂不能购买，请联系客服！`,
+  // Money actions repeated, registration terms, registered domains' zones
+  /** A repeat of a purchase or renewal whose first request has not been answered yet. */
+  requestPending: '该订单正在处理中，请稍后到“我的域名”查看结果！',
+  /** The renewal would carry the expiry more than ten years past today. */
+  renewBeyondTenYears: (r: D) => `域名 ${r.domain} 续费后到期日不能超过十年！`,
+  /** A purchase of more than ten years. */
+  registerBeyondTenYears: (r: D) => `域名 ${r.domain} 的注册年限不能超过十年！`,
+  /** The zone of a domain registered here cannot be deleted from the hosted-domain list. */
+  hostedRegisteredZone: (r: D) => `域名 ${r.domain} 是在本站注册的域名，不能删除，请到“域名记录”管理它的解析记录！`,
 } as const;
 
 export type RefusalCode = keyof typeof REFUSALS;

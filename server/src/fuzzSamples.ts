@@ -238,7 +238,7 @@ export const SAMPLES: Samples = {
     member_id: ids.dnsMemberId,
   }),
   domainRead: (ids) => ({ custom_id: ids.customId, member_id: ids.dnsMemberId }),
-  domainAdd: (ids) => ({ zone: 'fuzz-hosted.com', password: '', login_id: ids.masterLoginId, member_id: ids.dnsMemberId, custom_id: ids.customId }),
+  domainAdd: (ids) => ({ zone: 'fuzz-hosted.hk', password: '', login_id: ids.masterLoginId, member_id: ids.dnsMemberId, custom_id: ids.customId }),
   domainEdit: (ids) => ({ login_id: ids.loginId, zone_id: ids.zoneId, password: 'newpass12' }),
   domainDelete: (ids) => ({ login_id: ids.loginId, zone_id: ids.zoneId, member_id: ids.dnsMemberId, server_ip: ids.serverIp }),
   domainStop: (ids) => ({ zone_id: ids.zoneId, member_id: ids.dnsMemberId, server_ip: ids.serverIp }),

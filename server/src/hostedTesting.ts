@@ -11,6 +11,7 @@ import { approveForwardingRule, approveHostedDomain, grantRecaption, rejectForwa
 import { listRecaptions, pendingRecaptions } from './services/recaptions';
 import type { FrameValue } from '../../contract/encode';
 import type { UserLoginAnswer } from '../../contract/dns';
+import type { Settings } from './settings';
 
 /** The requests of the hosted-domain and retrieval screens, as the client builds them from the login answer. */
 function master(s: UserLoginAnswer) {
@@ -53,7 +54,7 @@ async function rowsOfZone(t: TestApp, zoneId: number): Promise<Record<string, nu
  * The hosted-domain and retrieval actions and the operator's reviews, on the database `make`
  * gives (a fresh one for each group).
  */
-export function hostedSuite(name: string, make: () => Promise<TestApp>, opts: { skip?: boolean } = {}): void {
+export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Settings> }) => Promise<TestApp>, opts: { skip?: boolean } = {}): void {
   describe.skipIf(!!opts.skip)(name, () => {
     describe('hosted domains of a master account', () => {
       let t: TestApp;
@@ -119,59 +120,59 @@ export function hostedSuite(name: string, make: () => Promise<TestApp>, opts: { 
       it('adds, edits, pauses, resumes and deletes a name registered elsewhere, its password sealed', async () => {
         const { c, s } = await opened(t, DEMO);
         const r = master(s);
-        expect((await c.post('DNS', 'domainAdd', r.add('probe-hosted.com', 'probe_01'))).success).toBe(true);
-        expect((await c.post('DNS', 'domainAdd', r.add('托管测试.com'))).success).toBe(true);
+        expect((await c.post('DNS', 'domainAdd', r.add('probe-hosted.hk', 'probe_01'))).success).toBe(true);
+        expect((await c.post('DNS', 'domainAdd', r.add('托管测试.hk'))).success).toBe(true);
         let lists = await hosted(c, s);
-        const plain = byName(lists, 'probe-hosted.com')!;
-        expect(plain).toMatchObject({ zone: 'probe-hosted.com', zonetrans: '', pass: 'probe_01', ifpass: 0, state: 1 });
+        const plain = byName(lists, 'probe-hosted.hk')!;
+        expect(plain).toMatchObject({ zone: 'probe-hosted.hk', zonetrans: '', pass: 'probe_01', ifpass: 0, state: 1 });
         expect(plain.login_id).toBe(plain.zone_id);
-        const chinese = byName(lists, '托管测试.com')!;
-        expect(chinese.zone).toMatch(/^xn--[a-z0-9-]+\.com$/);
+        const chinese = byName(lists, '托管测试.hk')!;
+        expect(chinese.zone).toMatch(/^xn--[a-z0-9-]+\.hk$/);
         expect(chinese.pass).toMatch(/^[A-Za-z0-9_\-@#]{6,32}$/);
         // Stored in both forms, the passwords sealed.
         const rows = await t.db.selectFrom('zones').selectAll().where('id', 'in', [plain.zone_id, chinese.zone_id]).orderBy('id').execute();
         expect(rows.map((z) => [z.domain, z.ascii, z.domain_id])).toEqual([
-          ['probe-hosted.com', null, null],
-          ['托管测试.com', chinese.zone, null],
+          ['probe-hosted.hk', null, null],
+          ['托管测试.hk', chinese.zone, null],
         ]);
         expect(JSON.stringify(rows)).not.toContain('probe_01');
         expect(JSON.stringify(rows)).not.toContain(chinese.pass);
 
         // The same name again, in any form, is refused; so is a name another account holds or registered here by another member.
         for (const [name, message] of [
-          ['PROBE-HOSTED.COM', text('hostedDuplicate')],
+          ['PROBE-HOSTED.HK', text('hostedDuplicate')],
           [chinese.zone, text('hostedDuplicate')],
           [OTHER, codedText({ code: 'hostedElsewhere', domain: OTHER })],
-          ['www.probe-hosted.com', '域名账号：请去掉www.子域'],
+          ['www.probe-hosted.hk', '域名账号：请去掉www.子域'],
           ['probe.com.cn.net.org', '域名账号：格式不正确'],
         ] as const) {
           expect({ name, message: (await c.post('DNS', 'domainAdd', r.add(name))).message }).toEqual({ name, message });
         }
-        expect((await c.post('DNS', 'domainAdd', r.add('short-pass.com', 'abc'))).message).toBe('域名密码：密码不能少于6个字符');
+        expect((await c.post('DNS', 'domainAdd', r.add('short-pass.hk', 'abc'))).message).toBe('域名密码：密码不能少于6个字符');
 
         expect((await c.post('DNS', 'domainEdit', r.edit(plain, 'probe_02'))).success).toBe(true);
         expect((await c.post('DNS', 'domainEdit', r.edit(plain, 'bad pass'))).message).toBe('域名密码：密码不能少于6个字符');
         expect((await c.post('DNS', 'domainStop', r.state(plain))).success).toBe(true);
         lists = await hosted(c, s);
-        expect(byName(lists, 'probe-hosted.com')).toMatchObject({ pass: 'probe_02', state: 2 });
+        expect(byName(lists, 'probe-hosted.hk')).toMatchObject({ pass: 'probe_02', state: 2 });
         expect((await c.post('DNS', 'domainOpen', r.state(plain))).success).toBe(true);
-        expect(byName(await hosted(c, s), 'probe-hosted.com')!.state).toBe(1);
+        expect(byName(await hosted(c, s), 'probe-hosted.hk')!.state).toBe(1);
 
         // Things under the zone (written as the service would, since this zone has no DNS login), then gone with it.
         const at = new Date().toISOString();
         await t.db.insertInto('dns_records').values({ zone_id: plain.zone_id, host: 'www', host_key: 'www', type: 0, line: 5, data: '192.0.2.7', ttl: 600, mx_priority: 0, state: 1, remark: '', created_at: at, updated_at: at }).execute();
-        await t.db.insertInto('forwarding_rules').values({ zone_id: plain.zone_id, sdomain: 'go.probe-hosted.com', host_key: 'go', sicp: '', edomain: 'a.quenlor.net', eicp: '', state: 0, created_at: at, reviewed_at: null }).execute();
+        await t.db.insertInto('forwarding_rules').values({ zone_id: plain.zone_id, sdomain: 'go.probe-hosted.hk', host_key: 'go', sicp: '', edomain: 'a.quenlor.net', eicp: '', state: 0, created_at: at, reviewed_at: null }).execute();
         await t.db.insertInto('dns_operation_log').values({ zone_id: plain.zone_id, type: 1, action: 'add', at, ip: '127.0.0.1', before: null, after: '{}' }).execute();
         expect(Object.keys(await rowsOfZone(t, plain.zone_id)).sort()).toEqual(['dns_operation_log', 'dns_records', 'forwarding_rules', 'zones']);
         for (const d of [plain, chinese]) expect((await c.post('DNS', 'domainDelete', r.del(d))).success).toBe(true);
         expect(await rowsOfZone(t, plain.zone_id)).toEqual({});
         expect(await rowsOfZone(t, chinese.zone_id)).toEqual({});
         lists = await hosted(c, s);
-        expect([byName(lists, 'probe-hosted.com'), byName(lists, '托管测试.com')]).toEqual([undefined, undefined]);
+        expect([byName(lists, 'probe-hosted.hk'), byName(lists, '托管测试.hk')]).toEqual([undefined, undefined]);
         expect((await c.post('DNS', 'domainDelete', r.del(plain))).message).toBe(text('hostedNotFound'));
       });
 
-      it('deletes the zone of a registered domain with everything under it; added again by its member it passes at once', async () => {
+      it('keeps the zone of a registered domain: its delete is refused and everything under it stays', async () => {
         const { c, s } = await opened(t, DEMO);
         const r = master(s);
         const sibling = await opened(t, SAME_ACCOUNT);
@@ -179,23 +180,125 @@ export function hostedSuite(name: string, make: () => Promise<TestApp>, opts: { 
         expect(entry).toMatchObject({ zone_id: sibling.s.user.zone_id, login_id: sibling.s.user.login_id, pass: await domainPassword(t, SAME_ACCOUNT), ifpass: 1 });
         const under = await rowsOfZone(t, entry.zone_id);
         expect(under.dns_records).toBeGreaterThan(0);
-        expect(under.forwarding_rules).toBeGreaterThan(0);
-        expect(under.dns_operation_log).toBeGreaterThan(0);
+        const nameServers = await t.db.selectFrom('name_servers').select(['col', 'ns']).where('domain_id', '=', entry.login_id).orderBy('col').execute();
+        expect(nameServers.length).toBeGreaterThan(0);
 
-        expect((await c.post('DNS', 'domainDelete', r.del(entry))).success).toBe(true);
-        expect(await rowsOfZone(t, entry.zone_id)).toEqual({});
-        expect(await t.db.selectFrom('name_servers').select('col').where('domain_id', '=', entry.login_id).execute()).toEqual([]);
-        // The session bound to it has lapsed, and the domain opens no session until its zone is back.
-        expect((await sibling.c.post('DNS', 'notificationReadInfo', { zone_id: entry.zone_id })).message).toBe(text('dnsNeedLogin'));
-        expect((await t.client().post('DNS', 'userLogin', { username: SAME_ACCOUNT, password: await domainPassword(t, SAME_ACCOUNT) })).message).toBe(text('dnsBadLogin'));
+        expect(await c.post('DNS', 'domainDelete', r.del(entry))).toEqual({ success: false, message: text('hostedRegisteredZone', { domain: SAME_ACCOUNT }) });
+        expect(await rowsOfZone(t, entry.zone_id)).toEqual(under);
+        expect(await t.db.selectFrom('name_servers').select(['col', 'ns']).where('domain_id', '=', entry.login_id).orderBy('col').execute()).toEqual(nameServers);
+        expect(byName(await hosted(c, s), SAME_ACCOUNT)).toEqual(entry);
+        // The session bound to it goes on, and the domain still opens its DNS management.
+        expect((await sibling.c.post('DNS', 'notificationReadInfo', { zone_id: entry.zone_id })).success).toBe(true);
+        expect((await t.client().post('DNS', 'userLogin', { username: SAME_ACCOUNT, password: await domainPassword(t, SAME_ACCOUNT) })).success).toBe(true);
+      });
+    });
 
-        expect((await c.post('DNS', 'domainAdd', r.add(SAME_ACCOUNT, 'again_01'))).success).toBe(true);
-        const back = byName(await hosted(c, s), SAME_ACCOUNT)!;
-        expect(back).toMatchObject({ login_id: entry.login_id, pass: 'again_01', ifpass: 1, state: 1 });
-        expect(await domainPassword(t, SAME_ACCOUNT)).toBe('again_01');
-        const reopened = await opened(t, SAME_ACCOUNT);
-        expect(reopened.s.ns_item).toMatchObject({ dns1: 'ns1.quenlor.net', dns2: 'ns2.quenlor.net' });
-        expect(reopened.s.subdomain_list).toEqual([]);
+    describe('whose a hosted name may be', () => {
+      let t: TestApp;
+      beforeAll(async () => {
+        // The demo account has one hosted name and one retrieval request awaiting review already.
+        t = await make({ settings: { pendingReviewsMax: 3 } });
+      });
+      afterAll(() => t.close());
+
+      /** Another account's zone, as older rules let it in. */
+      const foreignZone = async (domain: string) => {
+        const account = await t.db.selectFrom('hosting_accounts').select('id').where('member_id', '=', t.other.memberId).executeTakeFirstOrThrow();
+        await t.db.insertInto('zones').values({ domain_id: null, domain, created_at: new Date().toISOString(), serial: 1, account_id: account.id, state: 1, ifpass: 0, jiekou: '', password_enc: null }).execute();
+      };
+
+      it('refuses every name the account cannot own, each with its reason, and adds nothing', async () => {
+        const { c, s } = await opened(t, DEMO);
+        const r = master(s);
+        await foreignZone('shop.overlap-probe.hk');
+        await foreignZone('com.hk');
+        // The other member's own domain stays theirs after its zone is gone.
+        const lina = await t.db.selectFrom('zones').select('id').where('domain', '=', OTHER).executeTakeFirstOrThrow();
+        for (const table of await t.db.introspection.getTables()) {
+          if (table.name !== 'zones' && table.columns.some((col) => col.name === 'zone_id')) await sql`delete from ${sql.table(table.name)} where zone_id = ${lina.id}`.execute(t.db);
+        }
+        await t.db.deleteFrom('zones').where('id', '=', lina.id).execute();
+
+        const cases: [string, string][] = [
+          ['com.cn', codedText({ code: 'hostedPublicSuffix', domain: 'com.cn' })],
+          ['co.uk', codedText({ code: 'hostedPublicSuffix', domain: 'co.uk' })],
+          ['mail.hengda-trade.com', codedText({ code: 'hostedSubdomain', domain: 'mail.hengda-trade.com', registrable: 'hengda-trade.com' })],
+          ['a.b.hk', codedText({ code: 'hostedSubdomain', domain: 'a.b.hk', registrable: 'b.hk' })],
+          ['probe.invalid', codedText({ code: 'hostedUnknownSuffix', domain: 'probe.invalid' })],
+          ['probe.local', codedText({ code: 'hostedUnknownSuffix', domain: 'probe.local' })],
+          ['xn--zz.com', '域名账号：格式不正确'],
+          ['xn--a.net', '域名账号：格式不正确'],
+          ['nobody-holds-this.com', text('hostedUnregistered')],
+          ['未注册的名字.cn', text('hostedUnregistered')],
+          [OTHER, codedText({ code: 'hostedElsewhere', domain: OTHER })],
+          ['overlap-probe.hk', codedText({ code: 'hostedOverlap', domain: 'overlap-probe.hk' })],
+          ['below-a-suffix.com.hk', codedText({ code: 'hostedOverlap', domain: 'below-a-suffix.com.hk' })],
+        ];
+        const before = await t.db.selectFrom('zones').select(['id', 'domain', 'account_id']).orderBy('id').execute();
+        for (const [name, message] of cases) {
+          const answer = await c.post('DNS', 'domainAdd', r.add(name));
+          expect({ name, success: answer.success, message: answer.message }).toEqual({ name, success: false, message });
+        }
+        expect(await t.db.selectFrom('zones').select(['id', 'domain', 'account_id']).orderBy('id').execute()).toEqual(before);
+        expect(text('hostedUnregistered')).toBe('该域名尚未注册，请先注册');
+
+        // Names held at another registrar, names under suffixes not sold here, and well-formed international names are hosted.
+        for (const name of ['hello.com', 'probe-owned.hk', '例子.中国', 'xn--fiqs8s.hk']) {
+          expect({ name, message: (await c.post('DNS', 'domainAdd', r.add(name))).message }).toEqual({ name, message: '' });
+          const added = (await hosted(c, s)).find((d) => !before.some((z) => z.id === d.zone_id))!;
+          expect(added.ifpass).toBe(0);
+          expect((await c.post('DNS', 'domainDelete', r.del(added))).success).toBe(true);
+        }
+      });
+
+      it('keeps at most the set number of hosted names and of retrieval requests awaiting review', async () => {
+        const { c, s } = await opened(t, DEMO);
+        const r = master(s);
+        const waiting = async () => (await hosted(c, s)).filter((d) => d.ifpass === 0);
+        expect((await waiting()).map((d) => d.zone)).toEqual(['ouhai-clinic.cn']);
+        const adds = await Promise.all(['queue-a.hk', 'queue-b.hk', 'queue-c.hk', 'queue-d.hk'].map((name) => c.post('DNS', 'domainAdd', r.add(name))));
+        expect(adds.filter((a) => a.success)).toHaveLength(2);
+        expect(adds.filter((a) => !a.success).map((a) => a.message)).toEqual([codedText({ code: 'hostedPendingFull', max: 3 }), codedText({ code: 'hostedPendingFull', max: 3 })]);
+        expect((await waiting()).length).toBe(3);
+        // The member's own registered domain passes at once and waits in no queue (its zone, which
+        // the list no longer lets go, gone as a zone of before that rule was).
+        const own = byName(await hosted(c, s), SAME_ACCOUNT)!;
+        expect((await c.post('DNS', 'domainDelete', r.del(own))).success).toBe(false);
+        await t.db.deleteFrom('zones').where('id', '=', own.zone_id).execute();
+        expect((await c.post('DNS', 'domainAdd', r.add(SAME_ACCOUNT))).success).toBe(true);
+        // A reviewed name leaves the queue.
+        await approveHostedDomain(t.db, (await waiting())[0]!.zone_id);
+        expect((await c.post('DNS', 'domainAdd', r.add('queue-e.hk'))).success).toBe(true);
+
+        const filed = await Promise.all(['lost-a.com', 'lost-b.com', 'lost-c.com'].map((domain) => c.post('DNS', 'recaptionAdd', r.recaption({ ...PROOF, domain }))));
+        expect(filed.filter((a) => a.success)).toHaveLength(2);
+        expect(filed.filter((a) => !a.success).map((a) => a.message)).toEqual([codedText({ code: 'recaptionPendingFull', max: 3 })]);
+        const pendingRequests = (await c.post('DNS', 'recaptionRead', { member_id: s.master.member_id })).lists.filter((x: Answer) => x.state === 0);
+        expect(pendingRequests).toHaveLength(3);
+        expect((await c.post('DNS', 'recaptionAdd', r.recaption({ ...PROOF, domain: 'xn--zz.com' }))).message).toBe('域名：格式不正确');
+      });
+
+      it("holds no more zones than the account's plan allows; a deletion makes room", async () => {
+        const { c, s } = await opened(t, DEMO);
+        const r = master(s);
+        const account = (await t.db.selectFrom('zones').select('account_id').where('id', '=', Number(s.user.zone_id)).executeTakeFirstOrThrow()).account_id!;
+        const zonesHeld = async () => (await t.db.selectFrom('zones').select('id').where('account_id', '=', account).execute()).length;
+        // The review queue emptied, so that only the plan stands in the way.
+        for (const d of (await hosted(c, s)).filter((x) => x.ifpass === 0)) await approveHostedDomain(t.db, d.zone_id);
+        const planned = (await t.db.selectFrom('hosting_accounts').select('parse_domain_count').where('id', '=', account).executeTakeFirstOrThrow()).parse_domain_count;
+        const limit = (await zonesHeld()) + 1;
+        await t.db.updateTable('hosting_accounts').set({ parse_domain_count: limit }).where('id', '=', account).execute();
+        try {
+          expect((await c.post('DNS', 'domainAdd', r.add('plan-a.hk'))).message).toBe('');
+          const before = await zonesHeld();
+          expect((await c.post('DNS', 'domainAdd', r.add('plan-b.hk'))).message).toBe(codedText({ code: 'hostedAccountFull', limit }));
+          expect(await zonesHeld()).toBe(before);
+          const added = byName(await hosted(c, s), 'plan-a.hk')!;
+          expect((await c.post('DNS', 'domainDelete', r.del(added))).success).toBe(true);
+          expect((await c.post('DNS', 'domainAdd', r.add('plan-b.hk'))).success).toBe(true);
+        } finally {
+          await t.db.updateTable('hosting_accounts').set({ parse_domain_count: planned }).where('id', '=', account).execute();
+        }
       });
     });
 
@@ -209,16 +312,16 @@ export function hostedSuite(name: string, make: () => Promise<TestApp>, opts: { 
       it('passes or fails hosted domains awaiting review, once, with the time', async () => {
         const { c, s } = await opened(t, DEMO);
         const r = master(s);
-        for (const name of ['review-a.com', 'review-b.com']) expect((await c.post('DNS', 'domainAdd', r.add(name))).success).toBe(true);
+        for (const name of ['review-a.hk', 'review-b.hk']) expect((await c.post('DNS', 'domainAdd', r.add(name))).success).toBe(true);
         const lists = await hosted(c, s);
-        const [a, b] = [byName(lists, 'review-a.com')!, byName(lists, 'review-b.com')!];
+        const [a, b] = [byName(lists, 'review-a.hk')!, byName(lists, 'review-b.hk')!];
         expect([a.ifpass, b.ifpass]).toEqual([0, 0]);
         expect(await approveHostedDomain(t.db, a.zone_id)).toEqual({ ok: true });
         expect(await rejectHostedDomain(t.db, b.zone_id)).toEqual({ ok: true });
         expect(await rejectHostedDomain(t.db, a.zone_id)).toEqual({ ok: false, problem: 'notPending' });
         expect(await approveHostedDomain(t.db, 999_999)).toEqual({ ok: false, problem: 'notFound' });
         const after = await hosted(c, s);
-        expect([byName(after, 'review-a.com')!.ifpass, byName(after, 'review-b.com')!.ifpass]).toEqual([1, 2]);
+        expect([byName(after, 'review-a.hk')!.ifpass, byName(after, 'review-b.hk')!.ifpass]).toEqual([1, 2]);
         const reviewed = await t.db.selectFrom('zones').select('reviewed_at').where('id', 'in', [a.zone_id, b.zone_id]).execute();
         expect(reviewed.every((z) => z.reviewed_at !== null)).toBe(true);
       });

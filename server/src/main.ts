@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   console.log(`Public web site: ${settings.websiteUrl}  Customer service: ${settings.serviceTel}`);
   let dns: DnsServer | null = null;
   if (settings.dnsPort !== null) {
-    dns = await startDnsServer({ db, lines: loadLineTable(settings.dnsLinesFile), host: settings.host, port: settings.dnsPort, rateLimit: settings.dnsRateLimit, log: app.log });
+    dns = await startDnsServer({ db, lines: loadLineTable(settings.dnsLinesFile), host: settings.host, port: settings.dnsPort, rateLimit: settings.dnsRateLimit, tcp: settings.tcp, log: app.log });
     console.log(`Name server (UDP and TCP) on ${settings.host}:${dns.port}, ${dns.zones.size} zones; try: dig @${settings.host} -p ${dns.port} quenlor-demo.com A`);
   }
   if (demo) {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_SERVICE_TEL, DEFAULT_WEBSITE_URL } from '../../contract/site';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TCP_LIMITS, type TcpLimits } from './services/tcpConnections';
 import type { LimitSettings } from './services/limits';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -42,6 +43,10 @@ export interface Settings {
   dnsRateLimit: number;
   /** Monitoring and alert delivery. */
   monitor: MonitorSettings;
+  /** Most hosted names, and most retrieval requests, of one account that await review at once. */
+  pendingReviewsMax: number;
+  /** Connections held by each TCP port (the name server's, the WHOIS port), and for how long. */
+  tcp: TcpLimits;
   /** The login and registration limits the environment sets (the others keep their defaults). */
   limits: Partial<LimitSettings>;
   /** Verification images waiting to be drawn at most; past it a request for one is answered busy. */
@@ -198,6 +203,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dnsLinesFile: path.resolve(env.QUENLOR_DNS_LINES_FILE || DEMO_LINES_FILE),
     dnsRateLimit: readCount('QUENLOR_DNS_RATE_LIMIT', env.QUENLOR_DNS_RATE_LIMIT, 1000),
     monitor: readMonitorSettings(env),
+    pendingReviewsMax: readCount('QUENLOR_PENDING_REVIEWS_MAX', env.QUENLOR_PENDING_REVIEWS_MAX, 20),
+    tcp: {
+      maxConnections: readWhole(env.QUENLOR_TCP_MAX_CONNECTIONS, DEFAULT_TCP_LIMITS.maxConnections),
+      maxPerPrefix: readWhole(env.QUENLOR_TCP_MAX_PER_PREFIX, DEFAULT_TCP_LIMITS.maxPerPrefix),
+      idleMs: readWhole(env.QUENLOR_TCP_IDLE_MS, DEFAULT_TCP_LIMITS.idleMs, 10),
+      queryMs: readWhole(env.QUENLOR_TCP_QUERY_MS, DEFAULT_TCP_LIMITS.queryMs, 10),
+    },
     limits: readLimits(env),
     captchaQueue: readCount('QUENLOR_CAPTCHA_QUEUE', env.QUENLOR_CAPTCHA_QUEUE, 200),
   };

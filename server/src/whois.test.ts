@@ -3,8 +3,8 @@ import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from './testing';
-import { WindowCounter } from './services/limits';
-import { createWhoisServer } from './services/whoisServer';
+import { WindowCounter, type Counter } from './services/limits';
+import { createWhoisServer, type WhoisServer } from './services/whoisServer';
 import { nameServersOf } from './services/whois';
 
 const run = promisify(execFile);
@@ -32,9 +32,9 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** A raw WHOIS exchange: what the server answers to these bytes before it closes. */
-function exchange(port: number, bytes: string | Buffer, opts: { end?: boolean } = {}): Promise<string> {
+function exchange(port: number, bytes: string | Buffer, opts: { end?: boolean; from?: string } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: opts.from });
     let got = '';
     socket.on('data', (d) => (got += d.toString('utf8')));
     socket.on('close', () => resolve(got));
@@ -77,7 +77,7 @@ describe('WHOIS port', () => {
 
   it('closes a connection that sends no line in time, and limits each address', async () => {
     const perAddress = new WindowCounter(1, 60_000);
-    const server = createWhoisServer({ db: t.db, dbKind: t.dbKind, perAddress, context: () => ({ websiteUrl: 'w', serviceTel: 't' }), timeoutMs: 100 });
+    const server = createWhoisServer({ db: t.db, dbKind: t.dbKind, perAddress, context: () => ({ websiteUrl: 'w', serviceTel: 't' }), connections: { idleMs: 100, queryMs: 100 } });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as net.AddressInfo).port;
     try {
@@ -91,6 +91,94 @@ describe('WHOIS port', () => {
     }
   });
 });
+
+describe('connections of the WHOIS port', () => {
+  const context = () => ({ websiteUrl: 'w', serviceTel: 't' });
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const listen = async (server: net.Server) => {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return (server.address() as net.AddressInfo).port;
+  };
+  const stop = async (server: WhoisServer) => {
+    server.tcpConnections.close();
+    await new Promise((r) => server.close(r));
+  };
+
+  it('answers a normal query promptly through a flood of clients that drip a byte at a time', async () => {
+    const limits = { maxConnections: 16, maxPerPrefix: 4, idleMs: 1000, queryMs: 400 };
+    const server = createWhoisServer({ db: t.db, dbKind: t.dbKind, perAddress: new WindowCounter(10_000, 60_000), context, connections: limits });
+    const port = await listen(server);
+    // 32 slow clients from 8 networks and 8 from one: more than twice the port's room. Each sends a
+    // byte every 100 ms and comes back when it is closed, for 1.5 s.
+    const sources = [...Array.from({ length: 32 }, (_, i) => `127.40.${i % 8}.${1 + Math.floor(i / 8)}`), ...Array.from({ length: 8 }, (_, i) => `127.41.0.${i + 1}`)];
+    const floodEnds = Date.now() + 1500;
+    const lifetimes: number[] = [];
+    const drip = async (from: string) => {
+      while (Date.now() < floodEnds) {
+        const opened = Date.now();
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+        socket.on('error', () => undefined);
+        const timer = setInterval(() => socket.write('a'), 100);
+        const closed = await Promise.race([new Promise<boolean>((r) => socket.once('close', () => r(true))), sleep(floodEnds - opened + 1500).then(() => false)]);
+        clearInterval(timer);
+        socket.destroy();
+        lifetimes.push(closed ? Date.now() - opened : Infinity);
+      }
+    };
+    try {
+      const flood = Promise.all(sources.map(drip));
+      await sleep(300);
+      const asked: { ok: boolean; ms: number }[] = [];
+      while (Date.now() < floodEnds - 100) {
+        const started = Date.now();
+        const text = await Promise.race([exchange(port, 'quenlor-demo.com\r\n').catch(() => ''), sleep(3000).then(() => '')]);
+        asked.push({ ok: text.startsWith('Domain Name: quenlor-demo.com'), ms: Date.now() - started });
+        await sleep(100);
+      }
+      await flood;
+      // Margins for a machine busy with other tests: a query the flood starves is reset or never
+      // answered, and a dripper that bytes keep alive lives to the end of the flood and past it.
+      expect(asked.length).toBeGreaterThanOrEqual(3);
+      expect(asked.filter((a) => !a.ok)).toEqual([]);
+      expect(Math.max(...asked.map((a) => a.ms))).toBeLessThan(2000);
+      expect(lifetimes.length).toBeGreaterThan(sources.length);
+      expect(Math.max(...lifetimes)).toBeLessThan(limits.queryMs + 1000);
+    } finally {
+      await stop(server);
+    }
+  });
+
+  it('never closes a connection being answered to make room: a newcomer is then turned away', async () => {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held: Counter = { max: 100, windowMs: 60_000, full: async () => false, add: async () => undefined, take: async () => (await gate, true) };
+    const server = createWhoisServer({ db: t.db, dbKind: t.dbKind, perAddress: held, context, connections: { maxConnections: 2, maxPerPrefix: 1, idleMs: 10_000, queryMs: 10_000 } });
+    const port = await listen(server);
+    try {
+      const answered = exchange(port, 'quenlor-demo.com\r\n', { from: '127.42.0.1' });
+      await until(() => server.tcpConnections.size === 1);
+      // Its network's one place is being answered: another from that network gets nothing.
+      expect(await exchange(port, 'abc.com\r\n', { from: '127.42.0.2' })).toBe('');
+      // At the port's cap the idle one makes room, the one being answered stays.
+      const idle = net.connect({ port, host: '127.0.0.1', localAddress: '127.43.0.1' });
+      const idleClosed = new Promise((r) => idle.once('close', r));
+      await until(() => server.tcpConnections.size === 2);
+      const newcomer = exchange(port, 'quenlor-demo.com\r\n', { from: '127.44.0.1' });
+      await idleClosed;
+      release();
+      expect(await answered).toMatch(/^Domain Name: quenlor-demo\.com/);
+      expect(await newcomer).toMatch(/^Domain Name: quenlor-demo\.com/);
+    } finally {
+      release();
+      await stop(server);
+    }
+  });
+});
+
+async function until(ok: () => boolean, ms = 2000) {
+  const start = Date.now();
+  while (!ok() && Date.now() - start < ms) await new Promise((r) => setTimeout(r, 5));
+}
 
 describe('RDAP', () => {
   it("answers a name held here as an RDAP domain with the app's dates, and withholds the registrant's contacts", async () => {
@@ -114,15 +202,33 @@ describe('RDAP', () => {
     for (const secret of PRIVATE) expect(JSON.stringify(body)).not.toContain(secret);
   });
 
+  const label = (n: number) => 'a'.repeat(n);
   it.each([
-    ['a free name', 'no-one-has-this-name.com', 404],
-    ['a name held elsewhere', 'abc.com', 404],
-    ['a malformed name', 'bad_name.com', 400],
-    ['a name without suffix', 'quenlor', 400],
-  ])('%s: its status with an RDAP error body', async (_case, name, status) => {
-    const res = await fetch(base + 'rdap/domain/' + encodeURIComponent(name));
+    ['a free name', 'rdap/domain/no-one-has-this-name.com', 404],
+    ['a name held elsewhere', 'rdap/domain/abc.com', 404],
+    ['a free name longer than a path segment usually is', `rdap/domain/${label(60)}.${label(60)}.com`, 404],
+    ['a malformed name', 'rdap/domain/bad_name.com', 400],
+    ['a name without suffix', 'rdap/domain/quenlor', 400],
+    ['no name at all', 'rdap/domain/', 400],
+    ['a label over 63 characters', `rdap/domain/${label(64)}.com`, 400],
+    ['a name over 253 characters', `rdap/domain/${`${label(63)}.`.repeat(4)}com`, 400],
+    ['a name of thousands of characters', `rdap/domain/${label(4000)}.com`, 400],
+    ['a name with a slash', 'rdap/domain/quenlor-demo.com/x', 400],
+    ['a name with an escaped slash', 'rdap/domain/quenlor-demo.com%2Fx', 400],
+    ['a control character', 'rdap/domain/quenlor%00demo.com', 400],
+    ['a broken escape', 'rdap/domain/quenlor%E0%A4%A.com', 400],
+    ['a lone percent sign', 'rdap/domain/%', 400],
+    ['a query this service does not answer', 'rdap/nameserver/ns1.quenlor.com', 404],
+  ])('%s: its status with an RDAP error body', async (_case, path, status) => {
+    const res = await fetch(base + path);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/^application\/rdap\+json/);
-    expect(await res.json()).toMatchObject({ errorCode: status });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const body = await res.json();
+    expect(body).toMatchObject({ errorCode: status, title: status === 400 ? 'Bad Request' : 'Not Found' });
+    expect(body.rdapConformance).toContain('rdap_level_0');
+    expect(body.description).toEqual([expect.any(String)]);
+    // What was asked is echoed shortened, never whole.
+    expect(JSON.stringify(body).length).toBeLessThan(600);
   });
 });

@@ -17,6 +17,7 @@ import type { RegisterForm } from '../../../contract/registerRules';
 import type { ChangePasswordForm } from '../../../contract/passwordRules';
 import type { Agree } from '../../../contract/more';
 import { whois } from '../vo/more';
+import { user } from './user';
 
 
 /** Remembers the account of a successful login and tells the native side. */
@@ -154,10 +155,24 @@ export const member = {
     });
   },
 
-  /** Sends the password change; the whole answer goes to `done`. */
+  /**
+   * Sends the password change; the whole answer goes to `done`. A change ends every session of
+   * the member at the service, so on success the app's member session ends (and the DNS session
+   * with it) and the saved login is forgotten before `done` runs.
+   */
   changePassword(record: ChangePasswordForm, done: (answer: { success?: unknown; message?: string }) => void): void {
     const data = tool.trim({ login: record.login, original: record.original, password: record.password, confirm: record.confirm });
-    post('memberChangePassword', data, done);
+    post('memberChangePassword', data, (answer) => {
+      if (isSuccess(answer)) member.endSession();
+      done(answer);
+    });
+  },
+
+  /** Ends the member session in the app, and the DNS session with it: as before any login. */
+  endSession(): void {
+    state.reset();
+    user.end();
+    void account.forgetData();
   },
 
   // ---- The more menu: WHOIS lookup and feedback ----

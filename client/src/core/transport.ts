@@ -3,6 +3,8 @@ import { ENDPOINTS, type ActionName, type AnswerOf, type DataOf, type Endpoint, 
 import { conf } from './conf';
 import { getNetwork } from './network';
 import { loading } from '../ui/loading';
+import { activeScreenElement } from '../ui/router';
+import { MONEY_ACTIONS } from '../../../contract/shop';
 
 /**
  * The answer to an action as the handler gets it: the envelope, and the action's own members,
@@ -71,9 +73,40 @@ function onEnd(): void {
   if (outstanding === 0) loading.hide();
 }
 
+/** The request id of each opening of a screen, made when its first money request is sent. */
+const openingIds = new WeakMap<HTMLElement, string>();
+
+function newRequestId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The request id that the money requests of the screen on show carry: one per opening of the
+ * screen, so every submit of one checkout or renewal form is one intended purchase, which the
+ * service charges once however often it arrives. A new opening of the form makes a new id.
+ */
+export function openingRequestId(): string {
+  const page = activeScreenElement();
+  if (!page) return newRequestId();
+  let id = openingIds.get(page);
+  if (id === undefined) openingIds.set(page, (id = newRequestId()));
+  return id;
+}
+
+const isMoneyAction = (action: ActionName): boolean => (MONEY_ACTIONS as readonly string[]).includes(action);
+
+/**
+ * The answer last handled for each request id. The service answers a repeat of an id with the
+ * first answer: that answer, handled once already (its dialog shown, its balance and cart
+ * applied), is not handled a second time. A different answer (the first was refused and the
+ * repeat went through) is.
+ */
+const handledAnswers = new Map<string, string>();
+
 /**
  * Posts an action to its endpoint (the contract's map names it); the handler runs once with a
- * JSON object answer, never otherwise.
+ * JSON object answer, never otherwise. A money action carries the request id of the screen's
+ * opening (`openingRequestId`) unless its data names one.
  */
 export function post<K extends ActionName>(
   action: K,
@@ -84,7 +117,10 @@ export function post<K extends ActionName>(
   const where = ENDPOINTS[action];
   const endpoint: Endpoint = where === 'both' ? (at as Endpoint[])[0] : where;
   // The contract's request types are records of frame values.
-  const body = encodeFrame({ action, data: data as unknown as FrameValue });
+  const fields = data as unknown as Record<string, FrameValue>;
+  const sent = isMoneyAction(action) && fields.request_id === undefined ? { ...fields, request_id: openingRequestId() } : fields;
+  const requestId = isMoneyAction(action) ? String(sent.request_id) : null;
+  const body = encodeFrame({ action, data: sent });
   const tracked = hooksInstalled;
   if (!onStart(true)) return;
   const end = () => {
@@ -101,11 +137,15 @@ export function post<K extends ActionName>(
       const text = await res.text();
       const answer: unknown = JSON.parse(text);
       if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new Error('not an object');
-      return answer as Reply<K>;
+      return { answer: answer as Reply<K>, text };
     })
     .then(
-      (answer) => {
+      ({ answer, text }) => {
         end();
+        if (requestId !== null) {
+          if (handledAnswers.get(requestId) === text) return;
+          handledAnswers.set(requestId, text);
+        }
         handler(answer);
       },
       () => {

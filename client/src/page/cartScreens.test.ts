@@ -269,6 +269,7 @@ describe('single checkout', () => {
       'data[time_period]': '12',
       'data[product_id]': '1',
       'data[template_id]': '31',
+      'data[request_id]': expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     expect(lastConfirm()).toMatchObject({ title: '提示信息：', message: '域名 shop-new.com 注册成功！', buttons: ['继续购买', '查看我的域名'] });
     expect([member.info.account_balance, member.info.account_integral]).toEqual([938, 72]);

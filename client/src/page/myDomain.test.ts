@@ -9,6 +9,7 @@ import { member } from '../vo/member';
 import { base } from '../vo/base';
 import { queryState } from '../vo/query';
 import { price } from '../store/price';
+import { account } from '../store/account';
 
 interface Sent {
   url: string;
@@ -293,7 +294,14 @@ describe('my-domain-renew-form', () => {
       {
         url: conf.DNSApp,
         action: 'domainRenew',
-        data: { login: 'demo@quenlor.test', passwd: 'credential-1', domain: 'wenzhou-food.com', product_id: '1', time_period: '24' },
+        data: {
+          login: 'demo@quenlor.test',
+          passwd: 'credential-1',
+          domain: 'wenzhou-food.com',
+          product_id: '1',
+          time_period: '24',
+          request_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+        },
       },
     ]);
     expect(sh.confirms.map((c) => [c.title, c.message, c.buttons])).toEqual([['提示信息：', '续费成功！', ['继续购买', '查看我的域名']]]);
@@ -302,6 +310,33 @@ describe('my-domain-renew-form', () => {
     sh.confirms[0].answer(2);
     await flush();
     expect(activeScreenId()).toBe('my-domain');
+  });
+
+  test('the submits of one opening carry one request id, and an answer handled once is not shown again', async () => {
+    await openRenewal(12, 1000);
+    answers.domainRenew = { success: false, message: '账户余额不足！' };
+    submit();
+    await flush();
+    answers.domainRenew = { success: true, message: '续费成功！', balance: 935, integral: 250 };
+    submit();
+    submit();
+    await flush();
+    const ids = of('domainRenew').map((s) => s.data.request_id);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(1);
+    // The refusal and the success are each shown; the same success again is not.
+    expect(sh.confirms.map((c) => c.message)).toEqual(['账户余额不足！', '续费成功！']);
+    expect(member.info.account_balance).toBe(935);
+
+    // A new opening of the form is a new intended renewal, with an id of its own.
+    changePage('my-domain-renew-form', { rebuild: true });
+    await flush();
+    submit();
+    await flush();
+    const next = of('domainRenew')[3]!.data.request_id;
+    expect(next).toMatch(/^[0-9a-f]{32}$/);
+    expect(next).not.toBe(ids[0]);
+    expect(sh.confirms.map((c) => c.message)).toEqual(['账户余额不足！', '续费成功！', '续费成功！']);
   });
 
   test('a balance one fen short shows the shortfall and sends nothing', async () => {
@@ -373,7 +408,8 @@ describe('my-domain-change-password', () => {
     expect(sent).toHaveLength(0);
   });
 
-  test('a change sends the trimmed fields; 确 定 of the success dialog opens the login screen', async () => {
+  test('a change sends the trimmed fields, ends the app’s sessions; 确 定 of the success dialog opens the login screen empty', async () => {
+    await account.saveData('demo@quenlor.test', 'demo123');
     await openForm();
     answers.memberChangePassword = { success: true, message: '' };
     fill(' demo123 ', ' New_pass-1.x ', 'New_pass-1.x');
@@ -386,9 +422,11 @@ describe('my-domain-change-password', () => {
       },
     ]);
     expect(sh.confirms.map((c) => [c.title, c.message, c.buttons])).toEqual([['提示信息：', '操作成功！\n请点击确定后重新登录！', ['确 定']]]);
+    expect([member.isLogin, member.info.login, member.info.passwd]).toEqual([false, '', '']);
     sh.confirms[0].answer(1);
     await flush();
     expect(activeScreenId()).toBe('member-login');
+    expect([$('username').value, $('password').value]).toEqual(['', '']);
   });
 
   test('a refusal shows the fixed failure dialog, whatever the service said, and the screen stays', async () => {
@@ -397,6 +435,7 @@ describe('my-domain-change-password', () => {
     fill('demo123', 'abc_12.x', 'abc_12.x');
     await flush();
     expect(sh.confirms.map((c) => [c.title, c.message, c.buttons])).toEqual([['提示信息：', '操作失败！\n请稍后在试！', ['取 消']]]);
+    expect(member.isLogin).toBe(true);
     sh.confirms[0].answer(1);
     await flush();
     expect(activeScreenId()).toBe('my-domain-change-password');

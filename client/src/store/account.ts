@@ -31,6 +31,13 @@ export const account = {
     writeRecord(KEY, rec);
     await shell().credentials.set(SECRET, password).catch(() => {});
   },
+  /** Forgets the last login and its saved password (the names stay known to the native side). */
+  async forgetData(): Promise<void> {
+    const rec = load();
+    rec.data = { username: '' };
+    writeRecord(KEY, rec);
+    await shell().credentials.set(SECRET, '').catch(() => {});
+  },
   readNames(): string[] {
     return load().names;
   },

@@ -22,6 +22,14 @@ function truth(value: unknown): boolean {
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
+/** Puts a record back to the values it started with: what answers added is dropped. */
+function restore(target: Rec, initial: Rec): void {
+  for (const key of Object.keys(target)) if (typeof target[key] !== 'function' && !(key in initial)) delete target[key];
+  Object.assign(target, initial);
+}
+
+const dataOf = (record: object): Rec => Object.fromEntries(Object.entries(record).filter(([, v]) => typeof v !== 'function'));
+
 /** The DNS user record. Ids travel as the answer gave them (numbers), empty texts before a login. */
 export const user = {
   login_id: '' as number | string,
@@ -57,7 +65,14 @@ export const user = {
     this.isLogin = true;
     this.isExist = Object.prototype.hasOwnProperty.call(record, 'zone');
   },
+
+  /** Back to the record of a run without a DNS session. */
+  reset(): void {
+    restore(this as unknown as Rec, USER_START);
+  },
 };
+
+const USER_START = dataOf(user);
 
 /** The DNS master record: the hosting account of the zone. */
 export const master = {
@@ -90,4 +105,11 @@ export const master = {
     copyAnswer(this as unknown as Rec, record);
     if (had) this.isMaster = truth(record.isMaster);
   },
+
+  /** Back to the record of a run without a DNS session. */
+  reset(): void {
+    restore(this as unknown as Rec, MASTER_START);
+  },
 };
+
+const MASTER_START = dataOf(master);

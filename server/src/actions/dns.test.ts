@@ -171,7 +171,7 @@ describe('records, name servers, forwarding and the log through the service', ()
     expect((await c.post('DNS', 'subDomainAdd', requests(s).subDomainAdd)).success).toBe(true);
   });
 
-  it('writes one log line for every accepted record change, with the record before and after, newest first', async () => {
+  it('writes one log line for every accepted record change, with the record before and after and what changed, newest first', async () => {
     const { c, s } = await opened(t, SAME_ACCOUNT, '198.51.100.99');
     const r = requests(s);
     const added = await c.post('DNS', 'subDomainAdd', { ...r.subDomainAdd, host: 'logged', data: '192.0.2.10' });
@@ -180,7 +180,8 @@ describe('records, name servers, forwarding and the log through the service', ()
     const form = { line: 5, zone: DEMO, host: 'logged', type: 0, ttl: 600, mx_priority: 0, monitor_error: '', monitor_ifauto: 0, monitor_switch: 0, monitor_goto_ip: '' };
     const steps: [string, Record<string, FrameValue>][] = [
       ['subDomainEdit', { ...form, zone: s.user.zone, data: '192.0.2.11', ...ids }],
-      ['subDomainRemark', { dns_id, remark: '日志', zone_id: s.user.zone_id }],
+      ['subDomainRemark', { dns_id, remark: '日志,备用', zone_id: s.user.zone_id }],
+      ['subDomainEdit', { ...form, zone: s.user.zone, data: '192.0.2.11', ttl: 3600, ...ids }],
       ['subDomainStop', ids],
       ['subDomainStop', ids],
       ['subDomainSave', { ...form, zone: s.user.zone, data: '192.0.2.12', ttl: 1200, ...ids }],
@@ -189,23 +190,26 @@ describe('records, name servers, forwarding and the log through the service', ()
     ];
     for (const [action, data] of steps) expect({ action, ...(await c.post('DNS', action, data)) }).toMatchObject({ action, success: true });
     const page = await c.post('DNS', 'operateRecordRead', { ...r.operateRecordRead, per_page_show_quantity: 10 });
-    const mine = page.lists.slice(0, 7);
-    // The second pause changed nothing, so it left no line.
+    const mine = page.lists.slice(0, 8);
+    // The second pause changed nothing, so it left no line. A pause, a resume, a remark and a TTL
+    // change name the state, the remark and the TTL on both sides (a comma of the remark cannot
+    // split the text before the change).
     expect(mine.map((l: Answer) => [l.cztype, l.czbefore, l.czvalue, l.czip])).toEqual([
       [3, '', '192.0.2.12', '198.51.100.99'],
-      [2, '0,5,logged,192.0.2.12', '192.0.2.12', '198.51.100.99'],
-      [2, '0,5,logged,192.0.2.11', '192.0.2.12', '198.51.100.99'],
-      [2, '0,5,logged,192.0.2.11', '192.0.2.11', '198.51.100.99'],
-      [2, '0,5,logged,192.0.2.11', '192.0.2.11', '198.51.100.99'],
+      [2, '0,5,logged,192.0.2.12（暂停）', '192.0.2.12（启用）', '198.51.100.99'],
+      [2, '0,5,logged,192.0.2.11（TTL 3600）', '192.0.2.12（TTL 1200）', '198.51.100.99'],
+      [2, '0,5,logged,192.0.2.11（启用）', '192.0.2.11（暂停）', '198.51.100.99'],
+      [2, '0,5,logged,192.0.2.11（TTL 600）', '192.0.2.11（TTL 3600）', '198.51.100.99'],
+      [2, '0,5,logged,192.0.2.11（无备注）', '192.0.2.11（备注：日志，备用）', '198.51.100.99'],
       [2, '0,5,logged,192.0.2.10', '192.0.2.11', '198.51.100.99'],
       [1, '', '192.0.2.10', '198.51.100.99'],
     ]);
     expect(mine[0]).toMatchObject({ czrecord: 0, czline: 5, czdomain: 'logged' });
     expect(mine[0].cztime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    const stored = await t.db.selectFrom('dns_operation_log').select(['action', 'before', 'after']).where('zone_id', '=', s.user.zone_id).orderBy('id', 'desc').limit(7).execute();
-    expect(stored.map((l) => l.action)).toEqual(['delete', 'open', 'save', 'stop', 'remark', 'edit', 'add']);
-    expect(JSON.parse(stored[3]!.before!)).toMatchObject({ dns_state: 1, remark: '日志' });
-    expect(JSON.parse(stored[3]!.after)).toMatchObject({ dns_state: 2, remark: '日志' });
+    const stored = await t.db.selectFrom('dns_operation_log').select(['action', 'before', 'after']).where('zone_id', '=', s.user.zone_id).orderBy('id', 'desc').limit(8).execute();
+    expect(stored.map((l) => l.action)).toEqual(['delete', 'open', 'save', 'stop', 'edit', 'remark', 'edit', 'add']);
+    expect(JSON.parse(stored[3]!.before!)).toMatchObject({ dns_state: 1, remark: '日志,备用' });
+    expect(JSON.parse(stored[3]!.after)).toMatchObject({ dns_state: 2, remark: '日志,备用' });
 
     // Pages of the demo log: three of them, then none.
     expect(page.page).toMatchObject({ currentPage: 1, perPageShowQuantity: 10 });

@@ -1,4 +1,4 @@
 import { makeTestApp } from '../testing';
 import { hostedSuite } from '../hostedTesting';
 
-hostedSuite('hosted domains and retrieval on SQLite', () => makeTestApp());
+hostedSuite('hosted domains and retrieval', (opts) => makeTestApp(opts));

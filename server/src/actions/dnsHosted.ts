@@ -71,7 +71,7 @@ export const dnsHostedActions: Actions<
     // The master record's login id is the hosting account's.
     if (loginId(data) !== zone.accountId) refuse('dnsNotSession', 'login_id');
     const name = field.text<DomainAddData>(data, 'zone', { max: 253, label: '域名账号' }).trim();
-    value(await addHosted(store(ctx), ctx.sealer, { accountId: zone.accountId, memberId: zone.memberId, zone: name, password: password(data) }));
+    value(await addHosted(store(ctx), ctx.sealer, { accountId: zone.accountId, memberId: zone.memberId, zone: name, password: password(data), pendingMax: ctx.settings.pendingReviewsMax }));
     return {};
   }),
   domainEdit: defineAction('domainEdit', async (ctx, frame) => {
@@ -96,7 +96,7 @@ export const dnsHostedActions: Actions<
   recaptionAdd: defineAction('recaptionAdd', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireMaster<RecaptionAddData>(ctx, data, ['member_id']);
-    return { id: value(await addRecaption(ctx.db, ctx.sealer, zone.accountId, recaptionFields(data))) };
+    return { id: value(await addRecaption(ctx.db, ctx.sealer, zone.accountId, recaptionFields(data), ctx.settings.pendingReviewsMax)) };
   }),
   recaptionEdit: defineAction('recaptionEdit', async (ctx, frame) => {
     const data = field.record(frame);

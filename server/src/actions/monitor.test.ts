@@ -172,6 +172,40 @@ describe('monitors, notifications and alert settings', () => {
     await t.db.updateTable('hosting_accounts').set({ web_monitor: planned }).where('id', '=', account).execute();
   });
 
+  it('reads the ids of a group as whole numbers within an id column’s range, with the same answer on every database', async () => {
+    const { c, s } = await opened(t, DEMO);
+    const own = ((await c.post('DNS', 'monitorRead', ids(s))).lists as MonitorEntry[]).map((e) => String(e.id));
+    const range = text('fieldRange', '监控');
+    const type = text('fieldType', '监控');
+    const cases: [FrameValue[], string][] = [
+      [['2147483647'], text('monitorNotFound')],
+      [['2147483648'], range],
+      [['4294967296'], range],
+      [['9007199254740993'], range],
+      [['9'.repeat(20)], range],
+      [['0'], range],
+      [['-1'], range],
+      [['-2147483649'], range],
+      [[own[0], '2147483648'], range],
+      [['1.5'], type],
+      [['1e3'], type],
+      [['0x10'], type],
+      [['１２'], type],
+      [['12abc'], type],
+    ];
+    const before = await monitorState(t);
+    for (const action of ['monitorStop', 'monitorOpen', 'monitorDelete']) {
+      for (const [list, message] of cases) {
+        const answer = await c.post('DNS', action, { ...ids(s), ids: list });
+        expect({ action, list, success: answer.success, message: answer.message }).toEqual({ action, list, success: false, message });
+      }
+    }
+    expect(await monitorState(t)).toEqual(before);
+    // An id written with spaces around it, as a form may send it, is the id.
+    expect((await c.post('DNS', 'monitorStop', { ...ids(s), ids: [` ${own[0]} `] })).success).toBe(true);
+    expect((await c.post('DNS', 'monitorOpen', { ...ids(s), ids: [own[0]] })).success).toBe(true);
+  });
+
   it('refuses every monitor and notification request that names another zone’s ids or monitors, and changes nothing', async () => {
     const { c, s } = await opened(t, DEMO);
     const other = await opened(t, OTHER);

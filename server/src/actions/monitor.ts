@@ -49,8 +49,8 @@ function settingsOf(data: Data): MonitorInput {
   return { host: t('host', 255), node: t('node'), frequency: t('frequency'), ifauto: t('ifauto'), times: t('times') };
 }
 
-function ids(data: Data): string[] {
-  return field.texts<MonitorIdsData>(data, 'ids', { max: MAX_CHILDREN });
+function ids(data: Data): number[] {
+  return field.ids<MonitorIdsData>(data, 'ids', { max: MAX_CHILDREN, label: '监控' });
 }
 
 /** The alert settings as sent, every value trimmed as the form trims them. */

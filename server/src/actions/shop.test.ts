@@ -231,6 +231,121 @@ describe('buying', () => {
   });
 });
 
+describe('one charge per request id', () => {
+  const ledgerOf = async (id: number) => t.db.selectFrom('ledger').select(['kind', 'domain', 'amount_fen']).where('member_id', '=', id).orderBy('id').execute();
+  const balanceOf = async (id: number) => Number((await t.db.selectFrom('members').select('balance_fen').where('id', '=', id).executeTakeFirstOrThrow()).balance_fen);
+  const rid = () => crypto.randomUUID();
+
+  it('two identical frames at once buy, buy the cart or renew once, and both get the first answer', async () => {
+    const b = await buyer(10 * COM_RENEW_12);
+    await b.c.post('DNSApp', 'domainRegister', { login: b.login, passwd: b.passwd, ...line('twice-renewed.com', b.templateId) });
+    const who = { login: b.login, passwd: b.passwd };
+    const cases: [string, Record<string, FrameValue>, { kind: string; domain: string; amount_fen: number }[]][] = [
+      ['domainRegister', { ...who, ...line('twice-bought.com', b.templateId) }, [{ kind: 'purchase', domain: 'twice-bought.com', amount_fen: COM_12 }]],
+      [
+        'domainRegisterBatch',
+        { ...who, data: [line('twice-cart-a.com', b.templateId), line('twice-cart-b.com', b.templateId)] },
+        [
+          { kind: 'purchase', domain: 'twice-cart-a.com', amount_fen: COM_12 },
+          { kind: 'purchase', domain: 'twice-cart-b.com', amount_fen: COM_12 },
+        ],
+      ],
+      ['domainRenew', { ...who, domain: 'twice-renewed.com', product_id: 1, time_period: 12 }, [{ kind: 'renewal', domain: 'twice-renewed.com', amount_fen: COM_RENEW_12 }]],
+    ];
+    for (const [action, data, charged] of cases) {
+      const ledger = await ledgerOf(b.id);
+      const balance = await balanceOf(b.id);
+      const frame = { ...data, request_id: rid() };
+      const [first, second] = await Promise.all([b.c.post('DNSApp', action, frame), b.c.post('DNSApp', action, frame)]);
+      expect({ action, success: first.success }).toEqual({ action, success: true });
+      expect(second, action).toEqual(first);
+      // A third send of the same frame, after both answers, is answered the same again.
+      expect(await b.c.post('DNSApp', action, frame), action).toEqual(first);
+      expect((await ledgerOf(b.id)).slice(ledger.length), action).toEqual(charged);
+      expect(await balanceOf(b.id), action).toBe(balance - charged.reduce((sum, c) => sum + c.amount_fen, 0));
+    }
+    const renewals = await t.db.selectFrom('ledger').select('id').where('domain', '=', 'twice-renewed.com').where('kind', '=', 'renewal').execute();
+    expect(renewals).toHaveLength(1);
+  });
+
+  it('charges anew for a new id, for a frame without one, for another member, and for an id older than a day', async () => {
+    const b = await buyer(10 * COM_RENEW_12);
+    const other = await buyer(10 * COM_RENEW_12);
+    for (const m of [b, other]) await m.c.post('DNSApp', 'domainRegister', { login: m.login, passwd: m.passwd, ...line(`renewed-${m.id}.com`, m.templateId) });
+    const renewal = (m: Buyer, request_id?: string) =>
+      m.c.post('DNSApp', 'domainRenew', { login: m.login, passwd: m.passwd, domain: `renewed-${m.id}.com`, product_id: 1, time_period: 12, ...(request_id ? { request_id } : {}) });
+    const renewals = async (m: Buyer) => (await ledgerOf(m.id)).filter((l) => l.kind === 'renewal').length;
+
+    const id = rid();
+    expect((await renewal(b, id)).success).toBe(true);
+    expect((await renewal(b, rid())).success).toBe(true);
+    expect((await renewal(other, id)).success).toBe(true);
+    expect(await renewals(b)).toBe(2);
+    expect(await renewals(other)).toBe(1);
+    // Older clients send no id: each request is its own renewal.
+    await Promise.all([renewal(b), renewal(b)]);
+    expect(await renewals(b)).toBe(4);
+    // A day later the id counts as new.
+    await t.db.updateTable('money_requests').set({ claimed_at: new Date(Date.now() - 25 * 3600_000).toISOString() }).where('member_id', '=', b.id).where('request_id', '=', id).execute();
+    expect((await renewal(b, id)).success).toBe(true);
+    expect(await renewals(b)).toBe(5);
+    // The kept answer lists the member's domains with their passwords: it is stored sealed.
+    const kept = await t.db.selectFrom('money_requests').select('answer_enc').where('member_id', '=', b.id).execute();
+    const pwd = (await renewal(b, id)).valid_domains[0].pwd;
+    expect(pwd).toMatch(/\S{6,}/);
+    for (const row of kept) expect(row.answer_enc).not.toContain(pwd);
+    // Malformed ids are refused before anything is charged.
+    const malformed: [string, string][] = [
+      ['short', text('fieldType', '请求编号')],
+      ['has space in it', text('fieldType', '请求编号')],
+      ['<script>x</script>', text('fieldType', '请求编号')],
+      ['x'.repeat(65), text('fieldTooLong', '请求编号', 64)],
+    ];
+    for (const [bad, message] of malformed) expect(await renewal(b, bad), bad).toEqual({ success: false, message });
+    expect(await renewals(b)).toBe(5);
+  });
+
+  it('a refused request gives its id up, so the corrected form goes through once', async () => {
+    const b = await buyer(COM_12 - 1);
+    const id = rid();
+    const frame = { login: b.login, passwd: b.passwd, ...line('short-first.com', b.templateId), request_id: id };
+    expect(await b.c.post('DNSApp', 'domainRegister', frame)).toEqual({
+      success: false,
+      message: codedText({ code: 'balanceShort', domain: 'short-first.com', shortfallFen: 1 }),
+    });
+    await t.db.updateTable('members').set({ balance_fen: COM_12 }).where('id', '=', b.id).execute();
+    const [first, second] = await Promise.all([b.c.post('DNSApp', 'domainRegister', frame), b.c.post('DNSApp', 'domainRegister', frame)]);
+    expect(first).toMatchObject({ success: true, del: 'short-first.com' });
+    expect(second).toEqual(first);
+    expect(await ledgerOf(b.id)).toEqual([{ kind: 'purchase', domain: 'short-first.com', amount_fen: COM_12 }]);
+  });
+});
+
+describe('the longest term: ten years from today', () => {
+  it('refuses a renewal that carries the expiry past ten years from today, and a purchase of more than ten years', async () => {
+    const b = await buyer(100 * COM_RENEW_12);
+    const who = { login: b.login, passwd: b.passwd };
+    expect((await b.c.post('DNSApp', 'domainRegister', { ...who, ...line('ten-years.com', b.templateId, { time_period: 60 }) })).success).toBe(true);
+    expect((await b.c.post('DNSApp', 'domainRegister', { ...who, ...line('one-year.com', b.templateId) })).success).toBe(true);
+    const renew = (domain: string, months: number) => b.c.post('DNSApp', 'domainRenew', { ...who, domain, product_id: 1, time_period: months });
+    const beyond = (domain: string) => ({ success: false, message: codedText({ code: 'renewBeyondTenYears', domain }) });
+
+    const before = await snapshot(b.id);
+    expect(await renew('one-year.com', 120)).toEqual(beyond('one-year.com'));
+    expect(await b.c.post('DNSApp', 'domainRegister', { ...who, ...line('eleven-years.com', b.templateId, { time_period: 132 }) })).toEqual({
+      success: false,
+      message: codedText({ code: 'registerBeyondTenYears', domain: 'eleven-years.com' }),
+    });
+    expect(await snapshot(b.id)).toEqual(before);
+    // Up to ten years from today to the day passes; a month more does not.
+    expect((await renew('ten-years.com', 60)).success).toBe(true);
+    expect(await renew('ten-years.com', 12)).toEqual(beyond('ten-years.com'));
+    expect((await b.c.post('DNSApp', 'domainRegister', { ...who, ...line('full-term.com', b.templateId, { time_period: 120 }) })).success).toBe(true);
+    expect(await renew('full-term.com', 12)).toEqual(beyond('full-term.com'));
+    expect((await renew('one-year.com', 60)).success).toBe(true);
+  });
+});
+
 describe('registrant templates', () => {
   it('adds a template with real scans, lists it, edits it, makes it default and deletes it', async () => {
     const b = await buyer(0);
@@ -321,15 +436,17 @@ describe('memberChangePassword', () => {
     const second = await elsewhere.login(b.email, TEST_PASSWORD);
     const changed = await b.c.post('DNSApp', 'memberChangePassword', { login: b.login, original: TEST_PASSWORD, password: 'Fresh.pass-9', confirm: 'Fresh.pass-9' });
     expect(changed).toEqual({ success: true, message: '' });
+    // The asking session has ended too.
+    expect(await b.c.post('DNSApp', 'domainTemplateRead', { member_id: b.id })).toEqual({ success: false, message: text('needLogin') });
 
     expect(await t.client().login(b.email, TEST_PASSWORD)).toEqual({ success: false, message: text('badLogin') });
     // The credentials handed out before no longer log in or buy.
     expect(await t.client().login(b.email, b.passwd)).toEqual({ success: false, message: text('badLogin') });
     expect(await b.c.post('DNSApp', 'domainRegister', { login: b.login, passwd: b.passwd, ...line('after-change.com', b.templateId) })).toEqual({
       success: false,
-      message: text('loginMismatch'),
+      message: text('needLogin'),
     });
-    // The other session has ended; the one that asked logs in again with the new password.
+    // The other session has ended as well; the one that asked logs in again with the new password.
     expect(await elsewhere.post('DNSApp', 'domainRegister', { login: b.login, passwd: second.userinfo.passwd, ...line('after-change.com', b.templateId) })).toEqual({
       success: false,
       message: text('needLogin'),

@@ -6,11 +6,13 @@
 import { defineAction, type Actions, type Ctx } from './types';
 import { requireBuyer, requireMemberId, sessionMember } from './guards';
 import { field, yuan, type Data } from '../protocol';
-import { codedText, refuse, refuseCoded, type CodedRefusal } from '../errors';
+import { SCAN_SLOT_NAMES, codedText, fieldLabel, refuse, refuseCoded, Refusal, type CodedRefusal } from '../errors';
 import { purchase, purchaseBatch, renew, type AccountAfter, type PurchaseLine, type ShopStore } from '../services/purchases';
 import { addTemplate, deleteTemplate, editTemplate, listTemplates, setDefaultTemplate, type TemplateDeps, type TemplateFieldRules } from '../services/registrantTemplates';
 import { scanFolder, type ScanStore } from '../services/scans';
 import { changePassword } from '../services/passwordChange';
+import { claimMoneyRequest, releaseMoneyRequest, settleMoneyRequest, type MoneyRequestKey } from '../services/moneyRequests';
+import { SESSION_COOKIE } from '../services/sessions';
 import { checkDomainTemplate, readWireTemplate, IMAGE_SLOTS, TEMPLATE_FIELDS, TEMPLATE_FIELD_MAX, type TemplateFieldName } from '../../../contract/templateRules';
 import { checkChangePassword } from '../../../contract/passwordRules';
 import type { CheckoutLine, DomainTemplateAddData, DomainTemplateDefaultData, DomainTemplateEditData, MemberChangePasswordData, PurchaseAnswer } from '../../../contract/shop';
@@ -46,6 +48,51 @@ const TEMPLATE_FIELD_LABELS: Record<TemplateFieldName, string> = {
   idcard: '身份证号码',
   idorg: '组织机构号',
 };
+
+/** A request id as the forms make them. */
+const REQUEST_ID_SHAPE = /^[A-Za-z0-9_-]{8,64}$/;
+/** How long a repeat waits for the answer of the first request of its id. */
+const REPEAT_WAIT_MS = 20_000;
+/** A claim this old without an answer belongs to a request that died at work. */
+const CLAIM_ABANDONED_MS = 5 * 60_000;
+
+type MoneyAction = 'domainRegister' | 'domainRegisterBatch' | 'domainRenew';
+
+/**
+ * The one path of the money actions: a request that carries the form's `request_id` runs once
+ * per member and id. A repeat (a second tap, a resent request) gets the first request's answer
+ * and moves no money; one that comes while the first is at work waits for that answer. A refused
+ * request moved no money and gives its id up, so the form may send it again corrected. Requests
+ * without an id (older clients) run every time.
+ */
+async function oncePerRequest<A extends object>(ctx: Ctx, memberId: number, action: MoneyAction, data: Data, run: () => Promise<A>): Promise<A> {
+  const requestId = field.text(data, 'request_id', { max: 64, optional: true, label: '请求编号' });
+  if (requestId === '') return run();
+  if (!REQUEST_ID_SHAPE.test(requestId)) refuse('fieldType', '请求编号');
+  const key: MoneyRequestKey = { memberId, action, requestId };
+  const deadline = Date.now() + REPEAT_WAIT_MS;
+  for (let pause = 20; ; pause = Math.min(pause * 2, 250)) {
+    const claim = await claimMoneyRequest(ctx.db, key);
+    if (claim.state === 'claimed') break;
+    if (claim.state === 'answered') {
+      const kept = JSON.parse(ctx.sealer.open(claim.answerEnc)) as { answer?: A };
+      if (!kept.answer) refuse('internal');
+      return kept.answer;
+    }
+    if (Date.now() - claim.claimedAt > CLAIM_ABANDONED_MS || Date.now() > deadline) refuse('requestPending');
+    await new Promise((r) => setTimeout(r, pause));
+  }
+  try {
+    const answer = await run();
+    await settleMoneyRequest(ctx.db, key, ctx.sealer.seal(JSON.stringify({ answer })));
+    return answer;
+  } catch (err) {
+    if (err instanceof Refusal) await releaseMoneyRequest(ctx.db, key);
+    // Whether money moved before the failure is not known: repeats are answered with the failure.
+    else await settleMoneyRequest(ctx.db, key, ctx.sealer.seal(JSON.stringify({ failed: true })));
+    throw err;
+  }
+}
 
 const store = (ctx: Ctx): ShopStore => ({ db: ctx.db, kind: ctx.dbKind, sealer: ctx.sealer, takenNames: ctx.takenNames });
 
@@ -85,13 +132,13 @@ function readTemplate(data: Data) {
   }
   field.int<DomainTemplateAddData>(data, 'type', { label: '模板类型' });
   const file = data.file;
-  if (file !== undefined && (typeof file !== 'object' || file === null || Array.isArray(file))) refuse('fieldType', 'file');
+  if (file !== undefined && (typeof file !== 'object' || file === null || Array.isArray(file))) refuse('fieldType', fieldLabel('file'));
   for (const slot of IMAGE_SLOTS) {
     const sent = (file as Record<string, unknown> | undefined)?.[slot];
     if (sent === undefined || sent === '') continue;
-    if (typeof sent !== 'object' || sent === null || Array.isArray(sent)) refuse('fieldType', `file[${slot}]`);
+    if (typeof sent !== 'object' || sent === null || Array.isArray(sent)) refuse('fieldType', SCAN_SLOT_NAMES[slot]);
     // The scan check judges the size of the picture (and names its slot); the body limit bounds the text.
-    field.text(sent as Data, 'data', { max: Number.MAX_SAFE_INTEGER, optional: true, label: `file[${slot}][data]` });
+    field.text(sent as Data, 'data', { max: Number.MAX_SAFE_INTEGER, optional: true, label: `${SCAN_SLOT_NAMES[slot]}的图片数据` });
   }
   const wire = readWireTemplate(data);
   if (!wire.type) refuse('templateType');
@@ -114,35 +161,43 @@ export const shopActions: Actions<
   domainRegister: defineAction('domainRegister', async (ctx, frame) => {
     const data = field.record(frame);
     const memberId = await requireBuyer(ctx, data);
-    const got = await purchase(store(ctx), { memberId, ...readLine(data) });
-    if (!got.ok) refuseCoded(got.refusal);
-    return { message: SHOP_NOTICES.bought(got.bought.domain), ...accountAnswer(got.account), del: got.bought.domain };
+    const line = readLine(data);
+    return oncePerRequest(ctx, memberId, 'domainRegister', data, async () => {
+      const got = await purchase(store(ctx), { memberId, ...line });
+      if (!got.ok) refuseCoded(got.refusal);
+      return { message: SHOP_NOTICES.bought(got.bought.domain), ...accountAnswer(got.account), del: got.bought.domain };
+    });
   }),
 
   /** Success when at least one line was bought; the message names every line that was not, with its reason. */
   domainRegisterBatch: defineAction('domainRegisterBatch', async (ctx, frame) => {
     const data = field.record(frame);
     const memberId = await requireBuyer(ctx, data);
-    const lines = field.list<DataOf<'domainRegisterBatch'>>(data, 'data').map(readLine);
-    const got = await purchaseBatch(store(ctx), { memberId, lines });
-    if (!got.ok) refuseCoded(got.refusal);
-    if (!got.wins.length) refuse('batchNoneBought', { lines: got.refused.map(codedText) });
-    const wins = got.wins.map((w) => ({ domain: w.domain }));
-    return { message: SHOP_NOTICES.batch(got.wins.map((w) => w.domain), got.refused), ...accountAnswer(got.account), wins };
+    const lines = field.list<DataOf<'domainRegisterBatch'>>(data, 'data', { label: '购买列表' }).map(readLine);
+    return oncePerRequest(ctx, memberId, 'domainRegisterBatch', data, async () => {
+      const got = await purchaseBatch(store(ctx), { memberId, lines });
+      if (!got.ok) refuseCoded(got.refusal);
+      if (!got.wins.length) refuse('batchNoneBought', { lines: got.refused.map(codedText) });
+      const wins = got.wins.map((w) => ({ domain: w.domain }));
+      return { message: SHOP_NOTICES.batch(got.wins.map((w) => w.domain), got.refused), ...accountAnswer(got.account), wins };
+    });
   }),
 
   domainRenew: defineAction('domainRenew', async (ctx, frame) => {
     type F = DataOf<'domainRenew'>;
     const data = field.record(frame);
     const memberId = await requireBuyer(ctx, data);
-    const got = await renew(store(ctx), {
+    const ask = {
       memberId,
       domain: field.text<F>(data, 'domain', { max: 255, label: '域名' }),
       period: field.int<F>(data, 'time_period', { min: 1, max: 1200, label: '年限' }),
       productId: field.int<F>(data, 'product_id', { min: 1, label: '产品' }),
+    };
+    return oncePerRequest(ctx, memberId, 'domainRenew', data, async () => {
+      const got = await renew(store(ctx), ask);
+      if (!got.ok) refuseCoded(got.refusal);
+      return { message: SHOP_NOTICES.renewed(got.domain, got.expiryDate), ...accountAnswer(got.account) };
     });
-    if (!got.ok) refuseCoded(got.refusal);
-    return { message: SHOP_NOTICES.renewed(got.domain, got.expiryDate), ...accountAnswer(got.account) };
   }),
 
   domainTemplateRead: defineAction('domainTemplateRead', async (ctx, frame) => ({
@@ -212,14 +267,16 @@ export const shopActions: Actions<
       };
       const rule = checkChangePassword(form);
       if (!rule.success) refuse('passwordRule', rule.message);
-      const keepSessionHash = (await ctx.session.get())?.id_hash ?? null;
-      const asker = `session:${keepSessionHash}`;
+      // Wrong originals count against the session that sends them; on success it ends too, and the
+      // app logs in again with the new password.
+      const asker = `session:${(await ctx.session.get())?.id_hash}`;
       if (await ctx.limits.loginFailures.full(asker)) refuse('passwordThrottled');
-      const got = await changePassword(ctx.db, { memberId, login: form.login, original: form.original, password: form.password, keepSessionHash });
+      const got = await changePassword(ctx.db, { memberId, login: form.login, original: form.original, password: form.password, keepSessionHash: null });
       if (!got.ok) {
         if (got.refusal.code === 'passwordOriginalWrong') await ctx.limits.loginFailures.add(asker);
         refuseCoded(got.refusal);
       }
+      ctx.cookies.clear(SESSION_COOKIE);
       return {};
     },
   ),

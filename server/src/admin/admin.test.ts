@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, OTHER_EMAIL } from '../db/seed';
+import { OPENING_BALANCE_REASON } from '../services/balance';
 import { admin, dataFolder, openFolder, removeFolders } from './adminTesting';
 
 let seeded: string;
@@ -24,7 +25,7 @@ describe('operator command line', { timeout: 30_000 }, () => {
       admin(dir, 'member', '1', '--colour'),
     ]);
     expect(overview.code).toBe(0);
-    for (const name of ['member', 'credit', 'debit', 'feedback', 'forwarding', 'hosted', 'recaption']) expect(overview.out).toContain(`  ${name}`);
+    for (const name of ['member', 'credit', 'debit', 'feedback', 'forwarding', 'hosted', 'recaption', 'audit']) expect(overview.out).toContain(`  ${name}`);
     expect(help).toMatchObject({ code: 0 });
     expect(help.out).toContain('Usage: npm run admin -- debit <member> <amount> [options]');
     expect(help.out).toContain('--reason <text>');
@@ -61,6 +62,7 @@ describe('operator command line', { timeout: 30_000 }, () => {
     expect(await balance()).toBe(start + 10000);
     const lines = await db.selectFrom('ledger').selectAll().where('member_id', '=', demoId).orderBy('id').execute();
     expect(lines.map((l) => [l.kind, Number(l.amount_fen), Number(l.balance_before_fen), Number(l.balance_after_fen), l.reason])).toEqual([
+      ['credit', start, 0, start, OPENING_BALANCE_REASON],
       ['credit', 10005, start, start + 10005, '银行转账 2026-12-23'],
       ['debit', 5, start + 10005, start + 10000, 'correction'],
     ]);
@@ -69,7 +71,7 @@ describe('operator command line', { timeout: 30_000 }, () => {
     expect(tooMuch.code).toBe(1);
     expect(tooMuch.err).toContain('nothing taken');
     expect(await balance()).toBe(start + 10000);
-    expect(await db.selectFrom('ledger').select('id').where('member_id', '=', demoId).execute()).toHaveLength(2);
+    expect(await db.selectFrom('ledger').select('id').where('member_id', '=', demoId).execute()).toHaveLength(3);
 
     // Two debits of 60% each at once: the balance covers one of them only.
     const part = String(Math.round(((start + 10000) * 0.6) / 100));
@@ -90,7 +92,7 @@ describe('operator command line', { timeout: 30_000 }, () => {
     expect(result.code).toBe(2);
     expect(result.err).toContain(message);
     const db = openFolder(seeded);
-    expect(await db.selectFrom('ledger').select('id').where('member_id', '=', demoId).where('reason', '<>', '').execute()).toHaveLength(0);
+    expect(await db.selectFrom('ledger').select('id').where('member_id', '=', demoId).where('reason', 'not in', ['', OPENING_BALANCE_REASON]).execute()).toHaveLength(0);
   });
 
   it('lists feedback newest first, with the member who sent it', async () => {
@@ -105,6 +107,25 @@ describe('operator command line', { timeout: 30_000 }, () => {
     expect((await admin(seeded, 'feedback', '--limit', '0')).code).toBe(2);
   });
 
+  it('audits every balance against its ledger: 0 when all agree, 1 listing each member that differs', async () => {
+    const dir = await dataFolder(true);
+    const clean = await admin(dir, 'audit');
+    expect(clean).toMatchObject({ code: 0, out: 'All 2 balances agree with their ledgers (2 ledger lines).\n' });
+    // Credits and debits through the command keep the books straight; a change outside them does not.
+    expect((await admin(dir, 'credit', DEMO_EMAIL, '10', '--reason', 'transfer')).code).toBe(0);
+    expect((await admin(dir, 'audit')).code).toBe(0);
+    const db = openFolder(dir);
+    await db.updateTable('members').set({ balance_fen: 99 }).where('email', '=', OTHER_EMAIL).execute();
+    const other = await db.selectFrom('members').select('id').where('email', '=', OTHER_EMAIL).executeTakeFirstOrThrow();
+    await db.destroy();
+    const found = await admin(dir, 'audit');
+    expect(found.code).toBe(1);
+    expect(found.err).toBe('audit: 1 of 2 members differ from their ledgers\n');
+    const rows = found.out.trim().split('\n');
+    expect(rows[0]).toMatch(/^member\s+e-mail\s+balance\s+ledger\s+difference\s+lines/);
+    expect(rows.slice(1)).toEqual([expect.stringMatching(new RegExp(`^${other.id}\\s+${OTHER_EMAIL.replace('.', '\\.')}\\s+0\\.99\\s+200\\.00\\s+-199\\.01\\s+1$`))]);
+  });
+
   it("shows a member with their domains and ledger, and none of another member's", async () => {
     const shown = await admin(seeded, 'member', DEMO_EMAIL);
     expect(shown.code).toBe(0);
@@ -115,7 +136,8 @@ describe('operator command line', { timeout: 30_000 }, () => {
     expect(shown.out).toMatch(/teahouse-wz\.com\.cn\s+locked/);
     expect(shown.out).not.toContain('lina-studio.com');
     expect(shown.out).not.toContain(OTHER_EMAIL);
-    expect(shown.out).toContain('Ledger (newest 0):');
+    expect(shown.out).toContain('Ledger (newest 1):');
+    expect(shown.out).toMatch(/credit\s+\+5000\.00\s+5000\.00\s+期初余额/);
     expect((await admin(seeded, 'member', DEMO_EMAIL, '--ledger', 'x')).code).toBe(2);
   });
 

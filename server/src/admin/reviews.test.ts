@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -145,10 +146,35 @@ describe('operator reviews', { timeout: 60_000 }, () => {
       expect(all.code).toBe(0);
       const listed = rows(all.out);
       expect(listed.map((r) => r[1]).sort()).toEqual(['fake-brand.com', 'hengda-trade.com', 'ouhai-clinic.cn', 'sunrise-tours.net', '温州茶叶.com (xn--qpr73urtn60t.com)']);
-      expect(listed.find((r) => r[1] === 'ouhai-clinic.cn')).toEqual([String(ouhai), 'ouhai-clinic.cn', DEMO_EMAIL, '处理中', '启用', expect.stringMatching(DATE), '-']);
+      expect(listed.find((r) => r[1] === 'ouhai-clinic.cn')).toEqual([String(ouhai), 'ouhai-clinic.cn', DEMO_EMAIL, '处理中', '启用', expect.stringMatching(DATE), '-', 'registered elsewhere', '-']);
       expect(listed.find((r) => r[1] === 'sunrise-tours.net')?.slice(3, 5)).toEqual(['通过', '暂停']);
       expect(listed.find((r) => r[1] === 'fake-brand.com')?.[3]).toBe('未通过');
       expect(rows((await admin(dir, 'hosted', '--pending')).out).map((r) => r[1])).toEqual(['ouhai-clinic.cn']);
+
+      // Zones that older rules let in: the pending list says whose each name is and what it overlaps.
+      const other = await accountOf(db, OTHER_EMAIL);
+      const legacy = async (domain: string, accountId: number) =>
+        (await db.insertInto('zones').values({ domain_id: null, domain, created_at: new Date().toISOString(), serial: 1, account_id: accountId, state: 1, ifpass: 0, jiekou: '', password_enc: null }).returning('id').executeTakeFirstOrThrow()).id;
+      const demoZone = (await db.selectFrom('zones').select('id').where('domain', '=', 'quenlor-demo.com').executeTakeFirstOrThrow()).id;
+      const under = await legacy('shop.quenlor-demo.com', other);
+      const free = await legacy('never-sold-here.com', other);
+      const suffix = await legacy('com.cn', other);
+      // A name the demo member registered here, its zone deleted, then hosted by another account.
+      const dropped = await db.selectFrom('zones').select('id').where('domain', '=', 'lucheng-news.cn').executeTakeFirstOrThrow();
+      for (const table of await db.introspection.getTables()) {
+        if (table.name !== 'zones' && table.columns.some((c) => c.name === 'zone_id')) await sql`delete from ${sql.table(table.name)} where zone_id = ${dropped.id}`.execute(db);
+      }
+      await db.deleteFrom('zones').where('id', '=', dropped.id).execute();
+      const theirs = await legacy('lucheng-news.cn', other);
+      const pending = rows((await admin(dir, 'hosted', '--pending')).out);
+      expect(pending.map((r) => [r[0], r[7], r[8]])).toEqual([
+        [String(ouhai), 'registered elsewhere', '-'],
+        [String(under), 'NOT REGISTRABLE: under quenlor-demo.com', `quenlor-demo.com (above, zone ${demoZone}, ${DEMO_EMAIL})`],
+        [String(free), 'NOT REGISTERED (sold here)', '-'],
+        [String(suffix), 'NOT REGISTRABLE: a public suffix', `teahouse-wz.com.cn (below, zone ${await zoneId('teahouse-wz.com.cn')}, ${DEMO_EMAIL}); mingxiang-tea.com.cn (below, zone ${await zoneId('mingxiang-tea.com.cn')}, ${DEMO_EMAIL})`],
+        [String(theirs), `REGISTERED HERE BY ${DEMO_EMAIL}`, '-'],
+      ]);
+      await db.deleteFrom('zones').where('id', 'in', [under, free, suffix, theirs]).execute();
 
       const approved = await admin(dir, 'hosted', 'approve', String(ouhai));
       expect(approved).toMatchObject({ code: 0, out: expect.stringMatching(new RegExp(`^Approved hosted domain ${ouhai}: ouhai-clinic\\.cn \\(member ${DEMO_EMAIL.replace('.', '\\.')}\\); now 通过, reviewed \\d{4}-`)) });
@@ -183,7 +209,7 @@ describe('operator reviews', { timeout: 60_000 }, () => {
     try {
       const demoAccount = await accountOf(db, DEMO_EMAIL);
       const linaZone = () => db.selectFrom('zones').select(['account_id', 'password_enc']).where('domain', '=', 'lina-studio.com').executeTakeFirstOrThrow();
-      const filed = await addRecaption(db, sealer, demoAccount, { domain: 'lina-studio.com', ...PROOF });
+      const filed = await addRecaption(db, sealer, demoAccount, { domain: 'lina-studio.com', ...PROOF }, 20);
       if (!filed.ok) throw new Error('the request was not filed');
       const request = filed.value;
       const bakery = (await db.selectFrom('recaption_requests').select('id').where('domain', '=', 'lucheng-bakery.com').executeTakeFirstOrThrow()).id;

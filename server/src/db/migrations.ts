@@ -533,6 +533,41 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
       await db.schema.createIndex('zone_change_notes_at').on('zone_change_notes').columns(['at']).execute();
     },
   }),
+
+  /**
+   * The request ids of the money actions (purchases and renewals): one row per member, action and
+   * id, claimed by the unique key before the money moves, holding the sealed answer once it is
+   * given, so a repeat of the request is answered the same without a second charge.
+   */
+  '032_money_requests': () => ({
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('money_requests')
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('request_id', 'text', (c) => c.notNull())
+        .addColumn('claimed_at', 'text', (c) => c.notNull())
+        .addColumn('answer_enc', 'text')
+        .addPrimaryKeyConstraint('money_requests_pk', ['member_id', 'action', 'request_id'])
+        .execute();
+      await db.schema.createIndex('money_requests_claimed').on('money_requests').column('claimed_at').execute();
+    },
+  }),
+  /**
+   * Every balance is the sum of its ledger lines. Balances that were set before their ledger (the
+   * demo data's opening balances, written straight into the member's row) get the credit they
+   * lack, dated when the member joined, so that they reconcile like any other. A ledger that adds
+   * up to more than the balance is a real difference and stays for the operator's audit.
+   */
+  '032_opening_balances_in_the_ledger': () => ({
+    async up(db: Kysely<any>) {
+      const net = sql`coalesce((select sum(case when l.kind = 'credit' then l.amount_fen when l.kind in ('debit', 'purchase', 'renewal') then -l.amount_fen else 0 end)
+        from ledger l where l.member_id = m.id), 0)`;
+      await sql`insert into ledger (member_id, kind, domain, domain_id, amount_fen, balance_before_fen, balance_after_fen, period, at, reason)
+        select m.id, 'credit', '', null, m.balance_fen - ${net}, 0, m.balance_fen - ${net}, 0, m.created_at, '期初余额'
+        from members m where m.balance_fen - ${net} > 0 order by m.id`.execute(db);
+    },
+  }),
 };
 
 /**

@@ -420,6 +420,11 @@ export interface Database {
     composition: number;
     label_length: number;
   };
+  /**
+   * A money action's request id, claimed when the request first comes: `answer_enc` is the sealed
+   * JSON of the answer given, null while the first request is still at work.
+   */
+  money_requests: { member_id: number; action: string; request_id: string; claimed_at: string; answer_enc: string | null };
 }
 
 /** A row of a table as a query reads it. */

@@ -2,6 +2,7 @@ import type { Db } from './connection';
 import { randomToken, type Sealer } from '../services/secrets';
 import { hashPassword } from '../services/passwords';
 import { DOMAIN_STATUS } from '../services/memberAnswers';
+import { adjustWithin, OPENING_BALANCE_REASON } from '../services/balance';
 import { seedSearch } from './seedSearch';
 import { seedShop } from './seedShop';
 import { seedDns } from './seedDns';
@@ -65,9 +66,9 @@ interface PersonData {
 }
 
 /**
- * Demo data, once: member levels, products and price tables, a demo member with balance,
- * domains in every state and registrant templates, and a second member. A database that already
- * has the demo member is left as it is.
+ * Demo data, once: member levels, products and price tables, a demo member with a balance
+ * (credited through the ledger), domains in every state and registrant templates, and a second
+ * member. A database that already has the demo member is left as it is.
  */
 export async function seedDemo(db: Db, opts: { sealer: Sealer; demoPassword: string }): Promise<{ memberId: number; email: string } | null> {
   const found = await db.selectFrom('members').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirst();
@@ -112,12 +113,16 @@ async function seedOnce(db: Db, passwordHash: string, sealer: Sealer): Promise<{
       await trx.insertInto('product_prices').values(prices).execute();
     }
 
+    // A member starts at nothing; the opening balance is a credit in the ledger like any other.
     const addMember = async (email: string, level: number, balanceFen: number, integral: number, createdDaysAgo: number, p: PersonData) => {
+      const createdAt = at(-createdDaysAgo);
       const row = await trx
         .insertInto('members')
-        .values({ email, password_hash: passwordHash, ...p, login_phone: p.phone, level_id: level, balance_fen: balanceFen, integral, created_at: at(-createdDaysAgo) })
+        .values({ email, password_hash: passwordHash, ...p, login_phone: p.phone, level_id: level, balance_fen: 0, integral, created_at: createdAt })
         .returning('id')
         .executeTakeFirstOrThrow();
+      const opened = await adjustWithin(trx, { memberId: row.id, kind: 'credit', amountFen: balanceFen, reason: OPENING_BALANCE_REASON }, new Date(createdAt));
+      if (!opened.ok) throw new Error(`opening balance of ${email}: ${opened.why}`);
       return row.id;
     };
 

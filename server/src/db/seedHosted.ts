@@ -30,6 +30,12 @@ const REQUESTS = [
 export async function seedHosted(db: Db, opts: { demoId: number; sealer: Sealer }): Promise<void> {
   const now = new Date();
   const account = await db.selectFrom('hosting_accounts').select('id').where('member_id', '=', opts.demoId).executeTakeFirstOrThrow();
+  // Hosted names are registered at other registrars: the searches say so too.
+  await db
+    .insertInto('external_domains')
+    .values(HOSTED.map((h) => ({ domain: asciiName(h.domain) })))
+    .onConflict((oc) => oc.column('domain').doNothing())
+    .execute();
   for (const h of HOSTED) {
     const ascii = asciiName(h.domain);
     const at = ago(now, h.days);

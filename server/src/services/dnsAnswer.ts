@@ -72,18 +72,32 @@ function apexNs(zone: ServedZone, line: number): ServedRecord[] {
   return view(zone.nodes.get(''), line, ['NS'])?.get('NS') ?? zone.apexNs;
 }
 
-/** The records of an owner for the question's type (every type for ANY), with the apex's SOA and NS. */
+/**
+ * Which RRset an ANY query gets: the first of these the owner has. One set, not all of them, so
+ * that an ANY query cannot draw a large answer from a small question.
+ */
+const ANY_CHOICE: readonly (ServedType | 'SOA')[] = ['CNAME', 'A', 'AAAA', 'MX', 'TXT', 'SOA', 'NS'];
+
+/** The records of an owner for the question's type (one RRset of them for ANY), with the apex's SOA and NS. */
 function recordsOf(zone: ServedZone, rel: string, node: ZoneNode | undefined, line: number, qtype: string): { set: ServedRecord[]; cname?: ServedRecord } {
-  const types: readonly ServedType[] | 'all' = qtype === 'ANY' ? 'all' : [qtype as ServedType, 'CNAME'];
-  const v = view(node, line, types);
+  if (qtype === 'ANY') {
+    const v = view(node, line, 'all');
+    const setOf = (t: ServedType | 'SOA'): readonly ServedRecord[] | undefined => {
+      if (rel === '' && t === 'SOA') return [zone.soa];
+      if (rel === '' && t === 'NS') return apexNs(zone, line);
+      return t === 'SOA' ? undefined : v?.get(t);
+    };
+    for (const t of ANY_CHOICE) {
+      const set = setOf(t);
+      if (set?.length) return { set: [...set] };
+    }
+    return { set: [] };
+  }
+  const v = view(node, line, [qtype as ServedType, 'CNAME']);
   const out: ServedRecord[] = [];
   if (rel === '') {
-    if (qtype === 'SOA' || qtype === 'ANY') out.push(zone.soa);
-    if (qtype === 'NS' || qtype === 'ANY') out.push(...apexNs(zone, line));
-  }
-  if (qtype === 'ANY') {
-    for (const [t, set] of v ?? []) if (!(rel === '' && t === 'NS')) out.push(...set);
-    return { set: out };
+    if (qtype === 'SOA') out.push(zone.soa);
+    if (qtype === 'NS') out.push(...apexNs(zone, line));
   }
   if (!(rel === '' && qtype === 'NS')) out.push(...(v?.get(qtype as ServedType) ?? []));
   const cname = qtype !== 'CNAME' && out.length === 0 ? v?.get('CNAME')?.[0] : undefined;

@@ -10,6 +10,7 @@ import { formatDateTime } from './memberAnswers';
 import { changeZone, refuseChange, type DnsOutcome, type DnsStore } from './dnsZones';
 import { isUniqueViolation } from './dbErrors';
 import { checkTranspondStrict, hostKey, transpondHostPart, transpondSourceName, type TranspondCheck } from '../../../contract/dnsRules';
+import { isSoundHostName } from './domainName';
 import type { TranspondFormData, TranspondRecord, TranspondState } from '../../../contract/dns';
 
 /** Review states of a rule. */
@@ -52,6 +53,9 @@ async function check(trx: Db, change: RuleChange, rule: TranspondCheck): Promise
   const stored = rows.map((r) => ({ id: r.id, sdomain: transpondHostPart(r.sdomain, change.zone) }));
   const result = checkTranspondStrict(rule, stored, change.free ? 1 : 0, change.zone);
   if (!result.success) refuseChange({ code: 'dnsTranspondRule', label: LABELS[result.field] ?? '', message: result.message });
+  // The source and the target's host (before any path) as resolvers are asked for them.
+  if (!isSoundHostName(String(rule.sdomain))) refuseChange({ code: 'dnsTranspondRule', label: LABELS.sdomain, message: '格式不正确！' });
+  if (!isSoundHostName(String(rule.edomain).split('/')[0]!)) refuseChange({ code: 'dnsTranspondRule', label: LABELS.edomain, message: '格式不正确！' });
 }
 
 function duplicate(err: unknown): never {

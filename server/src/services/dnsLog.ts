@@ -68,8 +68,31 @@ function parsed(json: string | null): Partial<LoggedRecord> | null {
 }
 
 /** Type position, line code, host and value joined by commas, as the log answer gives a record before its change. */
-function beforeText(r: Partial<LoggedRecord> | null): string {
-  return r ? [r.type ?? '', r.line ?? '', r.host ?? '', r.data ?? ''].join(',') : '';
+function beforeText(r: Partial<LoggedRecord> | null, value: string): string {
+  return r ? [r.type ?? '', r.line ?? '', r.host ?? '', value].join(',') : '';
+}
+
+/** How a log line names a record's state. */
+const STATE_NAMES: Record<number, string> = { 1: '启用', 2: '暂停' };
+
+/**
+ * What an edit changed beyond type, line, host and value, worded for each side: the state, the
+ * TTL, the MX priority and the remark, each only when it differs. A pause, a resume, a remark or
+ * a TTL-only edit so reads differently before and after. Commas become full-width ones, since the
+ * text before a change travels comma-separated.
+ */
+function changedNotes(before: Partial<LoggedRecord>, after: Partial<LoggedRecord>): { before: string; after: string } {
+  const parts: [string, string][] = [];
+  const differs = (k: keyof LoggedRecord) => before[k] !== undefined && after[k] !== undefined && before[k] !== after[k];
+  if (differs('dns_state')) parts.push([STATE_NAMES[Number(before.dns_state)] ?? '', STATE_NAMES[Number(after.dns_state)] ?? '']);
+  if (differs('ttl')) parts.push([`TTL ${before.ttl}`, `TTL ${after.ttl}`]);
+  if (differs('mx_priority')) parts.push([`优先级 ${before.mx_priority}`, `优先级 ${after.mx_priority}`]);
+  if (differs('remark')) {
+    const remark = (r: unknown) => (r ? `备注：${String(r)}` : '无备注');
+    parts.push([remark(before.remark), remark(after.remark)]);
+  }
+  const side = (i: 0 | 1) => parts.map((p) => `（${p[i].replace(/,/g, '，')}）`).join('');
+  return { before: side(0), after: side(1) };
 }
 
 /** One page of the zone's log, newest first; a page past the end has no lines. */
@@ -87,15 +110,17 @@ export async function readLogPage(db: Db, zoneId: number, page: number, perPage:
     .execute();
   const lists = rows.map((row): OperateLogEntry => {
     const after = parsed(row.after) ?? {};
+    const before = parsed(row.before);
+    const notes = before ? changedNotes(before, after) : { before: '', after: '' };
     return {
       cztype: row.type as OperateTypeCode,
       cztime: formatDateTime(row.at),
       czip: row.ip,
-      czbefore: beforeText(parsed(row.before)),
+      czbefore: beforeText(before, (before?.data ?? '') + notes.before),
       czrecord: Number(after.type ?? 0) as RecordTypeCode,
       czline: Number(after.line ?? 0),
       czdomain: after.host ?? '',
-      czvalue: after.data ?? '',
+      czvalue: (after.data ?? '') + notes.after,
     };
   });
   return {

@@ -4,7 +4,8 @@
  */
 import type { Db } from '../db/connection';
 import { changeZone, refuseChange, type DnsOutcome, type DnsStore } from './dnsZones';
-import { checkNsAdd, checkNsDelete, checkNsStrict, firstFreeNsColumn, type RuleResult, type StoredNs } from '../../../contract/dnsRules';
+import { checkNsAdd, checkNsDelete, checkNsStrict, firstFreeNsColumn, NS_CHECK_MESSAGES, type NsCheck, type RuleResult, type StoredNs } from '../../../contract/dnsRules';
+import { isSoundHostName } from './domainName';
 import { NS_COLUMNS, nsColumnKey, type NsColumn } from '../../../contract/dnsTables';
 import type { NsColumns } from '../../../contract/dns';
 
@@ -32,11 +33,17 @@ function passOrRefuse(result: RuleResult): void {
   if (!result.success) refuseChange({ code: 'dnsNsRule', message: result.message });
 }
 
+/** The rules over a name server, then its name as resolvers are given it. */
+function checkEntry(entry: NsCheck, rows: { col: number; ns: string }[]): void {
+  passOrRefuse(checkNsStrict(entry, asStored(rows)));
+  if (!isSoundHostName(String(entry.ns))) refuseChange({ code: 'dnsNsRule', message: NS_CHECK_MESSAGES.name });
+}
+
 /** Adds a name server in the first free column; gives that column. */
 export async function addNameServer(store: DnsStore, change: NsChange, ns: string): Promise<DnsOutcome<NsColumn>> {
   return changeZone(store, change.zoneId, async ({ trx, changed }) => {
     const rows = await stored(trx, change.domainId);
-    passOrRefuse(checkNsStrict({ ns }, asStored(rows)));
+    checkEntry({ ns }, rows);
     passOrRefuse(checkNsAdd(rows.length));
     const filled: Record<string, string> = {};
     for (const r of rows) filled[nsColumnKey(r.col as NsColumn)] = r.ns;
@@ -54,7 +61,7 @@ export async function editNameServer(store: DnsStore, change: NsChange, column: 
     const rows = await stored(trx, change.domainId);
     const current = rows.find((r) => r.col === column);
     if (!current) return refuseChange({ code: 'dnsNsNotFound' });
-    passOrRefuse(checkNsStrict({ id: String(column), ns, oriData: { ns: current.ns } }, asStored(rows)));
+    checkEntry({ id: String(column), ns, oriData: { ns: current.ns } }, rows);
     await trx.updateTable('name_servers').set({ ns }).where('domain_id', '=', change.domainId).where('col', '=', column).execute();
     await changed(`修改域名服务器（NS${column}）：${current.ns} → ${ns}`);
     return null;

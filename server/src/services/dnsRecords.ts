@@ -8,7 +8,8 @@ import type { Db } from '../db/connection';
 import type { Row } from '../db/schema';
 import { changeZone, refuseChange, type DnsOutcome, type DnsStore, type ZoneTx } from './dnsZones';
 import { writeLog, type LoggedRecord, type RecordAction } from './dnsLog';
-import { checkSubDomainStrict, checkZoneCapacity, hostKey, type StoredSubDomain, type SubDomainCheck } from '../../../contract/dnsRules';
+import { checkSubDomainStrict, checkZoneCapacity, hostKey, RECORD_CHECK_MESSAGES, type StoredSubDomain, type SubDomainCheck } from '../../../contract/dnsRules';
+import { isSoundHostName } from './domainName';
 import { RECORD_TYPE, RECORD_TYPES, RESOLUTION_LINES, type RecordTypeCode } from '../../../contract/dnsTables';
 import type { SubDomainRecord } from '../../../contract/dns';
 
@@ -99,6 +100,9 @@ async function checked(trx: Db, change: RecordChange, input: RecordInput, ori: R
   const result = checkSubDomainStrict(record, await sameHostLine(trx, change.zoneId, { ...input, host }), change.zone);
   if (!result.success) refuseChange({ code: 'dnsRecordRule', message: result.message });
   const type = Number(input.type.trim());
+  if (!isSoundHostName(host)) refuseChange({ code: 'dnsRecordRule', message: RECORD_CHECK_MESSAGES.host });
+  const namesHost = type === RECORD_TYPE.CNAME || type === RECORD_TYPE.MX || type === RECORD_TYPE.NS;
+  if (namesHost && !isSoundHostName(String(record.data))) refuseChange({ code: 'dnsRecordRule', message: RECORD_CHECK_MESSAGES.value });
   return {
     host,
     host_key: hostKey(host),

@@ -94,6 +94,7 @@ export interface HostedForReview {
   ifpass: number;
   /** 1 served, 2 paused. */
   state: number;
+  accountId: number | null;
   member: string | null;
   createdAt: string;
   reviewedAt: string | null;
@@ -108,7 +109,7 @@ export async function hostedDomainsForReview(db: Db, filter: ReviewFilter = {}):
     .selectFrom('zones')
     .leftJoin('hosting_accounts', 'hosting_accounts.id', 'zones.account_id')
     .leftJoin('members', 'members.id', 'hosting_accounts.member_id')
-    .select(['zones.id', 'zones.domain', 'zones.ascii', 'zones.ifpass', 'zones.state', 'zones.created_at', 'zones.reviewed_at', 'members.email']);
+    .select(['zones.id', 'zones.domain', 'zones.ascii', 'zones.ifpass', 'zones.state', 'zones.account_id', 'zones.created_at', 'zones.reviewed_at', 'members.email']);
   if (filter.id !== undefined) q = q.where('zones.id', '=', filter.id);
   else q = q.where('zones.domain_id', 'is', null);
   if (filter.pendingOnly) q = q.where('zones.ifpass', '=', REVIEW.pending);
@@ -121,6 +122,7 @@ export async function hostedDomainsForReview(db: Db, filter: ReviewFilter = {}):
     ascii: r.ascii,
     ifpass: Number(r.ifpass),
     state: Number(r.state),
+    accountId: r.account_id,
     member: r.email,
     createdAt: r.created_at,
     reviewedAt: r.reviewed_at,

@@ -4,15 +4,23 @@
  * passed at once and shares that domain's password; a zone for a name registered elsewhere gets
  * a password of its own (made up when none is given), sealed, and waits for an operator's review.
  * One zone per name across the service, whatever form (native or ASCII) the name is written in.
+ *
+ * A hosted name is one its account can own: a registrable domain by the Public Suffix List, not a
+ * name this registrar sells that nobody holds yet (it is bought, not hosted), not a name
+ * registered here by another member, and neither above nor below another account's zone (whose
+ * answers it would otherwise take over once served). An account has a bounded number of names
+ * awaiting review.
  */
-import { domainToASCII, domainToUnicode } from 'node:url';
+import { domainToUnicode } from 'node:url';
 import { sql } from 'kysely';
-import type { Db } from '../db/connection';
+import type { Db, DbKind } from '../db/connection';
 import type { CodedRefusal } from '../errors';
 import { randomToken, type Sealer } from './secrets';
 import { isUniqueViolation } from './dbErrors';
 import { DEFAULT_JIEKOU, DEFAULT_NAME_SERVERS, todaysSerial, type DnsStore } from './dnsZones';
 import { checkHostedDomain, HOSTED_DOMAIN_FIELD_MAX, isDomainName } from '../../../contract/monitorRules';
+import { ancestorsOf, publicSuffixOf, registrableAscii, splitName } from './domainName';
+import { lookUp } from './availability';
 import type { HostedDomain } from '../../../contract/monitor';
 import { refusing, rollBack, type Outcome } from './refused';
 
@@ -28,9 +36,9 @@ const MADE_PASSWORD_LENGTH = 12;
 /** A zone's name as zones are found by: the ASCII form, in lower case. */
 export const zoneNameKey = sql<string>`coalesce(zones.ascii, lower(zones.domain))`;
 
-/** The ASCII (IDNA) form of a name in lower case; empty when the name has none. */
+/** The ASCII form of a name (UTS #46), in lower case; empty when the name has none. */
 export function asciiName(name: string): string {
-  return domainToASCII(name.trim().toLowerCase());
+  return registrableAscii(name.trim().toLowerCase()) ?? '';
 }
 
 /** The native form of a name in ASCII form (the name itself when it has no other). */
@@ -38,7 +46,20 @@ export function nativeName(ascii: string): string {
   return domainToUnicode(ascii) || ascii;
 }
 
-export type HostedRefusal = CodedRefusal<'hostedRule' | 'hostedDuplicate' | 'hostedElsewhere' | 'hostedNotFound'>;
+export type HostedRefusal = CodedRefusal<
+  | 'hostedRule'
+  | 'hostedDuplicate'
+  | 'hostedElsewhere'
+  | 'hostedNotFound'
+  | 'hostedPublicSuffix'
+  | 'hostedSubdomain'
+  | 'hostedUnknownSuffix'
+  | 'hostedUnregistered'
+  | 'hostedOverlap'
+  | 'hostedPendingFull'
+  | 'hostedRegisteredZone'
+  | 'hostedAccountFull'
+>;
 export type HostedOutcome<T> = Outcome<T, HostedRefusal>;
 
 function refuseHosted(refusal: HostedRefusal): never {
@@ -97,6 +118,72 @@ export interface HostedAdd {
   zone: string;
   /** The password asked for; empty to have one made. */
   password: string;
+  /** Most names of the account that may await review at once. */
+  pendingMax: number;
+}
+
+/** A zone above or below a name, or of the name itself, with the member whose account holds it. */
+export interface NearZone {
+  id: number;
+  /** The zone's name, ASCII form. */
+  name: string;
+  accountId: number | null;
+  member: string | null;
+  relation: 'same' | 'above' | 'below';
+}
+
+/**
+ * The zones of the name (ASCII form), of the names it lies under and of the names under it,
+ * nearest first; those of `exceptAccount` left out.
+ */
+export async function zonesAround(db: Db, ascii: string, exceptAccount?: number): Promise<NearZone[]> {
+  const above = ancestorsOf(ascii);
+  // A name in ASCII form holds no LIKE wildcard: letters, digits, hyphens and dots only.
+  if (!/^[a-z0-9.-]+$/.test(ascii)) return [];
+  let q = db
+    .selectFrom('zones')
+    .leftJoin('hosting_accounts', 'hosting_accounts.id', 'zones.account_id')
+    .leftJoin('members', 'members.id', 'hosting_accounts.member_id')
+    .select(['zones.id', zoneNameKey.as('name'), 'zones.account_id', 'members.email'])
+    .where((eb) => eb.or([eb(zoneNameKey, 'in', [ascii, ...above]), eb(zoneNameKey, 'like', `%.${ascii}`)]));
+  if (exceptAccount !== undefined) q = q.where((eb) => eb.or([eb('zones.account_id', '!=', exceptAccount), eb('zones.account_id', 'is', null)]));
+  const rows = await q.execute();
+  const relation = (name: string): NearZone['relation'] => (name === ascii ? 'same' : above.includes(name) ? 'above' : 'below');
+  return rows
+    .map((r) => ({ id: r.id, name: r.name, accountId: r.account_id, member: r.email, relation: relation(r.name) }))
+    .sort((a, b) => Math.abs(a.name.length - ascii.length) - Math.abs(b.name.length - ascii.length) || a.id - b.id);
+}
+
+/** Who a name (ASCII form) belongs to, as far as this registrar knows. */
+export type NameStanding =
+  | { kind: 'registeredHere'; domainId: number; domain: string; memberId: number; member: string | null }
+  | { kind: 'heldElsewhere' }
+  /** Sold here and held by nobody: it is to be bought, not hosted. */
+  | { kind: 'unregistered' }
+  /** Under a suffix this registrar does not sell, and not known to be held elsewhere. */
+  | { kind: 'unknown' };
+
+export async function nameStanding(db: Db, kind: DbKind, ascii: string): Promise<NameStanding> {
+  const registered = await db
+    .selectFrom('domains')
+    .leftJoin('members', 'members.id', 'domains.member_id')
+    .select(['domains.id', 'domains.domain', 'domains.member_id', 'members.email'])
+    .where(sql<string>`lower(domains.domain)`, '=', ascii)
+    .executeTakeFirst();
+  if (registered) return { kind: 'registeredHere', domainId: registered.id, domain: registered.domain, memberId: registered.member_id, member: registered.email };
+  const { suffix } = splitName(ascii);
+  const found = await lookUp(db, kind, [ascii], [suffix]);
+  if (found.taken.has(ascii)) return { kind: 'heldElsewhere' };
+  return found.sold.has(suffix) ? { kind: 'unregistered' } : { kind: 'unknown' };
+}
+
+/** Why the name (ASCII form) is not a registrable domain by the Public Suffix List, or null when it is one. */
+function notRegistrable(ascii: string, shown: string): HostedRefusal | null {
+  const { registrable, suffix } = publicSuffixOf(ascii);
+  if (registrable === ascii) return null;
+  if (registrable) return { code: 'hostedSubdomain', domain: shown, registrable: nativeName(registrable) };
+  if (suffix === ascii) return { code: 'hostedPublicSuffix', domain: shown };
+  return { code: 'hostedUnknownSuffix', domain: shown };
 }
 
 const FIELD_LABELS: Record<string, string> = { zone: '域名账号', pass: '域名密码' };
@@ -106,8 +193,8 @@ function checkAddition(zone: string, password: string): HostedRefusal | null {
   const record = { zone, pass: password };
   const result = checkHostedDomain(record);
   if (!result.success) return { code: 'hostedRule', label: FIELD_LABELS[result.field] ?? '', message: result.message };
-  if (zone.length > HOSTED_DOMAIN_FIELD_MAX.zone || !isDomainName(record.zone) || asciiName(record.zone) === '') return { code: 'hostedRule', label: FIELD_LABELS.zone, message: '格式不正确' };
-  return null;
+  if (zone.length > HOSTED_DOMAIN_FIELD_MAX.zone || !isDomainName(record.zone) || asciiName(String(record.zone)) === '') return { code: 'hostedRule', label: FIELD_LABELS.zone, message: '格式不正确' };
+  return notRegistrable(asciiName(String(record.zone)), String(record.zone));
 }
 
 /**
@@ -123,10 +210,26 @@ export async function addHosted(store: DnsStore, sealer: Sealer, ask: HostedAdd,
   const iso = at.toISOString();
   try {
     return await inTransaction(store.db, async (trx) => {
+      // Additions of one account run one after another, so its count of names awaiting review holds.
+      await trx.updateTable('hosting_accounts').set((eb) => ({ id: eb.ref('id') })).where('id', '=', ask.accountId).execute();
       const held = await trx.selectFrom('zones').select('account_id').where(zoneNameKey, '=', ascii).executeTakeFirst();
       if (held) refuseHosted(held.account_id === ask.accountId ? { code: 'hostedDuplicate' } : { code: 'hostedElsewhere', domain: zone });
-      const registered = await trx.selectFrom('domains').select(['id', 'domain', 'member_id']).where(sql<string>`lower(domain)`, '=', ascii).executeTakeFirst();
-      if (registered && registered.member_id !== ask.memberId) refuseHosted({ code: 'hostedElsewhere', domain: zone });
+      const standing = await nameStanding(trx, store.kind, ascii);
+      if (standing.kind === 'registeredHere' && standing.memberId !== ask.memberId) refuseHosted({ code: 'hostedElsewhere', domain: zone });
+      if (standing.kind === 'unregistered') refuseHosted({ code: 'hostedUnregistered' });
+      if ((await zonesAround(trx, ascii, ask.accountId)).length) refuseHosted({ code: 'hostedOverlap', domain: zone });
+      const registered = standing.kind === 'registeredHere' ? { id: standing.domainId, domain: standing.domain } : null;
+      if (!registered) {
+        const waiting = await trx.selectFrom('zones').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', ask.accountId).where('ifpass', '=', REVIEW.pending).executeTakeFirstOrThrow();
+        if (Number(waiting.n) >= ask.pendingMax) refuseHosted({ code: 'hostedPendingFull', max: ask.pendingMax });
+        // The account holds as many zones as its plan allows (`parse_domain_count`); the zones of
+        // the member's own registered domains count, but never keep one of them out.
+        const [plan, held] = await Promise.all([
+          trx.selectFrom('hosting_accounts').select('parse_domain_count').where('id', '=', ask.accountId).executeTakeFirstOrThrow(),
+          trx.selectFrom('zones').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', ask.accountId).executeTakeFirstOrThrow(),
+        ]);
+        if (Number(held.n) >= Number(plan.parse_domain_count)) refuseHosted({ code: 'hostedAccountFull', limit: Number(plan.parse_domain_count) });
+      }
       const base = { created_at: iso, serial: todaysSerial(at), account_id: ask.accountId, state: ZONE_STATE.served, jiekou: DEFAULT_JIEKOU };
       if (registered) {
         // The member's own domain: passed at once; its zone shares the domain's password.
@@ -194,11 +297,17 @@ export async function setHostedState(store: DnsStore, ref: HostedRef, state: (ty
 /**
  * Deletes a zone of the account and everything under it, in one transaction: its records,
  * forwarding rules and operation log, the name servers of its domain, and whatever else refers
- * to the zone (removed with it by the database); DNS sessions bound to it are closed.
+ * to the zone (removed with it by the database); DNS sessions bound to it are closed. The zone of
+ * a domain registered here is refused: its domain needs it, and the name could not be hosted
+ * again; its records are managed instead.
  */
 export async function deleteHosted(store: DnsStore, ref: HostedRef): Promise<HostedOutcome<void>> {
   return inTransaction(store.db, async (trx) => {
     const zone = await heldZone(store, trx, ref);
+    if (zone.domain_id !== null) {
+      const registered = await trx.selectFrom('domains').select('domain').where('id', '=', zone.domain_id).executeTakeFirst();
+      if (registered) refuseHosted({ code: 'hostedRegisteredZone', domain: registered.domain });
+    }
     await trx.deleteFrom('dns_records').where('zone_id', '=', zone.id).execute();
     await trx.deleteFrom('forwarding_rules').where('zone_id', '=', zone.id).execute();
     await trx.deleteFrom('dns_operation_log').where('zone_id', '=', zone.id).execute();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabases, type ShopDb } from './shopFixtures';
-import { DbCounter, WindowCounter, hitCounter, networkOf, readCounter, type Counter } from './limits';
+import { DbCounter, WindowCounter, hitCounter, readCounter, type Counter } from './limits';
 import { purgeExpired } from './sessions';
 
 describe.each(testDatabases('limits_test'))('limit counts in the database ($name)', ({ open }) => {
@@ -53,20 +53,5 @@ describe.each(testDatabases('limits_test'))('limit counts in the database ($name
     await purgeExpired(s.db, new Date(now));
     const keys = (await s.db.selectFrom('limit_counters').select('key').where('key', 'in', ['old', 'live']).execute()).map((r) => r.key);
     expect(keys).toEqual(['live']);
-  });
-});
-
-describe('the network of an address', () => {
-  it.each([
-    ['10.1.2.3', '10.1.2.0/24'],
-    ['10.1.2.255', '10.1.2.0/24'],
-    ['::ffff:10.1.2.3', '10.1.2.0/24'],
-    ['::ffff:a01:203', '10.1.2.0/24'],
-    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
-    ['2001:0db8:0001:0002::1', '2001:db8:1:2::/64'],
-    ['::1', '::/64'],
-    ['not an address', 'not an address'],
-  ])('%s is counted in %s', (address, network) => {
-    expect(networkOf(address)).toBe(network);
   });
 });

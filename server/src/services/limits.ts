@@ -5,8 +5,8 @@
  * attacker meets the same limits whichever process answers.
  */
 import { sql } from 'kysely';
-import ipaddr from 'ipaddr.js';
 import type { Db } from '../db/connection';
+import { sourcePrefix } from './tcpConnections';
 
 /** Counts per key in fixed windows. */
 export interface Counter {
@@ -145,16 +145,6 @@ export function dbRateLimitStore(db: Db) {
   };
 }
 
-/**
- * The network an address belongs to for counting: its /24 (IPv4, IPv4-mapped IPv6 included) or its
- * /64 (IPv6). A text that is no address stands for itself.
- */
-export function networkOf(address: string): string {
-  if (!ipaddr.isValid(address)) return address;
-  const a = ipaddr.process(address);
-  return a.kind() === 'ipv4' ? `${ipaddr.IPv4.networkAddressFromCIDR(`${a}/24`)}/24` : `${ipaddr.IPv6.networkAddressFromCIDR(`${a}/64`)}/64`;
-}
-
 export interface LimitSettings {
   /** Failed logins of one account (or one domain) from devices it does not know, per window. */
   accountFailures: number;
@@ -265,7 +255,7 @@ export type LoginVerdict = 'go' | 'tooMany' | 'throttled';
 export async function admitLogin(limits: Limits, a: LoginAttempt): Promise<LoginVerdict> {
   if (a.device) return (await limits.deviceFailures.full(`${a.account}:${a.device}`)) ? 'throttled' : 'go';
   if (!(await limits.addressLogins.take(a.address))) return 'tooMany';
-  if (await limits.networkFailures.full(networkOf(a.address))) return 'tooMany';
+  if (await limits.networkFailures.full(sourcePrefix(a.address))) return 'tooMany';
   if (await limits.loginFailures.full(a.account)) return 'throttled';
   if (!(await limits.globalLogins.take('all'))) await limits.delay(limits.settings.slowdownMs);
   return 'go';
@@ -275,7 +265,7 @@ export async function admitLogin(limits: Limits, a: LoginAttempt): Promise<Login
 export async function noteLoginFailure(limits: Limits, a: LoginAttempt): Promise<void> {
   if (a.device) return limits.deviceFailures.add(`${a.account}:${a.device}`);
   await limits.loginFailures.add(a.account);
-  await limits.networkFailures.add(networkOf(a.address));
+  await limits.networkFailures.add(sourcePrefix(a.address));
 }
 
 /**
@@ -284,7 +274,7 @@ export async function noteLoginFailure(limits: Limits, a: LoginAttempt): Promise
  */
 export async function admitRegistration(limits: Limits, a: { email: string; address: string }): Promise<'go' | 'tooMany' | 'emailThrottled'> {
   if (!(await limits.registerPerAddress.take(a.address))) return 'tooMany';
-  if (!(await limits.registerPerNetwork.take(networkOf(a.address)))) return 'tooMany';
+  if (!(await limits.registerPerNetwork.take(sourcePrefix(a.address)))) return 'tooMany';
   if (!(await limits.registerPerAccount.take(a.email))) return 'emailThrottled';
   if (!(await limits.globalRegistrations.take('all'))) return 'tooMany';
   return 'go';

@@ -1,11 +1,12 @@
 /** What an operator sees of a member: the account, its domains and its ledger. */
 import type { Db } from '../db/connection';
 import type { MemberRow } from '../db/schema';
+import { INT_MAX } from '../protocol';
 
 /** A member named by id or by e-mail address. */
 export async function findMemberBy(db: Db, ref: string): Promise<MemberRow | null> {
   const q = db.selectFrom('members').selectAll();
-  const row = /^\d{1,15}$/.test(ref) ? await q.where('id', '=', Number(ref)).executeTakeFirst() : await q.where('email', '=', ref.trim().toLowerCase()).executeTakeFirst();
+  const row = /^\d{1,15}$/.test(ref) && Number(ref) <= INT_MAX ? await q.where('id', '=', Number(ref)).executeTakeFirst() : await q.where('email', '=', ref.trim().toLowerCase()).executeTakeFirst();
   return row ?? null;
 }
 

@@ -192,10 +192,10 @@ export async function editMonitor(store: DnsStore, zoneId: number, input: Monito
 }
 
 /** The zone's monitored addresses of these ids: every one must be the zone's, or the change is refused. */
-async function named(trx: Db, zoneId: number, ids: readonly string[]): Promise<MonitorRow[]> {
-  const wanted = [...new Set(ids.map((id) => id.trim()))];
-  if (wanted.length === 0 || wanted.some((id) => !/^[1-9][0-9]{0,14}$/.test(id))) refuseChange({ code: 'monitorNotFound' });
-  const rows = await trx.selectFrom('monitors').selectAll().where('zone_id', '=', zoneId).where('id', 'in', wanted.map(Number)).orderBy('id').execute();
+async function named(trx: Db, zoneId: number, ids: readonly number[]): Promise<MonitorRow[]> {
+  const wanted = [...new Set(ids)];
+  if (wanted.length === 0) refuseChange({ code: 'monitorNotFound' });
+  const rows = await trx.selectFrom('monitors').selectAll().where('zone_id', '=', zoneId).where('id', 'in', wanted).orderBy('id').execute();
   if (rows.length !== wanted.length) refuseChange({ code: 'monitorNotFound' });
   return rows;
 }
@@ -216,7 +216,7 @@ async function release(tx: ZoneTx, rows: readonly MonitorRow[]): Promise<void> {
 }
 
 /** Pauses the addresses: they are no longer probed, and whatever was switched for them is undone. */
-export async function stopMonitors(store: DnsStore, zoneId: number, ids: readonly string[]): Promise<DnsOutcome<null>> {
+export async function stopMonitors(store: DnsStore, zoneId: number, ids: readonly number[]): Promise<DnsOutcome<null>> {
   return changeZone(store, zoneId, async (tx) => {
     const rows = await named(tx.trx, zoneId, ids);
     await release(tx, rows);
@@ -230,7 +230,7 @@ export async function stopMonitors(store: DnsStore, zoneId: number, ids: readonl
 }
 
 /** Resumes the addresses, refused while a watched record is paused by the member. */
-export async function openMonitors(store: DnsStore, zoneId: number, ids: readonly string[]): Promise<DnsOutcome<null>> {
+export async function openMonitors(store: DnsStore, zoneId: number, ids: readonly number[]): Promise<DnsOutcome<null>> {
   return changeZone(store, zoneId, async ({ trx, at }) => {
     const rows = await named(trx, zoneId, ids);
     for (const m of rows) {
@@ -246,7 +246,7 @@ export async function openMonitors(store: DnsStore, zoneId: number, ids: readonl
 }
 
 /** Deletes the addresses; their records are left as the member set them. */
-export async function deleteMonitors(store: DnsStore, zoneId: number, ids: readonly string[]): Promise<DnsOutcome<null>> {
+export async function deleteMonitors(store: DnsStore, zoneId: number, ids: readonly number[]): Promise<DnsOutcome<null>> {
   return changeZone(store, zoneId, async (tx) => {
     const rows = await named(tx.trx, zoneId, ids);
     await release(tx, rows);

@@ -148,8 +148,10 @@ describe('the outbox', () => {
     await raise(60);
     const others = [openDb({ sqliteFile: file }).db, openDb({ sqliteFile: file }).db];
     try {
-      const smtpUrl = `smtp://127.0.0.1:${smtp.port}`;
-      await drain([outbox({ smtpUrl }), outbox({ smtpUrl }, undefined, others[0]), outbox({ smtpUrl }, undefined, others[1])], 15_000);
+      // A time limit no answer reaches on a busy machine: a send given up as timed out is retried
+      // (and a receiver drops the repeat by its id), which is not what this case is about.
+      const over = { smtpUrl: `smtp://127.0.0.1:${smtp.port}`, deliveryTimeoutMs: 10_000 };
+      await drain([outbox(over), outbox(over, undefined, others[0]), outbox(over, undefined, others[1])], 15_000);
       expect(await waiting()).toEqual([]);
       const rows = await db.selectFrom('outbox').select(['token', 'channel', 'state']).execute();
       expect(rows.every((r) => r.state === OUTBOX_STATE.sent)).toBe(true);

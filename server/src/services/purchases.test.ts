@@ -7,6 +7,7 @@ import { memberDomains } from './memberAnswers';
 import { deleteTemplate, editTemplate } from './registrantTemplates';
 import { scanFolder } from './scans';
 import { isUniqueViolation } from './dbErrors';
+import { TEST_DB_NAME } from '../testDb';
 
 /** .com for a level-1 member without prices of its own: 69 yuan a year. */
 const COM_12 = 6900;
@@ -239,6 +240,56 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     const row = await t.db.selectFrom('domains').select('expires_at').where('id', '=', got.bought.domainId).executeTakeFirstOrThrow();
     expect(row.expires_at).toBe(addMonths(got.bought.expiresAt, 12 * renewed));
     expect(await balanceOf(t.db, buyer.id)).toBe(100);
+  });
+
+  test('a name no registry would serve, or one a zone here overlaps, is refused and nothing is taken', async () => {
+    const buyer = await addMember(t.db, { balanceFen: 100000 });
+    const tpl = `t${buyer.templateId}`;
+    // Zones that older rules let other accounts add: the name itself, a name under it, a suffix above it.
+    const account = await t.db.selectFrom('hosting_accounts').select('id').where('member_id', '=', t.demo.memberId).executeTakeFirstOrThrow();
+    const at = new Date().toISOString();
+    for (const domain of ['zone-held.com', 'shop.zone-below.com', 'net.cn']) {
+      await t.db.insertInto('zones').values({ domain_id: null, domain, created_at: at, serial: 1, account_id: account.id, state: 1, ifpass: 0, jiekou: '', password_enc: null }).execute();
+    }
+    const cases: [PurchaseLine, CodedRefusal][] = [
+      [line('xn--zz.com', { templateChoice: tpl }), { code: 'nameMalformed', domain: 'xn--zz.com', problem: 'labelAce' }],
+      [line('xn--a.net', { productId: 2, templateChoice: tpl }), { code: 'nameMalformed', domain: 'xn--a.net', problem: 'labelAce' }],
+      [line('XN--ZZ.com', { templateChoice: tpl }), { code: 'nameMalformed', domain: 'xn--zz.com', problem: 'labelAce' }],
+      [line('com.cn', { productId: 4, templateChoice: tpl }), { code: 'nameMalformed', domain: 'com.cn', problem: 'publicSuffix' }],
+      [line('zone-held.com', { templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'zone-held.com' }],
+      [line('zone-below.com', { templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'zone-below.com' }],
+      [line('free.net.cn', { productId: 6, templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'free.net.cn' }],
+    ];
+    const before = await Promise.all([count(t.db, 'domains'), count(t.db, 'ledger'), count(t.db, 'zones')]);
+    for (const [ask, refusal] of cases) expect(await purchase(t, { memberId: buyer.id, ...ask }), ask.domain).toEqual({ ok: false, refusal });
+    expect(await balanceOf(t.db, buyer.id)).toBe(100000);
+    expect(await Promise.all([count(t.db, 'domains'), count(t.db, 'ledger'), count(t.db, 'zones')])).toEqual(before);
+    // A well-formed international name, and a name beside the zones rather than above or below them, are sold.
+    for (const domain of ['xn--fiqs8s.com', 'zone-beside.com']) expect((await purchase(t, { memberId: buyer.id, ...line(domain, { templateChoice: tpl }) })).ok, domain).toBe(true);
+  });
+
+  // Only PostgreSQL lets a second writer in while the purchase runs; SQLite takes writers one at a time.
+  test.skipIf(TEST_DB_NAME !== 'PostgreSQL')('a zone of the name committed while the purchase runs ends it in a refusal, not an internal error', async () => {
+    const buyer = await addMember(t.db, { balanceFen: 100000 });
+    const account = await t.db.selectFrom('hosting_accounts').select('id').where('member_id', '=', t.demo.memberId).executeTakeFirstOrThrow();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let written!: () => void;
+    const ready = new Promise<void>((r) => (written = r));
+    const rival = t.db.transaction().execute(async (trx) => {
+      await trx.insertInto('zones').values({ domain_id: null, domain: 'race-zone.com', created_at: new Date().toISOString(), serial: 1, account_id: account.id, state: 1, ifpass: 0, jiekou: '', password_enc: null }).execute();
+      written();
+      await gate;
+    });
+    await ready;
+    // The purchase finds no zone (the rival's is not committed) and then waits on the zones' index.
+    const buying = purchase(t, { memberId: buyer.id, ...line('race-zone.com', { templateChoice: `t${buyer.templateId}` }) });
+    await new Promise((r) => setTimeout(r, 300));
+    release();
+    await rival;
+    expect(await buying).toEqual({ ok: false, refusal: { code: 'nameZoneHeld', domain: 'race-zone.com' } });
+    expect(await balanceOf(t.db, buyer.id)).toBe(100000);
+    expect(await t.db.selectFrom('domains').select('id').where('domain', '=', 'race-zone.com').execute()).toEqual([]);
   });
 });
 

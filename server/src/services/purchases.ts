@@ -3,7 +3,8 @@ import type { MemberDomain } from '../../../contract/member';
 import type { CodedRefusal } from '../errors';
 import { lookUp } from './availability';
 import { isUniqueViolation } from './dbErrors';
-import { isSuffixShape, labelProblem, normalise, splitName } from './domainName';
+import { isSoundAsciiName, isSuffixShape, labelProblem, normalise, publicSuffixOf, splitName } from './domainName';
+import { zonesAround } from './hostedDomains';
 import { DOMAIN_STATUS, RENEWAL_GRACE_DAYS, formatDate, memberDomains } from './memberAnswers';
 import { registrantForChoice } from './registrantTemplates';
 import { randomToken, type Sealer } from './secrets';
@@ -41,6 +42,14 @@ const DOMAIN_PASSWORD_LENGTH = 12;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** The longest a registration runs: ten years from today, by a purchase or by renewals. */
+export const MAX_TERM_MONTHS = 120;
+
+/** Whether an expiry lies past the last day of the longest term counted from `now` (dates as the member sees them). */
+export function beyondMaxTerm(expiresAt: string, now: Date): boolean {
+  return formatDate(expiresAt) > formatDate(addMonths(now.toISOString(), MAX_TERM_MONTHS));
+}
+
 /** The same moment `months` calendar months later (UTC); a day the month lacks becomes its last day. */
 export function addMonths(iso: string, months: number): string {
   const d = new Date(iso);
@@ -62,7 +71,17 @@ export interface PurchaseLine {
 }
 
 export type LineRefusal = CodedRefusal<
-  'nameMalformed' | 'suffixNotSold' | 'nameTaken' | 'productMismatch' | 'periodNotOffered' | 'templateNeeded' | 'templateNotYours' | 'balanceShort' | 'needLogin'
+  | 'nameMalformed'
+  | 'suffixNotSold'
+  | 'nameTaken'
+  | 'productMismatch'
+  | 'periodNotOffered'
+  | 'registerBeyondTenYears'
+  | 'templateNeeded'
+  | 'templateNotYours'
+  | 'balanceShort'
+  | 'needLogin'
+  | 'nameZoneHeld'
 >;
 
 export interface Bought {
@@ -129,9 +148,13 @@ async function buyLine(
   if (!isSuffixShape(suffix)) return { ok: false, refusal: { code: 'nameMalformed', domain, problem: 'suffixShape' } };
   const problem = labelProblem(label);
   if (problem) return { ok: false, refusal: { code: 'nameMalformed', domain, problem } };
+  if (!isSoundAsciiName(domain)) return { ok: false, refusal: { code: 'nameMalformed', domain, problem: 'labelAce' } };
+  // "com" under ".cn" is the suffix "com.cn" that everyone registers under, not a name to sell.
+  if (publicSuffixOf(domain).suffix === domain) return { ok: false, refusal: { code: 'nameMalformed', domain, problem: 'publicSuffix' } };
   const product = await db.selectFrom('products').select('id').where('suffix', '=', suffix).executeTakeFirst();
   if (!product) return { ok: false, refusal: { code: 'suffixNotSold', domain, suffix } };
   if (line.productId !== product.id) return { ok: false, refusal: { code: 'productMismatch', domain } };
+  if (line.period > MAX_TERM_MONTHS) return { ok: false, refusal: { code: 'registerBeyondTenYears', domain } };
   const priceFen = await memberPrice(db, { memberId: buyer.id, levelId: buyer.level_id, productId: product.id, rn: PRICE_KIND.register, period: line.period });
   if (priceFen === null) return { ok: false, refusal: { code: 'periodNotOffered', domain, period: line.period } };
   const choice = line.templateChoice.trim();
@@ -145,6 +168,8 @@ async function buyLine(
       // Taken as the status query says: held here or at another registrar. A sale that commits
       // after this look-up is still caught by the unique index below.
       if ((await lookUp(trx, kind, [domain])).taken.has(domain)) throw new Refused<LineRefusal>({ code: 'nameTaken', domain });
+      // A zone here of the name, or above or below it (hosted before the name was sold), would be served beside the new one.
+      if ((await zonesAround(trx, domain)).length) throw new Refused<LineRefusal>({ code: 'nameZoneHeld', domain });
       const registrant = await registrantForChoice(trx, { memberId: buyer.id, domain, choice, graceStart });
       if (!registrant) throw new Refused<LineRefusal>({ code: 'templateNotYours', domain });
       const paid = await debit(trx, buyer.id, priceFen);
@@ -201,6 +226,8 @@ async function buyLine(
     return { ok: true, ...bought };
   } catch (err) {
     if (err instanceof Refused) return { ok: false, refusal: err.refusal as LineRefusal };
+    // The domain's own index is caught above: this is the zone's, taken by a hosted name added meanwhile.
+    if (isUniqueViolation(err)) return { ok: false, refusal: { code: 'nameZoneHeld', domain } };
     throw err;
   }
 }
@@ -242,7 +269,9 @@ export async function purchaseBatch(
   return { ok: true, wins, refused, account: await accountAfter(store, buyer.id) };
 }
 
-export type RenewRefusal = CodedRefusal<'renewNotYours' | 'renewUnderReview' | 'renewLapsed' | 'productMismatch' | 'periodNotOffered' | 'renewBalanceShort' | 'needLogin'>;
+export type RenewRefusal = CodedRefusal<
+  'renewNotYours' | 'renewUnderReview' | 'renewLapsed' | 'productMismatch' | 'periodNotOffered' | 'renewBeyondTenYears' | 'renewBalanceShort' | 'needLogin'
+>;
 
 /** Why this domain cannot be renewed now, or null when it can. */
 function renewBlock(row: { status: number; expires_at: string }, domain: string, now: number): RenewRefusal | null {
@@ -254,7 +283,7 @@ function renewBlock(row: { status: number; expires_at: string }, domain: string,
 /**
  * Renews one of the member's domains: the renewal price of the period, the expiry moved forward
  * from the current expiry by the period, an expired domain valid again; one transaction with the
- * debit and the ledger line. `productId`, when sent, must be the domain's product.
+ * debit and the ledger line. The new expiry may not lie more than ten years past today. `productId`, when sent, must be the domain's product.
  */
 export async function renew(
   store: ShopStore,
@@ -274,6 +303,7 @@ export async function renew(
   const blocked = renewBlock(row, domain, Date.now());
   if (blocked) return { ok: false, refusal: blocked };
   if (ask.productId !== undefined && ask.productId !== row.product_id) return { ok: false, refusal: { code: 'productMismatch', domain } };
+  if (beyondMaxTerm(addMonths(row.expires_at, ask.period), new Date())) return { ok: false, refusal: { code: 'renewBeyondTenYears', domain } };
   const priceFen = await memberPrice(db, { memberId: buyer.id, levelId: buyer.level_id, productId: row.product_id, rn: PRICE_KIND.renew, period: ask.period });
   if (priceFen === null) return { ok: false, refusal: { code: 'periodNotOffered', domain, period: ask.period } };
 
@@ -294,6 +324,8 @@ export async function renew(
       const stillBlocked = renewBlock(current, domain, Date.now());
       if (stillBlocked) throw new Refused<RenewRefusal>(stillBlocked);
       const expiresAt = addMonths(current.expires_at, ask.period);
+      // Read again here: a renewal that committed meanwhile has moved the expiry.
+      if (beyondMaxTerm(expiresAt, new Date())) throw new Refused<RenewRefusal>({ code: 'renewBeyondTenYears', domain });
       const status = current.status === DOMAIN_STATUS.expired ? DOMAIN_STATUS.valid : current.status;
       await trx.updateTable('domains').set({ expires_at: expiresAt, status }).where('id', '=', row.id).execute();
       await trx

@@ -2,7 +2,7 @@
  * RDAP domain answers (JSON, application/rdap+json) from the same findings as WHOIS, with the
  * same redaction: the registrant entity carries only the name of the person or the organisation.
  */
-import { REGISTRAR_NAME, whoisTime, type WhoisContext, type WhoisFinding, type WhoisRecord } from './whois';
+import { portWhoisText, REGISTRAR_NAME, whoisTime, type WhoisContext, type WhoisFinding, type WhoisRecord } from './whois';
 
 export const RDAP_TYPE = 'application/rdap+json';
 const CONFORMANCE = ['rdap_level_0', 'redacted'];
@@ -59,23 +59,36 @@ export function rdapDomain(r: WhoisRecord, ctx: WhoisContext & { selfUrl: string
   };
 }
 
+export interface RdapReply {
+  status: number;
+  body: object;
+}
+
+/** An RDAP error answer: the status, repeated as its errorCode, with a title and a description. */
+export function rdapError(status: number, title: string, description: string): RdapReply {
+  return { status, body: { rdapConformance: CONFORMANCE, errorCode: status, title, description: [description] } };
+}
+
+/** The answer to an address under /rdap/domain/ that cannot even be read (a broken escape). */
+export const RDAP_UNREADABLE = rdapError(400, 'Bad Request', 'The request does not name a domain: the address is not validly escaped.');
+
+/** The answer to a query this service does not offer (RDAP answers only domain lookups here). */
+export const RDAP_UNSUPPORTED = rdapError(404, 'Not Found', `${REGISTRAR_NAME} answers RDAP domain lookups only, at /rdap/domain/<name>.`);
+
 /** The HTTP status and RDAP body of a lookup. */
-export function rdapAnswer(f: WhoisFinding, ctx: WhoisContext & { selfUrl: string }): { status: number; body: object } {
-  const error = (status: number, title: string, description: string) => ({
-    status,
-    body: { rdapConformance: CONFORMANCE, errorCode: status, title, description: [description] },
-  });
+export function rdapAnswer(f: WhoisFinding, ctx: WhoisContext & { selfUrl: string }): RdapReply {
   switch (f.kind) {
     case 'held':
       return { status: 200, body: rdapDomain(f.record, ctx) };
     case 'elsewhere':
-      return error(404, 'Not Found', `${f.domain} is not registered through ${REGISTRAR_NAME}.`);
+      return rdapError(404, 'Not Found', `${f.domain} is not registered through ${REGISTRAR_NAME}.`);
     case 'free':
-      return error(404, 'Not Found', `${f.domain} is not registered.`);
+      return rdapError(404, 'Not Found', `${f.domain} is not registered.`);
     case 'unserved':
-      return error(404, 'Not Found', `${REGISTRAR_NAME} does not serve names under "${f.suffix}".`);
+      return rdapError(404, 'Not Found', `${REGISTRAR_NAME} does not serve names under "${f.suffix}".`);
     case 'empty':
+      return rdapError(400, 'Bad Request', 'The request does not name a domain.');
     case 'malformed':
-      return error(400, 'Bad Request', 'The request does not name a domain.');
+      return rdapError(400, 'Bad Request', portWhoisText(f, ctx));
   }
 }

@@ -27,7 +27,7 @@ export function maskIdNumber(code: string): string {
   return '*'.repeat(hidden) + chars.slice(hidden).join('');
 }
 
-export type RecaptionRefusal = CodedRefusal<'hostedRule' | 'recaptionDuplicate' | 'recaptionOwnDomain' | 'recaptionNotFound' | 'recaptionHandled'>;
+export type RecaptionRefusal = CodedRefusal<'hostedRule' | 'recaptionDuplicate' | 'recaptionOwnDomain' | 'recaptionNotFound' | 'recaptionHandled' | 'recaptionPendingFull'>;
 export type RecaptionOutcome<T> = Outcome<T, RecaptionRefusal>;
 
 /** Runs `work` as one transaction; a refusal inside rolls it back, and a second request for one name is refused. */
@@ -130,13 +130,20 @@ async function accountRequests(trx: Db, accountId: number) {
   return trx.selectFrom('recaption_requests').select(['id', 'domain', 'state']).where('account_id', '=', accountId).execute();
 }
 
-/** Files a request for the account, awaiting review; gives its id. */
-export async function addRecaption(db: Db, sealer: Sealer, accountId: number, sent: RecaptionFields, at = new Date()): Promise<RecaptionOutcome<number>> {
+/**
+ * Files a request for the account, awaiting review; gives its id. At most `pendingMax` of the
+ * account's requests await review at once.
+ */
+export async function addRecaption(db: Db, sealer: Sealer, accountId: number, sent: RecaptionFields, pendingMax: number, at = new Date()): Promise<RecaptionOutcome<number>> {
   const fields = { ...sent };
   return inTransaction(db, async (trx) => {
-    const problem = checkFields(fields, await accountRequests(trx, accountId));
+    // Takes the account's row first, so that filings of one account run one after another and the count holds.
+    await trx.updateTable('hosting_accounts').set((eb) => ({ id: eb.ref('id') })).where('id', '=', accountId).execute();
+    const requests = await accountRequests(trx, accountId);
+    const problem = checkFields(fields, requests);
     if (problem) rollBack<RecaptionRefusal>(problem);
     await notOwnZone(trx, accountId, fields.domain);
+    if (requests.filter((r) => Number(r.state) === RECAPTION_STATE.pending).length >= pendingMax) rollBack<RecaptionRefusal>({ code: 'recaptionPendingFull', max: pendingMax });
     const row = await trx
       .insertInto('recaption_requests')
       .values({

@@ -2,6 +2,7 @@ import type { Db } from '../db/connection';
 import type { SessionRow } from '../db/schema';
 import { randomToken, sha256 } from './secrets';
 import { purgeCounters } from './limits';
+import { purgeMoneyRequests } from './moneyRequests';
 
 export const SESSION_COOKIE = 'quenlor_sid';
 export const SESSION_MAX_AGE_S = 60 * 60 * 24 * 7;
@@ -76,7 +77,7 @@ export class Session {
 /**
  * Drops what has lapsed: sessions unseen for longer than their cookie lives, used launch tokens
  * and expired ones, the record of used verification codes once they would have expired, and the
- * counts of limits whose windows have ended.
+ * counts of limits whose windows have ended, and the money actions' request ids older than a day.
  */
 export async function purgeExpired(db: Db, now = new Date()): Promise<{ sessions: number }> {
   const sessionCutoff = new Date(now.getTime() - SESSION_MAX_AGE_S * 1000).toISOString();
@@ -88,5 +89,6 @@ export async function purgeExpired(db: Db, now = new Date()): Promise<{ sessions
     .execute();
   await db.deleteFrom('captcha_uses').where('expires_at', '<', iso).execute();
   await purgeCounters(db, now.getTime());
+  await purgeMoneyRequests(db, now);
   return { sessions: Number(sessions.numDeletedRows) };
 }

@@ -161,6 +161,7 @@ const MALFORMED_EN: Record<Extract<WhoisFinding, { kind: 'malformed' }>['problem
   labelChars: 'a name has only letters, digits and hyphens',
   labelHyphenEnds: 'a label cannot begin or end with a hyphen',
   labelHyphens34: 'a label cannot have hyphens in its third and fourth places',
+  labelAce: 'an "xn--" label is not a valid international name',
   suffixMissing: 'the name has no suffix (ask for a whole name, such as example.com)',
   suffixShape: 'the suffix is malformed',
   tooLong: `the name is longer than ${MAX_NAME_LENGTH} characters`,
