@@ -22,7 +22,7 @@ const PASSWORD = 'bench-only1';
 
 async function perLogin(db: Db, kind: 'sqlite' | 'postgres', sharedLimits: boolean): Promise<{ failedMs: number; goodMs: number }> {
   const settings = { ...readSettings({}), clientDir: '/nonexistent', logLevel: 'silent' as const, seed: false };
-  const app = await buildApp({ db, dbKind: kind, settings, sealer: makeSealer(crypto.randomBytes(32)), sharedLimits, loginLimit: 1_000_000, limits: { globalLogins: 1_000_000, accountFailures: 1_000_000 } });
+  const app = await buildApp({ db, dbKind: kind, settings, sealer: makeSealer(crypto.randomBytes(32)), sharedLimits, loginLimit: 1_000_000, limits: { globalLogins: 1_000_000, accountFailures: 1_000_000, networkFailures: 1_000_000 } });
   const login = (username: string, password: string, address: string) =>
     app.inject({ method: 'POST', url: '/mobile-dns/lib/mobileDNSApp.php', remoteAddress: address, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: encodeFrame({ action: 'memberLogin', data: { username, password } }) });
   const time = async (send: (i: number) => Promise<unknown>) => {
@@ -31,7 +31,7 @@ async function perLogin(db: Db, kind: 'sqlite' | 'postgres', sharedLimits: boole
     for (let i = 0; i < LOGINS; i++) await send(i);
     return Number(process.hrtime.bigint() - t) / 1e6 / LOGINS;
   };
-  // A failed login from an address the account never used passes every count; a good one from a known address passes the per-address one.
+  // Neither keeps a device cookie: each passes the counts of its address, its network and the account.
   const failedMs = await time((i) => login(DEMO_EMAIL, `wrong-${i}`, `198.51.100.${(i % 200) + 1}`));
   const goodMs = await time(() => login(DEMO_EMAIL, PASSWORD, '192.0.2.1'));
   await app.close();

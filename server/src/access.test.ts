@@ -324,8 +324,8 @@ async function world(): Promise<World> {
 
 /**
  * Tables left out of the comparison: the session rows (asking refreshes them) and the limits'
- * counts, which processes sharing a PostgreSQL database keep in `limit_counters`: a limited action
- * counts every attempt from the address, refused or not, before it looks at the session.
+ * counts, which processes sharing a PostgreSQL database keep in `limit_counters`: logins and the
+ * wrong originals of a password change are counted there, refused or not.
  */
 const UNCOMPARED = new Set(['sessions', 'limit_counters']);
 

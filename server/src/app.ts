@@ -27,7 +27,7 @@ export interface AppDeps {
   dbKind: DbKind;
   settings: Settings;
   sealer: Sealer;
-  /** Logins per minute and address before refusals (tests may raise it). */
+  /** Logins per minute and address by devices the account does not know (tests may raise it). */
   loginLimit?: number;
   /** The per-account and service-wide limits (tests may change them). */
   limits?: Partial<LimitSettings>;
@@ -166,7 +166,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(cookie);
   const sharedLimits = deps.sharedLimits ?? deps.dbKind === 'postgres';
   await app.register(rateLimit, { global: false, ...(sharedLimits ? { store: dbRateLimitStore(deps.db) } : {}) });
-  const limits = makeLimits(deps.limits, sharedLimits ? { kind: 'database', db: deps.db } : { kind: 'memory' });
+  const limits = makeLimits(
+    { ...deps.settings.limits, ...(deps.loginLimit === undefined ? {} : { addressLogins: deps.loginLimit }), ...deps.limits },
+    sharedLimits ? { kind: 'database', db: deps.db } : { kind: 'memory' },
+  );
   const takenNames = watchTakenNames(deps.db, deps.dbKind, { databaseUrl: deps.settings.databaseUrl, log: app.log });
   app.addHook('onReady', async () => {
     await takenNames.ready;
@@ -212,12 +215,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.addHook('onSend', pageHeaders(deps.settings));
 
-  const loginLimiter = app.rateLimit({
-    max: deps.loginLimit ?? 20,
-    timeWindow: '1 minute',
-    errorResponseBuilder: () => ({ statusCode: 429, success: false, message: refusalText('tooMany') }),
-  });
-
   const endpoint = (name: Endpoint) =>
     async function handle(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
       reply.type(JSON_TYPE).header('Cache-Control', 'no-store');
@@ -236,13 +233,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       const def = Object.prototype.hasOwnProperty.call(actions, action) ? actions[action as keyof typeof actions] : undefined;
       if (!def) return refused('unknownAction', undefined, action);
       if (def.endpoint !== 'both' && def.endpoint !== name) return refused('wrongEndpoint', undefined, action);
-      if (def.limited) {
-        try {
-          await loginLimiter.call(app, req, reply);
-        } catch {
-          return refused('tooMany', undefined, action);
-        }
-      }
       const cookies = cookieJar(req, reply);
       const ctx: Ctx = {
         db: deps.db,

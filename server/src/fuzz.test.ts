@@ -466,8 +466,8 @@ async function fuzzWrongEndpoint(action: ActionName, mode: Mode, runs: number): 
  * action, a login, a registration or a lookup counts its attempt there, refused or not.
  */
 const COUNTER_TABLES = new Set(['limit_counters']);
-/** Tables a login writes to: sessions, credentials and known addresses, and the counted attempts. */
-const LOGIN_TABLES = new Set(['sessions', 'member_credentials', 'member_login_addresses', 'captcha_uses', 'launch_tokens', ...COUNTER_TABLES]);
+/** Tables a login writes to: sessions and credentials, and the counted attempts. */
+const LOGIN_TABLES = new Set(['sessions', 'member_credentials', 'captcha_uses', 'launch_tokens', ...COUNTER_TABLES]);
 
 type Snapshot = Map<string, { rows: string[]; memberColumn: boolean }>;
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from './testing';
 import { CAPTCHA_ALPHABET } from './services/captcha';
 import { CAPTCHA_COOKIE } from './services/captchaCodes';
+import { refusalText as text } from './errors';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -89,6 +90,62 @@ describe('verification image', () => {
       for (let i = 0; i < 61; i++) statuses.push((await c.get(`/mobile-dns/lib/check-code.php?quality=1&time=${i}`)).status);
       expect(statuses.slice(0, 60).every((s) => s === 200)).toBe(true);
       expect(statuses[60]).toBe(429);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('draws a burst of images off the request path: other requests are answered long before it ends', { timeout: 60_000 }, async () => {
+    const own = await makeTestApp({ settings: { captchaQueue: 1000 } });
+    try {
+      expect((await own.client().get('/mobile-dns/lib/check-code.php?quality=3')).status).toBe(200);
+      const BURST = 300;
+      let drawn = 0;
+      // Ten addresses, each within its own limit of images a minute.
+      const burst = Array.from({ length: BURST }, (_, i) =>
+        own
+          .client(`10.9.${i % 10}.1`)
+          .get(`/mobile-dns/lib/check-code.php?quality=3&time=${i}`)
+          .then((r) => {
+            drawn++;
+            return r.status;
+          }),
+      );
+      const seen: Record<string, number> = {};
+      const others = [
+        own.client().get('/mobile-dns/xml/config-remote.xml').then((r) => ((seen.banner = drawn), r.status)),
+        own.client().post('DNSApp', 'memberLogin', { username: own.demo.email, password: own.demo.password }).then((r) => ((seen.login = drawn), r.success)),
+      ];
+      expect(await Promise.all(others)).toEqual([200, true]);
+      expect(await Promise.all(burst)).toEqual(Array(BURST).fill(200));
+      // Asked after the whole burst, both were answered while most of it was still being drawn.
+      expect(seen.banner).toBeLessThan(BURST / 3);
+      expect(seen.login).toBeLessThan(BURST / 3);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('answers busy at once past the images waiting to be drawn, and keeps the code the browser holds', { timeout: 30_000 }, async () => {
+    const own = await makeTestApp({ settings: { captchaQueue: 4 } });
+    try {
+      const c = own.client('10.10.0.1');
+      expect((await c.get('/mobile-dns/lib/check-code.php?quality=1')).status).toBe(200);
+      const held = c.cookies.get(CAPTCHA_COOKIE);
+      const answers = await Promise.all([
+        ...Array.from({ length: 40 }, (_, i) => own.client(`10.11.${i}.1`).get(`/mobile-dns/lib/check-code.php?quality=3&time=${i}`)),
+        c.get('/mobile-dns/lib/check-code.php?quality=3&time=x'),
+      ]);
+      const busy = answers.filter((a) => a.status === 503);
+      expect(answers.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(4);
+      expect(busy.length).toBeGreaterThan(0);
+      for (const a of busy) {
+        expect(JSON.parse(a.body.toString('utf8'))).toEqual({ success: false, message: text('busy') });
+        expect(a.headers['set-cookie']).toBeUndefined();
+      }
+      if (answers.at(-1)!.status === 503) expect(c.cookies.get(CAPTCHA_COOKIE)).toBe(held);
+      // Once the queue has drained, images are drawn again.
+      expect((await c.get('/mobile-dns/lib/check-code.php?quality=1&time=y')).status).toBe(200);
     } finally {
       await own.close();
     }

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppDeps } from './app';
-import { captchaScale, renderCaptcha } from './services/captcha';
+import { captchaScale } from './services/captcha';
+import { startCaptchaDrawer } from './services/captchaDrawer';
 import { issueCaptcha } from './services/captchaCodes';
 import { refusalText } from './errors';
 import { cookieJar } from './cookies';
@@ -44,6 +45,12 @@ export async function registerResources(app: FastifyInstance, deps: AppDeps): Pr
     dotfiles: 'deny',
   });
 
+  // Images are drawn off the request path; too many waiting, and the next is refused as busy.
+  const drawer = startCaptchaDrawer({ queue: deps.settings.captchaQueue });
+  app.addHook('onReady', async () => {
+    await drawer.ready().catch((err: unknown) => app.log.error({ err }, 'the thread that draws verification images did not start'));
+  });
+  app.addHook('onClose', async () => drawer.close());
   app.get(
     '/mobile-dns/lib/check-code.php',
     {
@@ -56,15 +63,20 @@ export async function registerResources(app: FastifyInstance, deps: AppDeps): Pr
       },
     },
     async (req, reply) => {
+      const busy = () =>
+        reply.code(503).type('application/json; charset=utf-8').header('Cache-Control', 'no-store').header('Retry-After', '1').send({ success: false, message: refusalText('busy') });
+      // Refused before a code is handed out, so the code of the image the member sees stays good.
+      if (drawer.full) return busy();
       const code = issueCaptcha(deps.sealer, cookieJar(req, reply));
+      const image = await drawer.draw(code, captchaScale((req.query as Record<string, unknown>).quality));
+      if (!image) return busy();
       deps.onCaptcha?.(code);
-      const image = renderCaptcha(code, captchaScale((req.query as Record<string, unknown>).quality));
       return reply
-        .type(image.type)
+        .type('image/png')
         .header('Cache-Control', 'no-store')
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'")
-        .send(image.body);
+        .send(image);
     },
   );
 }

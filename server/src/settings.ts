@@ -2,6 +2,7 @@ import path from 'node:path';
 import { DEFAULT_SERVICE_TEL, DEFAULT_WEBSITE_URL } from '../../contract/site';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TCP_LIMITS, type TcpLimits } from './services/tcpConnections';
+import type { LimitSettings } from './services/limits';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -50,6 +51,10 @@ export interface Settings {
   pendingReviewsMax: number;
   /** Connections held by each TCP port (the name server's, the WHOIS port), and for how long. */
   tcp: TcpLimits;
+  /** The login and registration limits the environment sets (the others keep their defaults). */
+  limits: Partial<LimitSettings>;
+  /** Verification images waiting to be drawn at most; past it a request for one is answered busy. */
+  captchaQueue: number;
 }
 
 /** The shipped line table: loopback addresses on the lines 电信 and 联通, for trying the lines out. */
@@ -153,6 +158,30 @@ export function readMonitorSettings(env: NodeJS.ProcessEnv = process.env): Monit
   };
 }
 
+/** The settings of the login and registration limits, by the limit each sets. */
+const LIMIT_SETTINGS: [string, keyof LimitSettings][] = [
+  ['QUENLOR_LOGIN_FAILURES', 'accountFailures'],
+  ['QUENLOR_LOGIN_WINDOW_MS', 'accountWindowMs'],
+  ['QUENLOR_DEVICE_FAILURES', 'deviceFailures'],
+  ['QUENLOR_LOGINS_PER_ADDRESS', 'addressLogins'],
+  ['QUENLOR_LOGIN_FAILURES_PER_NETWORK', 'networkFailures'],
+  ['QUENLOR_LOGINS_BEFORE_SLOWDOWN', 'globalLogins'],
+  ['QUENLOR_LOGIN_SLOWDOWN_MS', 'slowdownMs'],
+  ['QUENLOR_REGISTRATIONS_PER_EMAIL', 'registerPerAccount'],
+  ['QUENLOR_REGISTRATIONS_PER_ADDRESS', 'registerPerAddress'],
+  ['QUENLOR_REGISTRATIONS_PER_NETWORK', 'registerPerNetwork'],
+  ['QUENLOR_REGISTRATIONS_PER_MINUTE', 'globalRegistrations'],
+];
+
+function readLimits(env: NodeJS.ProcessEnv): Partial<LimitSettings> {
+  const out: Partial<LimitSettings> = {};
+  for (const [name, key] of LIMIT_SETTINGS) {
+    const value = env[name];
+    if (value !== undefined && value.trim() !== '') out[key] = readCount(name, value, 0);
+  }
+  return out;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   const underTest = env.NODE_ENV === 'test' || !!env.VITEST;
@@ -187,5 +216,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       idleMs: readWhole(env.QUENLOR_TCP_IDLE_MS, DEFAULT_TCP_LIMITS.idleMs, 10),
       queryMs: readWhole(env.QUENLOR_TCP_QUERY_MS, DEFAULT_TCP_LIMITS.queryMs, 10),
     },
+    limits: readLimits(env),
+    captchaQueue: readCount('QUENLOR_CAPTCHA_QUEUE', env.QUENLOR_CAPTCHA_QUEUE, 200),
   };
 }

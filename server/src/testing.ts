@@ -14,6 +14,7 @@ import { seedDemo, DEMO_EMAIL, OTHER_EMAIL } from './db/seed';
 import { makeSealer, type Sealer } from './services/secrets';
 import { readSettings, type Settings } from './settings';
 import { buildApp, type AppDeps } from './app';
+import type { LimitSettings } from './services/limits';
 import { encodeFrame, type FrameValue } from '../../contract/encode';
 
 export const TEST_PASSWORD = 'demo123';
@@ -40,6 +41,20 @@ export interface TestApp {
   lastCaptcha(): string | null;
   close(): Promise<void>;
 }
+
+/**
+ * The limits tests run under unless they set their own: the counts of addresses, networks and the
+ * whole service out of the way (every test client shares an address or two); the per-account
+ * failures as in the service.
+ */
+export const TEST_LIMITS: Partial<LimitSettings> = {
+  networkFailures: 100_000,
+  globalLogins: 100_000,
+  registerPerAccount: 100_000,
+  registerPerAddress: 100_000,
+  registerPerNetwork: 100_000,
+  globalRegistrations: 100_000,
+};
 
 /**
  * A fresh database with the demo data and the app over it: of the run's kind, or the SQLite file
@@ -80,7 +95,7 @@ export async function makeTestApp(
     settings,
     sealer,
     loginLimit: opts.loginLimit ?? 10_000,
-    limits: opts.limits ?? { globalLogins: 100_000, globalRegistrations: 100_000, registerPerAccount: 100_000 },
+    limits: { ...TEST_LIMITS, ...opts.limits },
     sharedLimits: opts.sharedLimits,
     logStream: opts.logStream,
     timeouts: opts.timeouts,

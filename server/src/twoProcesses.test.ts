@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL } from './db/seed';
+import { DEMO_EMAIL, OTHER_EMAIL } from './db/seed';
 import { refusalText as text } from './errors';
 import { DEFAULT_LIMITS } from './services/limits';
 import { TEST_PASSWORD } from './testing';
@@ -113,6 +113,8 @@ describe.skipIf(!PG_URL)('two service processes on one PostgreSQL database behin
   });
 
   it('counts failed logins of an account across both: the limit trips at the same count as on one process', async () => {
+    const known = new HttpClient(base, '203.0.113.10');
+    expect((await known.post('DNSApp', 'memberLogin', { username: DEMO_EMAIL, password: TEST_PASSWORD })).success).toBe(true);
     const c = new HttpClient(base, '203.0.113.20');
     for (let i = 0; i < DEFAULT_LIMITS.accountFailures; i++) {
       expect(await c.post('DNSApp', 'memberLogin', { username: DEMO_EMAIL, password: `wrong-${i}` })).toEqual({ success: false, message: text('badLogin') });
@@ -121,8 +123,8 @@ describe.skipIf(!PG_URL)('two service processes on one PostgreSQL database behin
     for (let i = 0; i < 2; i++) {
       expect(await c.post('DNSApp', 'memberLogin', { username: DEMO_EMAIL, password: TEST_PASSWORD })).toEqual({ success: false, message: text('accountThrottled') });
     }
-    // The member logs in as before from the address it used.
-    expect((await new HttpClient(base, '203.0.113.10').post('DNSApp', 'memberLogin', { username: DEMO_EMAIL, password: TEST_PASSWORD })).success).toBe(true);
+    // The member logs in as before from the browser she used, whichever process answers.
+    for (let i = 0; i < 2; i++) expect((await known.post('DNSApp', 'memberLogin', { username: DEMO_EMAIL, password: TEST_PASSWORD })).success).toBe(true);
   });
 
   it('counts the logins of one address across both against its per-minute limit', async () => {
@@ -133,7 +135,7 @@ describe.skipIf(!PG_URL)('two service processes on one PostgreSQL database behin
     for (let i = 0; i < 2; i++) {
       expect(await c.post('DNSApp', 'memberLogin', { username: DEMO_EMAIL, password: TEST_PASSWORD })).toEqual({ success: false, message: text('tooMany') });
     }
-    // Another address is not affected.
-    expect((await new HttpClient(base, '203.0.113.10').post('DNSApp', 'memberLogin', { username: DEMO_EMAIL, password: TEST_PASSWORD })).success).toBe(true);
+    // Another address is not affected (a member whose account others have not held back).
+    expect((await new HttpClient(base, '203.0.113.10').post('DNSApp', 'memberLogin', { username: OTHER_EMAIL, password: TEST_PASSWORD })).success).toBe(true);
   });
 });

@@ -75,12 +75,15 @@ describe('the DNS session', () => {
     expect((await c.post('DNS', 'notificationReadInfo', { zone_id: 1 })).message).toBe(text('dnsNeedLogin'));
   });
 
-  it('holds a domain back after its failed logins, but not from the member who holds it', async () => {
+  it('holds a domain back after its failed logins, but not from the member who holds it nor a browser that logged in before', async () => {
     const domain = 'zhangwei-blog.net';
     const password = await domainPassword(t, domain);
+    const before = t.client();
+    expect((await before.post('DNS', 'userLogin', { username: domain, password })).success).toBe(true);
     const stranger = t.client();
     for (let i = 0; i < 3; i++) expect((await stranger.post('DNS', 'userLogin', { username: domain, password: 'guess' + i })).message).toBe(text('dnsBadLogin'));
     expect((await stranger.post('DNS', 'userLogin', { username: domain, password })).message).toBe(text('dnsLoginThrottled'));
+    expect((await before.post('DNS', 'userLogin', { username: domain, password })).success).toBe(true);
     const owner = t.client();
     expect((await owner.login(t.demo.email, t.demo.password)).success).toBe(true);
     expect((await owner.post('DNS', 'userLogin', { username: domain, password })).success).toBe(true);

@@ -4,15 +4,17 @@ import { field, type ParsedFrame } from '../protocol';
 import { refuse, refuseCoded } from '../errors';
 import { normalise } from '../services/domainName';
 import { checkLogin, findLoginDomain, loginAnswer } from '../services/dnsLogin';
+import { admitLogin, noteLoginFailure, type LoginAttempt } from '../services/limits';
+import { deviceSubject, knownDevice, rememberDevice } from '../services/knownDevices';
 import { alertSettingsOf, unreadNotifications } from '../services/dnsNotifications';
 import type { AnswerOf } from '../../../contract/actions';
 import type { NotificationReadInfoData, UserLoginData } from '../../../contract/dns';
 
 /**
- * Opens the DNS session of a domain with its name and its own password. Failed logins count per
- * domain; a domain over its limit refuses logins, except from the member who holds it (already
- * logged in, and shown the password on their domain list), and those logins also count against
- * a limit of the whole service.
+ * Opens the DNS session of a domain with its name and its own password. The counts a login meets
+ * are the login rules of the limits, per domain: a browser that logged in to the domain before
+ * meets only its own failures, and the member who holds the domain (already logged in, and shown
+ * the password on their domain list) meets none.
  */
 async function userLogin(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'userLogin'>> {
   const data = field.record(frame);
@@ -20,21 +22,29 @@ async function userLogin(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'userLo
   const password = field.text<UserLoginData>(data, 'password', { max: 64, optional: true, label: '域名密码' });
   if (!username || !password) refuse('dnsNoLoginInput');
   const found = await findLoginDomain(ctx.db, username);
-  const key = found ? `dns:${found.id}` : `dns-name:${normalise(username)}`;
   const memberId = await ctx.session.memberId();
-  if (!found || memberId !== found.member_id) {
-    if (await ctx.limits.loginFailures.full(key)) refuse('dnsLoginThrottled');
-    if (!(await ctx.limits.globalLogins.take('all'))) refuse('tooMany');
+  const holder = !!found && memberId === found.member_id;
+  const subject = found ? deviceSubject('domain', found.id) : null;
+  const attempt: LoginAttempt = {
+    account: found ? `dns:${found.id}` : `dns-name:${normalise(username)}`,
+    device: subject ? knownDevice(ctx.sealer, ctx.cookies, subject) : null,
+    address: ctx.ip,
+  };
+  if (!holder) {
+    const verdict = await admitLogin(ctx.limits, attempt);
+    if (verdict === 'tooMany') refuse('tooMany');
+    if (verdict === 'throttled') refuse('dnsLoginThrottled');
   }
   if (!found) {
-    await ctx.limits.loginFailures.add(key);
+    await noteLoginFailure(ctx.limits, attempt);
     refuse('dnsBadLogin');
   }
   const checked = checkLogin(ctx.sealer, found, password);
   if (!checked.ok) {
-    if (checked.passwordWrong) await ctx.limits.loginFailures.add(key);
+    if (checked.passwordWrong && !holder) await noteLoginFailure(ctx.limits, attempt);
     refuseCoded(checked.refusal);
   }
+  rememberDevice(ctx.sealer, ctx.cookies, deviceSubject('domain', found.id));
   // A fresh session id for the new login; the member session, if any, goes on in it.
   await ctx.session.renew({ member_id: memberId, zone_id: checked.target.zoneId, dns_account_id: checked.target.accountId });
   const answer = await loginAnswer(ctx.db, checked.target);
@@ -42,7 +52,7 @@ async function userLogin(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'userLo
 }
 
 export const dnsSessionActions: Actions<'userLogin' | 'notificationReadInfo'> = {
-  userLogin: defineAction('userLogin', userLogin, { limited: true }),
+  userLogin: defineAction('userLogin', userLogin),
   notificationReadInfo: defineAction('notificationReadInfo', async (ctx, frame) => {
     const zone = await requireDnsSession<NotificationReadInfoData>(ctx, field.record(frame), ['zone_id']);
     return { total: await unreadNotifications(ctx.db, zone.zoneId) };

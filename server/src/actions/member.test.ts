@@ -6,6 +6,8 @@ import { SESSION_COOKIE } from '../services/sessions';
 import { refusalText as text } from '../errors';
 import { CAPTCHA_LIFETIME_MS } from '../services/captchaCodes';
 import type { LimitSettings } from '../services/limits';
+import { OTHER, domainPassword } from '../dnsTesting';
+import { DEVICE_COOKIE, DEVICE_LIFETIME_MS } from '../services/knownDevices';
 import { checkMemberLogin, checkRegister, type RegisterForm } from '../../../contract/registerRules';
 import type { MemberDomain, MemberLoginAnswer } from '../../../contract/member';
 
@@ -264,76 +266,184 @@ describe('templateRead', () => {
   });
 });
 
+/** The same browser (its cookies) at another address. */
+function moved(app: TestApp, c: TestClient, address: string): TestClient {
+  const out = app.client(address);
+  for (const [k, v] of c.cookies) out.cookies.set(k, v);
+  return out;
+}
+
+const REGISTRANT = { password: 'secret1', confirm: 'secret1', name: '王小明', tel: '0577-88888888', qq: '12345678', code: '33030219900101123x', province: 'ZJ', city: '温州', address: '浙江省温州市鹿城区', postcode: '325000' };
+
 // Counted in memory (one process on its SQLite file) and in the database (processes sharing one).
 describe.each([
   ['in memory', false],
   ['in the database', true],
 ])('limits of logins and registrations, counted %s', (_where, sharedLimits) => {
-  const limited = (limits: Partial<LimitSettings>) =>
-    makeTestApp({ sharedLimits, limits: { globalLogins: 100_000, globalRegistrations: 100_000, registerPerAccount: 100_000, ...limits } });
+  const limited = (limits: Partial<LimitSettings>) => makeTestApp({ sharedLimits, limits });
 
-  it('refuses an account after its failed logins from addresses it never used, but not its member at a known address', async () => {
-    const own = await limited({ accountFailures: 5 });
+  it("locks an account against new devices after others' failures, never against a device it logged in from", async () => {
+    const own = await limited({ accountFailures: 5, deviceFailures: 3 });
     try {
-      // The member has logged in from 10.0.0.1 before.
-      expect((await own.client('10.0.0.1').login(own.demo.email, own.demo.password)).success).toBe(true);
-      // Five wrong passwords from five addresses, by e-mail and by mobile number (one account).
+      const known = own.client('10.0.0.1');
+      expect((await known.login(own.demo.email, own.demo.password)).success).toBe(true);
+      // Five wrong passwords from five networks, by e-mail and by mobile number (one account).
       for (let i = 0; i < 5; i++) {
         const name = i % 2 ? own.demo.email : '13857712345';
-        expect(await own.client(`10.1.0.${i}`).login(name, 'wrong-pass')).toEqual({ success: false, message: text('badLogin') });
+        expect(await own.client(`10.1.${i}.1`).login(name, 'wrong-pass')).toEqual({ success: false, message: text('badLogin') });
       }
-      // Now even the right password from a new address is refused, with a message saying why.
+      // A new device is refused even with the right password, with a message saying why.
       expect(await own.client('10.2.0.1').login(own.demo.email, own.demo.password)).toEqual({ success: false, message: text('accountThrottled') });
-      // The member at the known address still logs in; another account is not affected.
-      expect((await own.client('10.0.0.1').login(own.demo.email, own.demo.password)).success).toBe(true);
+      // The browser the member used logs in, from its own address and from any other; another account is not affected.
+      expect((await known.login(own.demo.email, own.demo.password)).success).toBe(true);
+      expect((await moved(own, known, '10.9.9.9').login(own.demo.email, own.demo.password)).success).toBe(true);
       expect((await own.client('10.2.0.1').login(own.other.email, own.other.password)).success).toBe(true);
+
+      // A cookie that is not this service's own entry for this member is no known device.
+      const [entry] = known.cookies.get(DEVICE_COOKIE)!.split('~');
+      const [subject, device, issued] = entry!.split('.');
+      const signed = (subj: string, at: number) => `${subj}.${device}.${at}.${own.sealer.mac(`device:${subj}:${device}:${at}`)}`;
+      const forged: [string, string][] = [
+        ['another signature', `${subject}.${device}.${issued}.${'A'.repeat(43)}`],
+        ['another member', signed(`m${own.other.memberId}`, Number(issued))],
+        ['past its lifetime', signed(subject!, Date.now() - DEVICE_LIFETIME_MS - 1000)],
+        ['issued later than now', signed(subject!, Date.now() + 60_000)],
+      ];
+      for (const [why, value] of forged) {
+        const c = own.client('10.3.0.1');
+        c.cookies.set(DEVICE_COOKIE, value);
+        expect(await c.login(own.demo.email, own.demo.password), why).toEqual({ success: false, message: text('accountThrottled') });
+      }
+
+      // The known device's own failures hold back that device only.
+      for (let i = 0; i < 3; i++) expect(await known.login(own.demo.email, 'wrong-pass')).toEqual({ success: false, message: text('badLogin') });
+      expect(await known.login(own.demo.email, own.demo.password)).toEqual({ success: false, message: text('accountThrottled') });
+      const second = own.client('10.4.0.1');
+      expect((await second.login(own.other.email, own.other.password)).success).toBe(true);
+      expect((await second.login(own.other.email, own.other.password)).success).toBe(true);
+
       // A name without an account is limited the same way, so the answer does not tell which names exist.
-      for (let i = 0; i < 5; i++) await own.client(`10.3.0.${i}`).login('nobody@quenlor.test', 'wrong-pass');
-      expect(await own.client('10.4.0.1').login('nobody@quenlor.test', 'wrong-pass')).toEqual({ success: false, message: text('accountThrottled') });
+      for (let i = 0; i < 5; i++) await own.client(`10.5.${i}.1`).login('nobody@quenlor.test', 'wrong-pass');
+      expect(await own.client('10.6.0.1').login('nobody@quenlor.test', 'wrong-pass')).toEqual({ success: false, message: text('accountThrottled') });
     } finally {
       await own.close();
     }
   });
 
-  it('counts logins from unknown addresses against a service-wide limit', async () => {
-    const own = await limited({ globalLogins: 3 });
+  it('counts the logins of an address and the failures of its network (/24, /64) against that source alone', async () => {
+    const own = await limited({ addressLogins: 3, networkFailures: 4 });
     try {
-      expect((await own.client('10.0.0.1').login(own.demo.email, own.demo.password)).success).toBe(true);
-      await own.client('10.1.0.1').login(own.other.email, 'wrong-pass');
-      await own.client('10.1.0.2').login('nobody@quenlor.test', 'wrong-pass');
-      expect(await own.client('10.1.0.3').login(own.other.email, own.other.password)).toEqual({ success: false, message: text('tooMany') });
-      // Known addresses are not counted and not refused.
-      expect((await own.client('10.0.0.1').login(own.demo.email, own.demo.password)).success).toBe(true);
+      const known = own.client('10.7.0.1');
+      expect((await known.login(own.demo.email, own.demo.password)).success).toBe(true);
+      // Three logins a minute from one address by devices the account does not know, right or wrong.
+      const one = own.client('10.8.0.1');
+      expect((await one.login(own.other.email, own.other.password)).success).toBe(true);
+      await own.client('10.8.0.1').login('nobody@quenlor.test', 'wrong-pass');
+      await own.client('10.8.0.1').login(own.demo.email, 'wrong-pass');
+      expect(await own.client('10.8.0.1').login(own.demo.email, own.demo.password)).toEqual({ success: false, message: text('tooMany') });
+      // Four failures from one network hold back its other addresses too, IPv4 and IPv6 alike.
+      await own.client('10.8.0.2').login('nobody@quenlor.test', 'wrong-pass');
+      await own.client('10.8.0.3').login('nobody@quenlor.test', 'wrong-pass');
+      for (let i = 1; i <= 4; i++) await own.client(`2001:db8:5:6::${i}`).login(`nobody${i}@quenlor.test`, 'wrong-pass');
+      for (const address of ['10.8.0.200', '::ffff:10.8.0.9', '2001:db8:5:6:ffff::1']) {
+        expect(await own.client(address).login(own.demo.email, own.demo.password), address).toEqual({ success: false, message: text('tooMany') });
+      }
+      // Neighbouring networks, and the member's known device inside the held-back one, log in.
+      for (const address of ['10.8.1.1', '2001:db8:5:7::1']) expect((await own.client(address).login(own.demo.email, own.demo.password)).success, address).toBe(true);
+      expect((await moved(own, known, '10.8.0.201').login(own.demo.email, own.demo.password)).success).toBe(true);
     } finally {
       await own.close();
     }
   });
 
-  it('limits registrations per e-mail address and for the whole service', async () => {
-    const register = async (app: TestApp, email: string, phone: string, address: string) => {
+  it('slows logins down past the service-wide count, but lets the right password in, member and DNS logins alike', async () => {
+    const slowdownMs = 150;
+    const own = await limited({ globalLogins: 5, slowdownMs });
+    try {
+      // A flood of logins to names that do not exist, from many networks.
+      const flood = await Promise.all(Array.from({ length: 12 }, (_, i) => own.client(`10.${20 + i}.0.1`).login(`ghost${i}@quenlor.test`, 'wrong-pass')));
+      expect(new Set(flood.map((a) => a.message))).toEqual(new Set([text('badLogin')]));
+      const started = Date.now();
+      const fresh = own.client('10.40.0.1');
+      expect((await fresh.login(own.demo.email, own.demo.password)).success).toBe(true);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(slowdownMs - 5);
+      const dns = await own.client('10.41.0.1').post('DNS', 'userLogin', { username: OTHER, password: await domainPassword(own, OTHER) });
+      expect(dns.success).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('lets a known device and a password change in her own session through a flood that fills the password hashing', { timeout: 60_000 }, async () => {
+    const own = await limited({});
+    try {
+      const mine = own.client('10.45.0.1');
+      expect((await mine.login(own.demo.email, own.demo.password)).success).toBe(true);
+      const flood = Array.from({ length: 150 }, (_, i) => own.client(`10.46.${i}.1`).login(`ghost${i}@quenlor.test`, 'wrong-pass'));
+      await new Promise((resolve) => setImmediate(resolve));
+      const [known, change] = await Promise.all([
+        moved(own, mine, '10.47.0.1').login(own.demo.email, own.demo.password),
+        mine.post('DNSApp', 'memberChangePassword', { login: own.demo.email, original: own.demo.password, password: 'newpass_1', confirm: 'newpass_1' }),
+      ]);
+      // The flood itself is partly turned away as busy; the member is not.
+      expect((await Promise.all(flood)).some((a) => a.message === text('busy'))).toBe(true);
+      expect(known.success).toBe(true);
+      expect(change).toEqual({ success: true, message: '' });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('checks the verification code before counting a registration; then counts per address, network, e-mail and service', async () => {
+    const register = async (app: TestApp, email: string, phone: string, address: string, checkcode?: string) => {
       const c = app.client(address);
-      const checkcode = await c.captcha();
-      return c.post('DNSApp', 'memberRegister', {
-        email, password: 'secret1', confirm: 'secret1', name: '王小明', tel: '0577-88888888', phone, qq: '12345678',
-        code: '33030219900101123x', province: 'ZJ', city: '温州', address: '浙江省温州市鹿城区', postcode: '325000', checkcode,
-      });
+      return c.post('DNSApp', 'memberRegister', { ...REGISTRANT, email, phone, checkcode: checkcode ?? (await c.captcha()) });
     };
-    const perAccount = await limited({ registerPerAccount: 2 });
+    const own = await limited({ registerPerAddress: 2, registerPerNetwork: 3, registerPerAccount: 2, globalRegistrations: 5 });
     try {
-      expect(await register(perAccount, 'a1@example.cn', '13900000001', '10.0.0.1')).toMatchObject({ success: true });
-      expect(await register(perAccount, 'a1@example.cn', '13900000002', '10.0.0.2')).toEqual({ success: false, message: text('emailTaken') });
-      expect(await register(perAccount, 'a1@example.cn', '13900000003', '10.0.0.3')).toEqual({ success: false, message: text('registerThrottled') });
-      expect(await register(perAccount, 'a2@example.cn', '13900000004', '10.0.0.4')).toMatchObject({ success: true });
+      // A flood without an image, or with a wrong code, counts nowhere.
+      for (let i = 0; i < 12; i++) {
+        expect(await register(own, `flood${i}@example.cn`, `1390000${String(i).padStart(4, '0')}`, '10.50.0.1', 'AAAAAA')).toEqual({ success: false, message: text('captchaMissing') });
+      }
+      const wrong = own.client('10.50.0.1');
+      await wrong.captcha();
+      expect(await wrong.post('DNSApp', 'memberRegister', { ...REGISTRANT, email: 'w@example.cn', phone: '13911110000', checkcode: '222222' })).toEqual({ success: false, message: text('captchaWrong') });
+      // Right codes: two from one address, three from its network.
+      expect(await register(own, 'a1@example.cn', '13900000001', '10.50.0.1')).toMatchObject({ success: true });
+      expect(await register(own, 'a1@example.cn', '13900000002', '10.50.0.1')).toEqual({ success: false, message: text('emailTaken') });
+      expect(await register(own, 'a2@example.cn', '13900000003', '10.50.0.1')).toEqual({ success: false, message: text('tooMany') });
+      expect(await register(own, 'a2@example.cn', '13900000003', '10.50.0.2')).toMatchObject({ success: true });
+      expect(await register(own, 'a3@example.cn', '13900000004', '10.50.0.3')).toEqual({ success: false, message: text('tooMany') });
+      // Two attempts of one e-mail address, from anywhere.
+      expect(await register(own, 'a1@example.cn', '13900000005', '10.51.0.1')).toEqual({ success: false, message: text('registerThrottled') });
+      // Five for the whole service.
+      expect(await register(own, 'b1@example.cn', '13900000011', '10.52.0.1')).toMatchObject({ success: true });
+      expect(await register(own, 'b2@example.cn', '13900000012', '10.53.0.1')).toMatchObject({ success: true });
+      expect(await register(own, 'b3@example.cn', '13900000013', '10.54.0.1')).toEqual({ success: false, message: text('tooMany') });
     } finally {
-      await perAccount.close();
+      await own.close();
     }
-    const global = await limited({ globalRegistrations: 2 });
+  });
+
+  it('lets the member change her password in her own session whatever others did', async () => {
+    const own = await limited({ accountFailures: 3, addressLogins: 3 });
     try {
-      expect(await register(global, 'b1@example.cn', '13900000011', '10.0.0.1')).toMatchObject({ success: true });
-      expect(await register(global, 'b2@example.cn', '13900000012', '10.0.0.2')).toMatchObject({ success: true });
-      expect(await register(global, 'b3@example.cn', '13900000013', '10.0.0.3')).toEqual({ success: false, message: text('tooMany') });
+      const mine = own.client('10.60.0.1');
+      const login = await mine.login(own.demo.email, own.demo.password);
+      expect(login.success).toBe(true);
+      // Others lock the account for new devices and spend the limit of her address.
+      for (let i = 0; i < 3; i++) await own.client('10.60.0.1').login(own.demo.email, 'wrong-pass');
+      // Another session of hers spends its own count of wrong originals.
+      const other = own.client('10.61.0.1');
+      expect((await other.login(own.demo.email, own.demo.password)).success).toBe(true);
+      const change = (c: TestClient, original: string) =>
+        c.post('DNSApp', 'memberChangePassword', { login: own.demo.email, original, password: 'newpass_1', confirm: 'newpass_1' });
+      for (let i = 0; i < 3; i++) expect(await change(other, 'wrong-one')).toEqual({ success: false, message: text('passwordOriginalWrong') });
+      expect(await change(other, own.demo.password)).toEqual({ success: false, message: text('passwordThrottled') });
+      expect(await change(mine, own.demo.password)).toEqual({ success: true, message: '' });
+      expect((await mine.login(own.demo.email, 'newpass_1')).success).toBe(true);
     } finally {
-      await global.close();
+      await own.close();
     }
   });
 });

@@ -6,7 +6,9 @@ import type { MemberRow } from '../db/schema';
 import { consumeLaunchToken } from '../services/launch';
 import { checkPassword, hashPassword } from '../services/passwords';
 import { checkCredential, issueCredential, type Credential } from '../services/credentials';
-import { addMember, findMember, findMemberByLogin, isKnownLoginAddress, rememberLoginAddress, takenBy } from '../services/members';
+import { addMember, findMember, findMemberByLogin, takenBy } from '../services/members';
+import { admitLogin, admitRegistration, noteLoginFailure, type LoginAttempt } from '../services/limits';
+import { deviceSubject, knownDevice, rememberDevice } from '../services/knownDevices';
 import { memberDomains, memberInfo, memberTemplates } from '../services/memberAnswers';
 import { consumeCaptcha } from '../services/captchaCodes';
 import { checkRegister, type RegisterForm } from '../../../contract/registerRules';
@@ -35,15 +37,16 @@ const REGISTER_FIELDS: [keyof RegisterFields, number, string][] = [
 ];
 
 /**
- * Which member a login names, and the credential to hand back. Failed logins count per account;
- * an account over its limit refuses logins from addresses it has never logged in from (so that
- * nobody can lock a member out who logs in from a known address), and those logins also count
- * against a limit of the whole service.
+ * Which member a login names, and the credential to hand back. The counts a login meets are
+ * those of the limits' login rules: a browser the member logged in from before meets only its
+ * own failures, any other the counts of its address, its network and the account's failures.
+ * A name without an account is counted the same way, so the answer does not tell which names exist.
  */
 async function authenticate(ctx: Ctx, data: Data | string): Promise<{ member: MemberRow; credential: Credential | null }> {
   if (typeof data === 'string') {
     const launch = LAUNCH.exec(data);
     if (!launch) refuse('badLogin');
+    if (!(await ctx.limits.addressLogins.take(ctx.ip))) refuse('tooMany');
     const memberId = await consumeLaunchToken(ctx.db, launch[1]);
     const member = memberId ? await findMember(ctx.db, memberId) : null;
     if (!member) refuse('launchExpired');
@@ -53,19 +56,21 @@ async function authenticate(ctx: Ctx, data: Data | string): Promise<{ member: Me
   const password = field.text<LoginFields>(data, 'password', { max: 64, optional: true, label: '密码' });
   if (!username || !password) refuse('noLoginInput');
   const member = await findMemberByLogin(ctx.db, username);
-  const account = member ? `member:${member.id}` : `name:${username.toLowerCase()}`;
-  const known = member ? await isKnownLoginAddress(ctx.db, member.id, ctx.ip) : false;
-  if (!known) {
-    if (await ctx.limits.loginFailures.full(account)) refuse('accountThrottled');
-    if (!(await ctx.limits.globalLogins.take('all'))) refuse('tooMany');
-  }
+  const attempt: LoginAttempt = {
+    account: member ? `member:${member.id}` : `name:${username.toLowerCase()}`,
+    device: member ? knownDevice(ctx.sealer, ctx.cookies, deviceSubject('member', member.id)) : null,
+    address: ctx.ip,
+  };
+  const verdict = await admitLogin(ctx.limits, attempt);
+  if (verdict === 'tooMany') refuse('tooMany');
+  if (verdict === 'throttled') refuse('accountThrottled');
   // A credential from an earlier login is good only for the member it was handed to.
   if (member) {
     const credentialId = await checkCredential(ctx.db, member.id, password);
     if (credentialId) return { member, credential: { id: credentialId, token: password } };
   }
-  if (!(await checkPassword(member?.password_hash ?? null, password)) || !member) {
-    await ctx.limits.loginFailures.add(account);
+  if (!(await checkPassword(member?.password_hash ?? null, password, attempt.device !== null)) || !member) {
+    await noteLoginFailure(ctx.limits, attempt);
     refuse('badLogin');
   }
   return { member, credential: null };
@@ -74,7 +79,7 @@ async function authenticate(ctx: Ctx, data: Data | string): Promise<{ member: Me
 async function login(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'memberLogin'>> {
   const { member, credential: reused } = await authenticate(ctx, frame.data);
   const credential = reused ?? (await issueCredential(ctx.db, member.id));
-  await rememberLoginAddress(ctx.db, member.id, ctx.ip);
+  rememberDevice(ctx.sealer, ctx.cookies, deviceSubject('member', member.id));
   // A login of another member (or the first one) gets a fresh session id.
   const session = await ctx.session.get();
   if (session?.member_id !== member.id) await ctx.session.renew({ member_id: member.id, zone_id: null });
@@ -96,13 +101,14 @@ async function register(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'memberR
   const check = checkRegister(form);
   if (!check.success) refuse('registerRule', check.message);
 
-  const email = form.email.toLowerCase();
-  if (!(await ctx.limits.globalRegistrations.take('all'))) refuse('tooMany');
-  if (!(await ctx.limits.registerPerAccount.take(email))) refuse('registerThrottled');
-
+  // The verification code first: a registration without a right one is counted nowhere.
   const captcha = await consumeCaptcha(ctx.db, ctx.sealer, ctx.cookies, form.checkcode);
   if (captcha === 'missing') refuse('captchaMissing');
   if (captcha === 'wrong') refuse('captchaWrong');
+  const email = form.email.toLowerCase();
+  const admitted = await admitRegistration(ctx.limits, { email, address: ctx.ip });
+  if (admitted === 'tooMany') refuse('tooMany');
+  if (admitted === 'emailThrottled') refuse('registerThrottled');
 
   const taken = await takenBy(ctx.db, { email, phone: form.phone });
   if (taken) refuse(taken);
@@ -124,7 +130,7 @@ async function register(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'memberR
 }
 
 export const memberActions: Actions<'memberLogin' | 'memberRegister' | 'templateRead'> = {
-  memberLogin: defineAction('memberLogin', login, { limited: true }),
-  memberRegister: defineAction('memberRegister', register, { limited: true }),
+  memberLogin: defineAction('memberLogin', login),
+  memberRegister: defineAction('memberRegister', register),
   templateRead: defineAction('templateRead', async (ctx, frame) => memberTemplates(ctx.db, await requireMemberId(ctx, field.record(frame)))),
 };

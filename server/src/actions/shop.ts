@@ -250,8 +250,8 @@ export const shopActions: Actions<
   }),
 
   /**
-   * Counted by the per-address login limit; wrong original passwords count against the account
-   * as failed logins do, and an account over that limit is refused before its password is tried.
+   * Wrong original passwords count against the session that sends them, and a session over that
+   * limit is refused before its password is tried; what others do elsewhere never holds it back.
    */
   memberChangePassword: defineAction(
     'memberChangePassword',
@@ -267,23 +267,17 @@ export const shopActions: Actions<
       };
       const rule = checkChangePassword(form);
       if (!rule.success) refuse('passwordRule', rule.message);
-      const account = `member:${memberId}`;
-      if (await ctx.limits.loginFailures.full(account)) refuse('passwordThrottled');
-      const got = await changePassword(ctx.db, {
-        memberId,
-        login: form.login,
-        original: form.original,
-        password: form.password,
-        // The asking session ends too: the app logs in again with the new password.
-        keepSessionHash: null,
-      });
+      // Wrong originals count against the session that sends them; on success it ends too, and the
+      // app logs in again with the new password.
+      const asker = `session:${(await ctx.session.get())?.id_hash}`;
+      if (await ctx.limits.loginFailures.full(asker)) refuse('passwordThrottled');
+      const got = await changePassword(ctx.db, { memberId, login: form.login, original: form.original, password: form.password, keepSessionHash: null });
       if (!got.ok) {
-        if (got.refusal.code === 'passwordOriginalWrong') await ctx.limits.loginFailures.add(account);
+        if (got.refusal.code === 'passwordOriginalWrong') await ctx.limits.loginFailures.add(asker);
         refuseCoded(got.refusal);
       }
       ctx.cookies.clear(SESSION_COOKIE);
       return {};
     },
-    { limited: true },
   ),
 };

@@ -24,8 +24,6 @@ export interface Ctx {
 /** An action: the endpoint(s) that take it and its handler. The handler's record is answered with success true. */
 export interface ActionDef {
   endpoint: Where;
-  /** Counted by the per-address login rate limit. */
-  limited: boolean;
   handler(ctx: Ctx, frame: ParsedFrame): Promise<object>;
   /** Writes the JSON text of a successful answer (envelope included), exactly as JSON.stringify would. */
   writeJson?: (answer: never) => string;
@@ -39,9 +37,9 @@ export interface ActionDef {
 export function defineAction<K extends ActionName>(
   name: K,
   handler: (ctx: Ctx, frame: ParsedFrame) => Promise<AnswerOf<K> & Partial<Pick<Envelope, 'message'>>>,
-  opts: { limited?: boolean; writeJson?: (answer: Envelope & AnswerOf<K>) => string } = {},
+  opts: { writeJson?: (answer: Envelope & AnswerOf<K>) => string } = {},
 ): ActionDef {
-  return { endpoint: ENDPOINTS[name], limited: opts.limited ?? false, handler, ...(opts.writeJson ? { writeJson: opts.writeJson } : {}) };
+  return { endpoint: ENDPOINTS[name], handler, ...(opts.writeJson ? { writeJson: opts.writeJson } : {}) };
 }
 
 export type Actions<K extends ActionName = ActionName> = { [N in K]: ActionDef };

@@ -6,6 +6,7 @@
  */
 import { sql } from 'kysely';
 import type { Db } from '../db/connection';
+import { sourcePrefix } from './tcpConnections';
 
 /** Counts per key in fixed windows. */
 export interface Counter {
@@ -145,14 +146,25 @@ export function dbRateLimitStore(db: Db) {
 }
 
 export interface LimitSettings {
-  /** Failed logins of one account (from addresses it never logged in from) per window. */
+  /** Failed logins of one account (or one domain) from devices it does not know, per window. */
   accountFailures: number;
   accountWindowMs: number;
-  /** Login attempts of the whole service from addresses unknown to the account, per minute. */
+  /** Failed logins from one device the account knows, per window: its own count, nobody else's. */
+  deviceFailures: number;
+  /** Logins from one address by devices the account does not know, per minute. */
+  addressLogins: number;
+  /** Failed logins from one network (/24, /64) by devices the accounts do not know, per window. */
+  networkFailures: number;
+  /** Logins of the whole service by unknown devices per minute; past it their answers are delayed, never refused. */
   globalLogins: number;
+  /** How long an answer is delayed past the service-wide count. */
+  slowdownMs: number;
   /** Registration attempts of one e-mail address per hour. */
   registerPerAccount: number;
-  /** Registration attempts of the whole service per minute. */
+  /** Registrations with a right verification code from one address, and from one network, per hour. */
+  registerPerAddress: number;
+  registerPerNetwork: number;
+  /** Registrations with a right verification code of the whole service per minute. */
   globalRegistrations: number;
   /** WHOIS lookups of one client address per minute (the app, port 43 and RDAP together). */
   whoisPerAddress: number;
@@ -163,35 +175,107 @@ export interface LimitSettings {
 export const DEFAULT_LIMITS: LimitSettings = {
   accountFailures: 10,
   accountWindowMs: 15 * 60 * 1000,
+  deviceFailures: 10,
+  addressLogins: 20,
+  networkFailures: 100,
   globalLogins: 600,
+  slowdownMs: 1000,
   registerPerAccount: 10,
+  registerPerAddress: 10,
+  registerPerNetwork: 30,
   globalRegistrations: 60,
   whoisPerAddress: 30,
   feedbackPerAddress: 3,
 };
 
 export interface Limits {
+  settings: LimitSettings;
   loginFailures: Counter;
+  deviceFailures: Counter;
+  addressLogins: Counter;
+  networkFailures: Counter;
   globalLogins: Counter;
   registerPerAccount: Counter;
+  registerPerAddress: Counter;
+  registerPerNetwork: Counter;
   globalRegistrations: Counter;
   whoisPerAddress: Counter;
   feedbackPerAddress: Counter;
+  /** Waits before an answer (the service-wide slowdown); tests may watch it. */
+  delay(ms: number): Promise<void>;
 }
 
 /** Where the counts are kept: this process's memory, or the database that several processes share. */
 export type LimitStore = { kind: 'memory' } | { kind: 'database'; db: Db };
 
-export function makeLimits(settings: Partial<LimitSettings> = {}, store: LimitStore = { kind: 'memory' }, now: () => number = Date.now): Limits {
+export function makeLimits(
+  settings: Partial<LimitSettings> = {},
+  store: LimitStore = { kind: 'memory' },
+  now: () => number = Date.now,
+  delay: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Limits {
   const s = { ...DEFAULT_LIMITS, ...settings };
   const counter = (name: string, max: number, windowMs: number): Counter =>
     store.kind === 'database' ? new DbCounter(store.db, name, max, windowMs, now) : new WindowCounter(max, windowMs, now);
   return {
+    settings: s,
     loginFailures: counter('login-failures', s.accountFailures, s.accountWindowMs),
+    deviceFailures: counter('device-failures', s.deviceFailures, s.accountWindowMs),
+    addressLogins: counter('logins-from', s.addressLogins, 60_000),
+    networkFailures: counter('login-failures-from', s.networkFailures, s.accountWindowMs),
     globalLogins: counter('logins', s.globalLogins, 60_000),
     registerPerAccount: counter('registrations-of', s.registerPerAccount, 60 * 60_000),
+    registerPerAddress: counter('registrations-from', s.registerPerAddress, 60 * 60_000),
+    registerPerNetwork: counter('registrations-from-net', s.registerPerNetwork, 60 * 60_000),
     globalRegistrations: counter('registrations', s.globalRegistrations, 60_000),
     whoisPerAddress: counter('whois-from', s.whoisPerAddress, 60_000),
     feedbackPerAddress: counter('feedback-from', s.feedbackPerAddress, 60_000),
+    delay,
   };
+}
+
+/**
+ * Who tries a login: the account (or domain) it names, the device when that account knows it
+ * (its device cookie), and the client address.
+ */
+export interface LoginAttempt {
+  account: string;
+  device: string | null;
+  address: string;
+}
+
+export type LoginVerdict = 'go' | 'tooMany' | 'throttled';
+
+/**
+ * Whether a login may try its password. A device the account knows meets only its own count of
+ * failures: what others do elsewhere never locks it out. Any other device meets the counts of its
+ * address and network and the account's failures; past the service-wide count its answer comes
+ * later, but it is never refused for that.
+ */
+export async function admitLogin(limits: Limits, a: LoginAttempt): Promise<LoginVerdict> {
+  if (a.device) return (await limits.deviceFailures.full(`${a.account}:${a.device}`)) ? 'throttled' : 'go';
+  if (!(await limits.addressLogins.take(a.address))) return 'tooMany';
+  if (await limits.networkFailures.full(sourcePrefix(a.address))) return 'tooMany';
+  if (await limits.loginFailures.full(a.account)) return 'throttled';
+  if (!(await limits.globalLogins.take('all'))) await limits.delay(limits.settings.slowdownMs);
+  return 'go';
+}
+
+/** Counts a wrong password where `admitLogin` looks for it. */
+export async function noteLoginFailure(limits: Limits, a: LoginAttempt): Promise<void> {
+  if (a.device) return limits.deviceFailures.add(`${a.account}:${a.device}`);
+  await limits.loginFailures.add(a.account);
+  await limits.networkFailures.add(sourcePrefix(a.address));
+}
+
+/**
+ * Whether a registration whose verification code was right may go on: counted per address, per
+ * network, per e-mail address and for the whole service, each only once the ones before let it.
+ */
+export async function admitRegistration(limits: Limits, a: { email: string; address: string }): Promise<'go' | 'tooMany' | 'emailThrottled'> {
+  if (!(await limits.registerPerAddress.take(a.address))) return 'tooMany';
+  if (!(await limits.registerPerNetwork.take(sourcePrefix(a.address)))) return 'tooMany';
+  if (!(await limits.registerPerAccount.take(a.email))) return 'emailThrottled';
+  if (!(await limits.globalRegistrations.take('all'))) return 'tooMany';
+  return 'go';
 }

@@ -1,7 +1,6 @@
 /** Members: finding one by a login name or id, adding one, and the addresses a member logs in from. */
 import type { Db } from '../db/connection';
 import type { MemberRow } from '../db/schema';
-import { sha256 } from './secrets';
 import { isMobile } from '../../../contract/registerRules';
 
 /** The member named by a login: the e-mail address (any letter case) or the mobile number the member logs in with. */
@@ -80,26 +79,4 @@ export async function addMember(db: Db, m: NewMember, now = new Date()): Promise
     if (after) return after;
     throw err;
   }
-}
-
-const addressKey = (address: string) => sha256('login-address:' + address);
-
-/** Notes that the member logged in from this address. */
-export async function rememberLoginAddress(db: Db, memberId: number, address: string, now = new Date()): Promise<void> {
-  await db
-    .insertInto('member_login_addresses')
-    .values({ member_id: memberId, address_hash: addressKey(address), seen_at: now.toISOString() })
-    .onConflict((oc) => oc.columns(['member_id', 'address_hash']).doUpdateSet({ seen_at: now.toISOString() }))
-    .execute();
-}
-
-/** Whether the member has logged in from this address before. */
-export async function isKnownLoginAddress(db: Db, memberId: number, address: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('member_login_addresses')
-    .select('member_id')
-    .where('member_id', '=', memberId)
-    .where('address_hash', '=', addressKey(address))
-    .executeTakeFirst();
-  return !!row;
 }

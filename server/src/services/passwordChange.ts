@@ -18,8 +18,9 @@ export async function changePassword(
 ): Promise<{ ok: true } | { ok: false; refusal: PasswordRefusal }> {
   const member = await findMember(db, a.memberId);
   if (!member || a.login.trim().toLowerCase() !== member.email) return { ok: false, refusal: { code: 'loginMismatch' } };
-  if (!(await checkPassword(member.password_hash, a.original))) return { ok: false, refusal: { code: 'passwordOriginalWrong' } };
-  const hash = await hashPassword(a.password);
+  // Asked in the member's own session: her hashes go before any flood of logins from elsewhere.
+  if (!(await checkPassword(member.password_hash, a.original, true))) return { ok: false, refusal: { code: 'passwordOriginalWrong' } };
+  const hash = await hashPassword(a.password, true);
   const changed = await db.transaction().execute(async (trx) => {
     // Only when the hash is still the one just checked: two changes at once cannot both pass.
     const res = await trx

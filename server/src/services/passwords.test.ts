@@ -40,7 +40,7 @@ describe('password hashes', () => {
 });
 
 describe('Semaphore', () => {
-  it('runs at most its size at once, in order of arrival, and turns away what overflows its queue', async () => {
+  it('runs at most its size at once, in order of arrival, and turns away what overflows its queue, but never an urgent task', async () => {
     const gate = new Semaphore(2, 3);
     const started: number[] = [];
     const release: (() => void)[] = [];
@@ -54,12 +54,16 @@ describe('Semaphore', () => {
     expect(started).toEqual([1, 2]);
     expect([gate.active, gate.queued]).toEqual([2, 3]);
     expect(await runs[5]).toBeNull();
+    // An urgent task is taken though the queue is full, and goes first.
+    const urgent = gate.run(task(7), true);
+    expect(gate.queued).toBe(4);
     while (release.length) {
       release.shift()!();
       await new Promise((r) => setTimeout(r, 0));
     }
     expect(await Promise.all(runs.slice(0, 5))).toEqual([1, 2, 3, 4, 5]);
-    expect(started).toEqual([1, 2, 3, 4, 5]);
+    expect(await urgent).toBe(7);
+    expect(started).toEqual([1, 2, 7, 3, 4, 5]);
     expect([gate.active, gate.queued]).toEqual([0, 0]);
   });
 });
