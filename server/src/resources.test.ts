@@ -119,8 +119,10 @@ describe('verification image', () => {
       expect(await Promise.all(others)).toEqual([200, true]);
       expect(await Promise.all(burst)).toEqual(Array(BURST).fill(200));
       // Asked after the whole burst, both were answered while most of it was still being drawn.
+      // (Drawn on the request path, both came after all of it.) The login shares the database pool
+      // with the burst's per-address counts, which on PostgreSQL are round trips of their own.
       expect(seen.banner).toBeLessThan(BURST / 3);
-      expect(seen.login).toBeLessThan(BURST / 3);
+      expect(seen.login).toBeLessThan(BURST / 2);
     } finally {
       await own.close();
     }

@@ -219,6 +219,8 @@ test('searches answer from memory, while a purchase asks the database inside its
     // ago: written behind the service's back on SQLite (no write path of the service does that),
     // and with its notice held back on PostgreSQL. The searches do not see it, the purchase does.
     const name = 'behind-the-back.com';
+    // The sets loaded first: a load that ran after the write would know the name.
+    await t.app.ready();
     if (t.dbKind === 'postgres') await sql`alter table external_domains disable trigger external_domains_taken_notice`.execute(t.db);
     await t.db.insertInto('external_domains').values({ domain: name }).execute();
     if (t.dbKind === 'postgres') await sql`alter table external_domains enable trigger external_domains_taken_notice`.execute(t.db);
