@@ -1,7 +1,6 @@
 import { html } from 'lit-html';
-import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
+import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
-import { openRowMenu } from '../ui/menu';
 import type { Controller } from './controller';
 import { tool } from '../core/tool';
 import { utils } from '../core/utils';
@@ -9,7 +8,7 @@ import { domain as state, isServed, type HostedDomainEntry } from '../vo/domain'
 import { master, user } from '../vo/user';
 import { domain as command } from '../command/domain';
 import { domainDetails, domainRows, DOMAIN_HEADING, DOMAIN_WIDTHS } from '../templates/dnsDomain';
-import { loginGuard } from './loginGuard';
+import { CAREFUL, deleteOperation, editOperation, openOperationsMenu, switchOperation } from './rowMenu';
 import '../styles/hosted.css';
 
 const { operateType } = utils;
@@ -33,48 +32,24 @@ function workingCopy(): HostedDomainEntry {
 
 /** The row menu of the tapped domain; the first tap counts. No step asks for confirmation. */
 function openMenu(view: ListScreen): void {
-  openRowMenu({
-    labels: ['编　辑', isServed(state.curItem) ? '暂　停' : '启　用', '删　除', '取　消'],
-    info: '小心操作！',
-    choose(label, menu) {
-      const outcome = {
-        result() {
-          view.draw();
-          menu.close();
-        },
-        fault(message: string) {
-          menu.close();
-          tool.hint(message);
-        },
-      };
-      switch (label) {
-        case '编辑':
-          state.curOperate = operateType.EDIT;
-          menu.close();
-          changePage('dns-domain-form');
-          break;
-        case '暂停':
-          state.curOperate = operateType.STOP;
-          command.stop(workingCopy(), outcome);
-          break;
-        case '启用':
-          state.curOperate = operateType.OPEN;
-          command.open(workingCopy(), outcome);
-          break;
-        case '删除':
-          state.curOperate = operateType.DELETE;
-          command.delete(tool.clone(state.curItem), outcome);
-          break;
-        default:
-          menu.close();
-      }
-    },
+  openOperationsMenu({
+    info: CAREFUL,
+    state,
+    draw: () => view.draw(),
+    operations: [
+      editOperation('dns-domain-form'),
+      switchOperation(isServed(state.curItem), {
+        on: { label: '暂　停', operate: operateType.STOP, send: (outcome) => command.stop(workingCopy(), outcome) },
+        off: { label: '启　用', operate: operateType.OPEN, send: (outcome) => command.open(workingCopy(), outcome) },
+      }),
+      deleteOperation((outcome) => command.delete(tool.clone(state.curItem), outcome)),
+    ],
   });
 }
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     state.ownedBy(master.member_id);
     const page = event.page;
     page.querySelector('[data-operate="add"]')!.addEventListener('click', () => (state.curOperate = operateType.ADD));

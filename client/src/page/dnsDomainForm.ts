@@ -8,7 +8,6 @@ import { domain as state, type HostedDomainEntry } from '../vo/domain';
 import { master } from '../vo/user';
 import { domain as command } from '../command/domain';
 import { domain as checkDomain } from '../validate/domain';
-import { loginGuard } from './loginGuard';
 import { setFormMode } from './formMode';
 import '../styles/hosted.css';
 
@@ -35,8 +34,8 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     state.ownedBy(master.member_id);
     const page = event.page;
     const zone = $<HTMLInputElement>(page, 'zone');

@@ -1,16 +1,14 @@
 import { html } from 'lit-html';
-import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
+import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
-import { openRowMenu } from '../ui/menu';
 import type { Controller } from './controller';
 import { tool } from '../core/tool';
 import { utils } from '../core/utils';
 import { user } from '../vo/user';
 import { monitor as state } from '../vo/monitor';
 import { monitor } from '../command/monitor';
-import type { HandlerPair } from '../core/transport';
 import { MONITOR_HEADING, MONITOR_WIDTHS, isRunning, monitorDetails, monitorRows } from '../templates/dnsMonitor';
-import { loginGuard } from './loginGuard';
+import { CAREFUL, deleteOperation, editOperation, openOperationsMenu, switchOperation } from './rowMenu';
 import '../styles/monitor.css';
 
 const { operateType } = utils;
@@ -25,48 +23,24 @@ export const screen: ScreenDef = {
 
 /** The row menu of the tapped monitor; the first tap counts. */
 function openMenu(view: ListScreen): void {
-  openRowMenu({
-    labels: ['编　辑', isRunning(state.curItem) ? '暂　停' : '开　启', '删　除', '取　消'],
-    info: '小心操作！',
-    choose(label, menu) {
-      const handlers: HandlerPair = {
-        result() {
-          view.draw();
-          menu.close();
-        },
-        fault(message) {
-          menu.close();
-          tool.hint(message);
-        },
-      };
-      switch (label) {
-        case '编辑':
-          state.curOperate = operateType.EDIT;
-          menu.close();
-          changePage('dns-monitor-form');
-          break;
-        case '暂停':
-          state.curOperate = operateType.STOP;
-          monitor.stop(tool.clone(state.curItem), handlers);
-          break;
-        case '开启':
-          state.curOperate = operateType.OPEN;
-          monitor.open(tool.clone(state.curItem), handlers);
-          break;
-        case '删除':
-          state.curOperate = operateType.DELETE;
-          monitor.delete(tool.clone(state.curItem), handlers);
-          break;
-        default:
-          menu.close();
-      }
-    },
+  openOperationsMenu({
+    info: CAREFUL,
+    state,
+    draw: () => view.draw(),
+    operations: [
+      editOperation('dns-monitor-form'),
+      switchOperation(isRunning(state.curItem), {
+        on: { label: '暂　停', operate: operateType.STOP, send: (outcome) => monitor.stop(tool.clone(state.curItem), outcome) },
+        off: { label: '开　启', operate: operateType.OPEN, send: (outcome) => monitor.open(tool.clone(state.curItem), outcome) },
+      }),
+      deleteOperation((outcome) => monitor.delete(tool.clone(state.curItem), outcome)),
+    ],
   });
 }
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
     page.querySelector('#_btnAddMonitor')!.addEventListener('click', () => {
       state.curOperate = operateType.ADD;

@@ -9,7 +9,6 @@ import { monitor, addressesOf } from '../command/monitor';
 import { validate } from '../validate';
 import { frequencyOptions, hostOptions, switchModeOptions, watchedRows } from '../templates/dnsMonitor';
 import { MONITOR_ATTEMPTS, SwitchMode } from '../../../contract/monitorTables';
-import { loginGuard } from './loginGuard';
 import { setFormMode } from './formMode';
 import '../styles/monitor.css';
 
@@ -53,8 +52,8 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
     const host = $<HTMLSelectElement>(page, 'host');
     const node = $<HTMLInputElement>(page, 'node');

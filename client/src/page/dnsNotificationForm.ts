@@ -8,7 +8,6 @@ import { validate } from '../validate';
 import { MsgType } from '../../../contract/monitorTables';
 import { ALERT_FIELD_MAX, hasMsgType } from '../../../contract/monitorRules';
 import type { AlertSettings } from '../../../contract/monitor';
-import { loginGuard } from './loginGuard';
 import '../styles/monitor.css';
 
 /** The tick boxes, by element id, with the type number each stands for, in the order of `msg_type`. */
@@ -66,8 +65,8 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
     const input = (id: string) => $<HTMLInputElement>(page, id);
     const on = $<HTMLInputElement>(page, '_rgCallback_2');

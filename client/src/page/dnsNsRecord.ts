@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
+import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
 import type { Controller } from './controller';
 import { tool } from '../core/tool';
@@ -7,8 +7,7 @@ import { utils } from '../core/utils';
 import { ns as state } from '../vo/nSRecord';
 import { ns as command } from '../command/nSRecord';
 import { nsRows, NS_HEADING, NS_WIDTHS } from '../templates/dnsNsRecord';
-import { loginGuard } from './loginGuard';
-import { openEditDeleteMenu } from './dnsRowMenu';
+import { CAREFUL, deleteOperation, editOperation, openOperationsMenu } from './rowMenu';
 import '../styles/dnsMore.css';
 
 export const screen: ScreenDef = {
@@ -22,8 +21,8 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
     page.querySelector('[data-operate="add"]')!.addEventListener('click', () => (state.curOperate = utils.operateType.ADD));
     const view: ListScreen = listScreen({
@@ -35,16 +34,14 @@ export const controller: Controller = {
       taps: {
         row(id) {
           state.pick(id);
-          openEditDeleteMenu({
-            edit() {
-              state.curOperate = utils.operateType.EDIT;
-              changePage('dns-ns-record-form');
-            },
-            delete(outcome) {
-              state.curOperate = utils.operateType.DELETE;
-              command.delete(tool.clone(state.curItem), outcome);
-            },
+          openOperationsMenu({
+            info: CAREFUL,
+            state,
             draw: () => view.draw(),
+            operations: [
+              editOperation('dns-ns-record-form'),
+              deleteOperation((outcome) => command.delete(tool.clone(state.curItem), outcome)),
+            ],
           });
         },
       },

@@ -6,7 +6,6 @@ import { utils } from '../core/utils';
 import { ns as state, type NsEntry } from '../vo/nSRecord';
 import { ns as command } from '../command/nSRecord';
 import { ns as checkNs } from '../validate/nSRecord';
-import { loginGuard } from './loginGuard';
 import { setFormMode } from './formMode';
 import '../styles/dnsMore.css';
 
@@ -27,8 +26,8 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
     const field = $<HTMLInputElement>(page, 'ns');
     const editing = state.curOperate === utils.operateType.EDIT;

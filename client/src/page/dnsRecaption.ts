@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
+import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
 import type { Controller } from './controller';
 import { tool } from '../core/tool';
@@ -8,8 +8,7 @@ import { recaption as state } from '../vo/recaption';
 import { master, user } from '../vo/user';
 import { recaption as command } from '../command/recaption';
 import { recaptionDetails, recaptionRows, RECAPTION_HEADING, RECAPTION_WIDTHS } from '../templates/dnsRecaption';
-import { loginGuard } from './loginGuard';
-import { openEditDeleteMenu } from './dnsRowMenu';
+import { CAREFUL, deleteOperation, editOperation, openOperationsMenu } from './rowMenu';
 import '../styles/hosted.css';
 
 export const screen: ScreenDef = {
@@ -23,8 +22,8 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     state.ownedBy(master.member_id);
     const page = event.page;
     page.querySelector('[data-operate="add"]')!.addEventListener('click', () => (state.curOperate = utils.operateType.ADD));
@@ -37,16 +36,14 @@ export const controller: Controller = {
       taps: {
         row(id) {
           state.pick(id);
-          openEditDeleteMenu({
-            edit() {
-              state.curOperate = utils.operateType.EDIT;
-              changePage('dns-recaption-form');
-            },
-            delete(outcome) {
-              state.curOperate = utils.operateType.DELETE;
-              command.delete(tool.clone(state.curItem), outcome);
-            },
+          openOperationsMenu({
+            info: CAREFUL,
+            state,
             draw: () => view.draw(),
+            operations: [
+              editOperation('dns-recaption-form'),
+              deleteOperation((outcome) => command.delete(tool.clone(state.curItem), outcome)),
+            ],
           });
         },
       },

@@ -8,7 +8,6 @@ import { recaption as state, type RecaptionEntry } from '../vo/recaption';
 import { master } from '../vo/user';
 import { recaption as command } from '../command/recaption';
 import { recaption as checkRecaption } from '../validate/recaption';
-import { loginGuard } from './loginGuard';
 import '../styles/hosted.css';
 
 /** The five fields: id, label, placeholder, input type and keyboard. */
@@ -48,8 +47,8 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     state.ownedBy(master.member_id);
     const page = event.page;
     const input = (id: FieldId) => $<HTMLInputElement>(page, id);

@@ -1,14 +1,13 @@
 import { html } from 'lit-html';
-import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
+import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
-import { openRowMenu } from '../ui/menu';
 import type { Controller } from './controller';
 import { tool } from '../core/tool';
 import { utils } from '../core/utils';
 import { subDomain as state, type SubDomainCopy } from '../vo/subDomain';
 import { subDomain } from '../command/subDomain';
 import { ROW_RUN, isEnabled, recordDetails, recordRows } from '../templates/dnsRecord';
-import { loginGuard } from './loginGuard';
+import { CAREFUL, deleteOperation, editOperation, openOperationsMenu, switchOperation } from './rowMenu';
 import '../styles/dns.css';
 
 const { operateType } = utils;
@@ -30,48 +29,19 @@ function workingCopy(): SubDomainCopy {
 
 /** The row menu of the tapped record; the first tap counts. */
 function openMenu(view: ListScreen): void {
-  const enabled = isEnabled(state.curItem);
-  openRowMenu({
-    labels: ['编　辑', '备　注', enabled ? '暂　停' : '启　用', '删　除', '取　消'],
-    info: '小心操作！',
-    choose(label, menu) {
-      const handlers = {
-        result() {
-          view.draw();
-          menu.close();
-        },
-        fault(message: string) {
-          menu.close();
-          tool.hint(message);
-        },
-      };
-      switch (label) {
-        case '编辑':
-          state.curOperate = operateType.EDIT;
-          menu.close();
-          changePage('dns-record-form');
-          break;
-        case '备注':
-          state.curOperate = operateType.REMARK;
-          menu.close();
-          changePage('dns-record-remark');
-          break;
-        case '暂停':
-          state.curOperate = operateType.STOP;
-          subDomain.stop(workingCopy(), handlers);
-          break;
-        case '启用':
-          state.curOperate = operateType.OPEN;
-          subDomain.open(workingCopy(), handlers);
-          break;
-        case '删除':
-          state.curOperate = operateType.DELETE;
-          subDomain.delete(tool.clone(state.curItem), handlers);
-          break;
-        default:
-          menu.close();
-      }
-    },
+  openOperationsMenu({
+    info: CAREFUL,
+    state,
+    draw: () => view.draw(),
+    operations: [
+      editOperation('dns-record-form'),
+      { label: '备　注', operate: operateType.REMARK, opens: 'dns-record-remark' },
+      switchOperation(isEnabled(state.curItem), {
+        on: { label: '暂　停', operate: operateType.STOP, send: (outcome) => subDomain.stop(workingCopy(), outcome) },
+        off: { label: '启　用', operate: operateType.OPEN, send: (outcome) => subDomain.open(workingCopy(), outcome) },
+      }),
+      deleteOperation((outcome) => subDomain.delete(tool.clone(state.curItem), outcome)),
+    ],
   });
 }
 
@@ -80,8 +50,8 @@ const FIRST_ROWS = 40;
 const SLICE_MS = 6;
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
     let shown = FIRST_ROWS;
     let slice = ROW_RUN * 2;

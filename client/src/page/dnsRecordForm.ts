@@ -8,7 +8,6 @@ import { subDomain } from '../command/subDomain';
 import { validate } from '../validate';
 import { lineOptions, typeName, typeOptions } from '../templates/dnsRecord';
 import { MX_PRIORITY_MAX, MX_PRIORITY_MIN, RECORD_TYPE, TTL_MIN } from '../../../contract/dnsTables';
-import { loginGuard } from './loginGuard';
 import '../styles/dns.css';
 import { setFormMode } from './formMode';
 
@@ -79,8 +78,8 @@ function slider(input: HTMLInputElement, output: HTMLOutputElement) {
 const isMx = (type: unknown) => typeName(type) === 'MX';
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
     const host = $<HTMLInputElement>(page, 'host');
     const type = $<HTMLSelectElement>(page, 'type');

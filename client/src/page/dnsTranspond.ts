@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
+import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
 import type { Controller } from './controller';
 import { tool } from '../core/tool';
@@ -7,8 +7,7 @@ import { utils } from '../core/utils';
 import { transpond as state } from '../vo/domainTranspond';
 import { transpond as command } from '../command/domainTranspond';
 import { transpondRows, transpondDetails, TRANSPOND_HEADING, TRANSPOND_WIDTHS } from '../templates/dnsTranspond';
-import { loginGuard } from './loginGuard';
-import { openEditDeleteMenu } from './dnsRowMenu';
+import { CAREFUL, deleteOperation, editOperation, openOperationsMenu } from './rowMenu';
 import '../styles/dnsMore.css';
 
 export const screen: ScreenDef = {
@@ -22,8 +21,8 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
     page.querySelector('[data-operate="add"]')!.addEventListener('click', () => (state.curOperate = utils.operateType.ADD));
     const view: ListScreen = listScreen({
@@ -35,17 +34,15 @@ export const controller: Controller = {
       taps: {
         row(id) {
           state.pick(id);
-          openEditDeleteMenu({
+          openOperationsMenu({
+            info: CAREFUL,
             everyTap: true,
-            edit() {
-              state.curOperate = utils.operateType.EDIT;
-              changePage('dns-transpond-form');
-            },
-            delete(outcome) {
-              state.curOperate = utils.operateType.DELETE;
-              command.delete(tool.clone(state.curItem), outcome);
-            },
+            state,
             draw: () => view.draw(),
+            operations: [
+              editOperation('dns-transpond-form'),
+              deleteOperation((outcome) => command.delete(tool.clone(state.curItem), outcome)),
+            ],
           });
         },
       },

@@ -6,7 +6,6 @@ import { utils } from '../core/utils';
 import { transpond as state, type TranspondRule } from '../vo/domainTranspond';
 import { transpond as command } from '../command/domainTranspond';
 import { transpond as checkTranspond } from '../validate/domainTranspond';
-import { loginGuard } from './loginGuard';
 import { setFormMode } from './formMode';
 import '../styles/dnsMore.css';
 
@@ -36,8 +35,8 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
     const input = (id: string) => $<HTMLInputElement>(page, id);
     const editing = state.curOperate === utils.operateType.EDIT;
