@@ -1,17 +1,15 @@
 import { html } from 'lit-html';
 import type { ScreenDef, ScreenEvent } from '../ui/router';
-import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
+import { listMarkup } from '../ui/listScreen';
 import type { Controller } from './controller';
 import { tool } from '../core/tool';
-import { utils } from '../core/utils';
 import { domain as state, isServed, type HostedDomainEntry } from '../vo/domain';
 import { master, user } from '../vo/user';
+import { workingCopy } from '../vo/list';
 import { domain as command } from '../command/domain';
 import { domainDetails, domainRows, DOMAIN_HEADING, DOMAIN_WIDTHS } from '../templates/dnsDomain';
-import { CAREFUL, deleteOperation, editOperation, openOperationsMenu, switchOperation } from './rowMenu';
+import { CAREFUL, type EntryMenu, deleteOperation, editOperation, menuList, pauseOperation } from './rowMenu';
 import '../styles/hosted.css';
-
-const { operateType } = utils;
 
 export const screen: ScreenDef = {
   id: 'dns-domain',
@@ -23,28 +21,19 @@ export const screen: ScreenDef = {
     ${listMarkup({ id: '_lvDomain', label: '域名账号', className: 'hosted-list' })}`,
 };
 
-/** A working copy of the tapped domain, with the domain itself under `oriData`. */
-function workingCopy(): HostedDomainEntry {
-  const copy: HostedDomainEntry = tool.clone(state.curItem);
-  copy.oriData = state.curItem;
-  return copy;
-}
-
 /** The row menu of the tapped domain; the first tap counts. No step asks for confirmation. */
-function openMenu(view: ListScreen): void {
-  openOperationsMenu({
+function menuOf(entry: HostedDomainEntry): EntryMenu {
+  return {
     info: CAREFUL,
-    state,
-    draw: () => view.draw(),
     operations: [
       editOperation('dns-domain-form'),
-      switchOperation(isServed(state.curItem), {
-        on: { label: '暂　停', operate: operateType.STOP, send: (outcome) => command.stop(workingCopy(), outcome) },
-        off: { label: '启　用', operate: operateType.OPEN, send: (outcome) => command.open(workingCopy(), outcome) },
+      pauseOperation(isServed(entry), {
+        stop: (outcome) => command.stop(workingCopy(state.curItem), outcome),
+        open: (outcome) => command.open(workingCopy(state.curItem), outcome),
       }),
       deleteOperation((outcome) => command.delete(tool.clone(state.curItem), outcome)),
     ],
-  });
+  };
 }
 
 export const controller: Controller = {
@@ -52,19 +41,14 @@ export const controller: Controller = {
   execute(event: ScreenEvent): void {
     state.ownedBy(master.member_id);
     const page = event.page;
-    page.querySelector('[data-operate="add"]')!.addEventListener('click', () => (state.curOperate = operateType.ADD));
-    const view: ListScreen = listScreen({
+    const view = menuList({
       page,
+      state,
       list: '_lvDomain',
       heading: DOMAIN_HEADING,
       widths: DOMAIN_WIDTHS,
       rows: () => domainRows(state.arrRecord),
-      taps: {
-        row(id) {
-          state.pick(id);
-          openMenu(view);
-        },
-      },
+      menu: menuOf,
       details: (id) => domainDetails(state.pick(id)),
       refresh: (draw) => command.read(draw),
     });

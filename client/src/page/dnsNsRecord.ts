@@ -1,13 +1,12 @@
 import { html } from 'lit-html';
 import type { ScreenDef, ScreenEvent } from '../ui/router';
-import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
+import { listMarkup } from '../ui/listScreen';
 import type { Controller } from './controller';
 import { tool } from '../core/tool';
-import { utils } from '../core/utils';
 import { ns as state } from '../vo/nSRecord';
 import { ns as command } from '../command/nSRecord';
 import { nsRows, NS_HEADING, NS_WIDTHS } from '../templates/dnsNsRecord';
-import { CAREFUL, deleteOperation, editOperation, openOperationsMenu } from './rowMenu';
+import { CAREFUL, deleteOperation, editOperation, menuList } from './rowMenu';
 import '../styles/dnsMore.css';
 
 export const screen: ScreenDef = {
@@ -24,27 +23,20 @@ export const controller: Controller = {
   guard: 'dns',
   execute(event: ScreenEvent): void {
     const page = event.page;
-    page.querySelector('[data-operate="add"]')!.addEventListener('click', () => (state.curOperate = utils.operateType.ADD));
-    const view: ListScreen = listScreen({
+    const view = menuList({
       page,
+      state,
       list: '_lvNs',
       heading: NS_HEADING,
       widths: NS_WIDTHS,
       rows: () => nsRows(state.arrRecord),
-      taps: {
-        row(id) {
-          state.pick(id);
-          openOperationsMenu({
-            info: CAREFUL,
-            state,
-            draw: () => view.draw(),
-            operations: [
-              editOperation('dns-ns-record-form'),
-              deleteOperation((outcome) => command.delete(tool.clone(state.curItem), outcome)),
-            ],
-          });
-        },
-      },
+      menu: () => ({
+        info: CAREFUL,
+        operations: [
+          editOperation('dns-ns-record-form'),
+          deleteOperation((outcome) => command.delete(tool.clone(state.curItem), outcome)),
+        ],
+      }),
       refresh: (draw) => command.read(draw),
     });
     view.open(true);

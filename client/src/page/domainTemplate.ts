@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import type { ScreenDef, ScreenEvent } from '../ui/router';
-import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
+import { listMarkup } from '../ui/listScreen';
 import type { Controller } from './controller';
 import type { HandlerPair } from '../core/transport';
 import { utils } from '../core/utils';
@@ -9,7 +9,7 @@ import { domainTemplate as state, type TemplateRecord } from '../vo/domainTempla
 import { domainTemplate as command } from '../command/domainTemplate';
 import { templateRows, templateDetails, TEMPLATE_HEADING, TEMPLATE_WIDTHS } from '../templates/domainTemplate';
 import { loginGuard } from './loginGuard';
-import { CAREFUL, openOperationsMenu, switchOperation } from './rowMenu';
+import { CAREFUL, type EntryMenu, menuList, switchOperation } from './rowMenu';
 import '../styles/templates.css';
 
 export const screen: ScreenDef = {
@@ -27,12 +27,10 @@ export const screen: ScreenDef = {
 const formOf = (rec: TemplateRecord) => (Number(rec.type) === 1 ? 'domain-template-personal' : 'domain-template-enterprise');
 
 /** The row menu of a template: edit it, make it the default or not, delete it. */
-function openTemplateMenu(record: TemplateRecord, view: ListScreen): void {
+function menuOf(record: TemplateRecord): EntryMenu {
   const makeDefault = { send: (outcome: HandlerPair) => command.default(record, outcome) };
-  openOperationsMenu({
+  return {
     info: CAREFUL,
-    state,
-    draw: () => view.draw(),
     operations: [
       { label: '编　辑', operate: utils.operateType.EDIT, opens: formOf(record) },
       switchOperation(Number(record.is_default) === 1, {
@@ -41,29 +39,25 @@ function openTemplateMenu(record: TemplateRecord, view: ListScreen): void {
       }),
       { label: '删　除', send: (outcome) => command.delete(record, outcome) },
     ],
-  });
+  };
 }
 
 export const controller: Controller = {
   execute(event: ScreenEvent): void {
     loginGuard.secure();
     const page = event.page;
-    for (const tab of page.querySelectorAll('[data-operate="add"]')) {
-      tab.addEventListener('click', () => (state.curOperate = utils.operateType.ADD));
-    }
-    const view: ListScreen = listScreen({
+    const view = menuList({
       page,
+      state,
       list: '_lvTemplate',
       heading: TEMPLATE_HEADING,
       widths: TEMPLATE_WIDTHS,
       rows: () => templateRows(state.arrRecord),
-      taps: {
-        row(id) {
-          state.curID = id;
-          const record = state.findCurItem();
-          if (record) openTemplateMenu(record, view);
-        },
+      pick(id) {
+        state.curID = id;
+        return state.findCurItem();
       },
+      menu: menuOf,
       details(id) {
         state.curID = id;
         const record = state.findCurItem();

@@ -1,6 +1,7 @@
 import { tool } from '../core/tool';
 import { utils } from '../core/utils';
 import type { Fault } from '../core/transport';
+import { workingCopy } from '../vo/list';
 
 /** The mode of an add-or-edit form: its header and its submit button's label. */
 export interface FormMode {
@@ -70,7 +71,7 @@ export function formScreen<E extends object>(def: FormScreenDef<E>): { editing: 
   def.page.querySelector('form')!.addEventListener('submit', (e) => {
     e.preventDefault();
     const values = def.gather(editing);
-    const entry = (editing ? { ...tool.clone(item), ...values, oriData: item } : values) as E;
+    const entry = (editing ? workingCopy(item, values) : values) as E;
     const result = def.check(entry);
     if (!result.success) return tool.popup(result);
     if (editing && def.edit) def.edit(entry, fail);

@@ -1,5 +1,6 @@
 import { changePage } from '../ui/router';
 import { openRowMenu, type RowMenu } from '../ui/menu';
+import { listScreen, type ListScreen, type ListScreenOptions } from '../ui/listScreen';
 import { tool } from '../core/tool';
 import { utils } from '../core/utils';
 import type { HandlerPair } from '../core/transport';
@@ -49,6 +50,20 @@ export function deleteOperation(send: (outcome: HandlerPair) => void): RowOperat
   return { label: '删　除', operate: utils.operateType.DELETE, send };
 }
 
+/**
+ * "暂停" while the entry is served, sending `stop`; else the resumption ("启用", or the label
+ * given), sending `open`. Each records its operation.
+ */
+export function pauseOperation(
+  running: boolean,
+  send: { stop(outcome: HandlerPair): void; open(outcome: HandlerPair): void },
+  resume = '启　用',
+): RowOperation {
+  return running
+    ? { label: '暂　停', operate: utils.operateType.STOP, send: send.stop }
+    : { label: resume, operate: utils.operateType.OPEN, send: send.open };
+}
+
 /** One of two operations by a row's state: "暂停" while it runs, "启用" while it is paused. */
 export function switchOperation(on: boolean, ops: { on: RowOperation; off: RowOperation }): RowOperation {
   return on ? ops.on : ops.off;
@@ -90,4 +105,41 @@ export function openOperationsMenu(def: OperationsMenu): RowMenu {
       if (op.opens) changePage(op.opens);
     },
   });
+}
+
+/** The menu of a list's entry: what the list adds (its state, its drawing) left out. */
+export type EntryMenu = Omit<OperationsMenu, 'state' | 'draw'>;
+
+/** A list whose rows open an operations menu, and whose add links open its form in add mode. */
+export interface MenuListDef<R> extends Omit<ListScreenOptions, 'taps'> {
+  /** The list state: it records the operation chosen, and its `pick` takes a row tap. */
+  state: { curOperate: string | null; pick?(id: string): R };
+  /** A row tap, when not the state's `pick`: makes the row's entry the current one and gives it; none opens no menu. */
+  pick?(id: string): R | undefined;
+  /** The menu of the entry picked; it records its operations in `state` and draws this list. */
+  menu(entry: R): EntryMenu;
+  /** Taps on the other controls of a row ("manage" ...), by their role. */
+  taps?: Record<string, (id: string) => void>;
+}
+
+/**
+ * Builds a list screen whose row tap opens the entry's menu. The links marked
+ * `data-operate="add"` record the addition before their form opens.
+ */
+export function menuList<R>(def: MenuListDef<R>): ListScreen {
+  const { state, pick, menu, taps, ...list } = def;
+  for (const link of def.page.querySelectorAll('[data-operate="add"]')) {
+    link.addEventListener('click', () => (state.curOperate = utils.operateType.ADD));
+  }
+  const view: ListScreen = listScreen({
+    ...list,
+    taps: {
+      ...taps,
+      row(id) {
+        const entry = pick ? pick(id) : state.pick?.(id);
+        if (entry !== undefined) openOperationsMenu({ ...menu(entry), state, draw: () => view.draw() });
+      },
+    },
+  });
+  return view;
 }
