@@ -64,7 +64,7 @@ export function pauseOperation(
     : { label: resume, operate: utils.operateType.OPEN, send: send.open };
 }
 
-/** One of two operations by a row's state: "暂停" while it runs, "启用" while it is paused. */
+/** One of two operations by a state of the row that the menu turns over (the default template or not). */
 export function switchOperation(on: boolean, ops: { on: RowOperation; off: RowOperation }): RowOperation {
   return on ? ops.on : ops.off;
 }
