@@ -28,6 +28,11 @@ export function text(value: unknown): string {
   return '';
 }
 
+/** Whether a value is a plain record (an object, not an array): what an answer's entries must be. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A flag as the client holds it (a boolean) or as it comes off the wire (the text "true"). */
 export function flag(value: unknown): boolean {
   return value === true || value === 'true';

@@ -2,11 +2,10 @@ import { post, isSuccess, type Fault, type HandlerPair } from '../core/transport
 import { changePage } from '../ui/router';
 import { domain as state, type HostedDomainEntry } from '../vo/domain';
 import { master } from '../vo/user';
-
+import { text } from '../../../contract/ruleKit';
 
 const LIST = 'dns-domain';
 const message = (answer: { message?: unknown }) => String(answer.message ?? '');
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** State values of a hosted domain after a pause or a resumption. */
 const PAUSED = 2;

@@ -6,10 +6,8 @@ import { subDomain } from '../vo/subDomain';
 import { monitor as state, type MonitorChild, type MonitorGroup } from '../vo/monitor';
 import { MonitorState } from '../../../contract/monitorTables';
 import { RECORD_TYPE } from '../../../contract/dnsTables';
+import { text } from '../../../contract/ruleKit';
 
-
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const refusal = (answer: { message?: unknown }): string => text(answer.message);
 
 /** The zone and the account every monitor request names. */

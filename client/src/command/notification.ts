@@ -2,8 +2,7 @@ import { post, isSuccess } from '../core/transport';
 import { user, master } from '../vo/user';
 import { notification as state } from '../vo/notification';
 import type { AlertSettings } from '../../../contract/monitor';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+import { text } from '../../../contract/ruleKit';
 
 /** The six alert settings, in the order they are sent and stored. */
 const ALERT_FIELDS = ['msg_type', 'msg_once', 'msg_phone', 'msg_email', 'msg_callback_url', 'msg_callback_key'] as const;

@@ -2,11 +2,10 @@ import { post, isSuccess, type Fault, type HandlerPair } from '../core/transport
 import { changePage } from '../ui/router';
 import { recaption as state, type RecaptionEntry } from '../vo/recaption';
 import { master } from '../vo/user';
-
+import { text } from '../../../contract/ruleKit';
 
 const LIST = 'dns-recaption';
 const message = (answer: { message?: unknown }) => String(answer.message ?? '');
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** The proof of a request, as it is sent. */
 const proof = (r: RecaptionEntry) => ({ domain: r.domain, name: r.name, code: r.code, tel: r.tel, qq: r.qq });

@@ -3,6 +3,7 @@ import { changePage } from '../ui/router';
 import { user, master } from '../vo/user';
 import { subDomain as state, type SubDomainCopy, type SubDomainEntry } from '../vo/subDomain';
 import type { MonitorChangeAnswer } from '../../../contract/dns';
+import { text } from '../../../contract/ruleKit';
 
 type Num = number | string;
 
@@ -12,16 +13,15 @@ function field(rec: SubDomainEntry, key: string): Num {
   const v = rec[key];
   return v === undefined || v === null ? '' : (v as Num);
 }
-const text = (rec: SubDomainEntry, key: string): string => String(field(rec, key));
 
 /** The form's six values, in the order the service takes them. */
 function formValues(rec: SubDomainEntry) {
   return {
     line: field(rec, 'line'),
-    host: text(rec, 'host'),
+    host: text(rec.host),
     type: field(rec, 'type'),
     ttl: field(rec, 'ttl'),
-    data: text(rec, 'data'),
+    data: text(rec.data),
     mx_priority: field(rec, 'mx_priority'),
   };
 }
@@ -82,11 +82,11 @@ export const subDomain = {
   edit(record: SubDomainCopy, fail: Fault): void {
     const data = {
       line: field(record, 'line'),
-      zone: text(record, 'zone'),
-      host: text(record, 'host'),
+      zone: text(record.zone),
+      host: text(record.host),
       type: field(record, 'type'),
       ttl: field(record, 'ttl'),
-      data: text(record, 'data'),
+      data: text(record.data),
       mx_priority: field(record, 'mx_priority'),
       ...monitorValues(record),
       dns_id: field(record, 'dns_id'),
@@ -108,11 +108,11 @@ export const subDomain = {
   save(record: SubDomainCopy, fail: Fault): void {
     const data = {
       line: field(record, 'line'),
-      zone: text(record, 'zone'),
-      host: text(record, 'host'),
+      zone: text(record.zone),
+      host: text(record.host),
       type: field(record, 'type'),
       ttl: field(record, 'ttl'),
-      data: text(record, 'data'),
+      data: text(record.data),
       mx_priority: field(record, 'mx_priority'),
       dns_id: field(record, 'dns_id'),
       zone_id: user.zone_id,
@@ -128,7 +128,7 @@ export const subDomain = {
   },
 
   remark(record: SubDomainCopy, fail: Fault): void {
-    post('subDomainRemark', { dns_id: field(record, 'dns_id'), remark: text(record, 'remark'), zone_id: user.zone_id }, (answer) => {
+    post('subDomainRemark', { dns_id: field(record, 'dns_id'), remark: text(record.remark), zone_id: user.zone_id }, (answer) => {
       if (!isSuccess(answer)) return fail(refusal(answer));
       state.synchroArrRecordItem(record, entryOf(record));
       backToList();

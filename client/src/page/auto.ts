@@ -9,9 +9,11 @@ import { queryState } from '../vo/query';
 import { member } from '../command/member';
 import { queryCommand } from '../command/query';
 import { controllers } from './registry';
+import { loginGuard } from './loginGuard';
 
 function dispatch(type: ScreenEventType, event: ScreenEvent): void {
   const controller = controllers()[tool.convertHump(event.id)];
+  if (type === 'execute' && controller?.guard === 'dns') loginGuard.secureDNS();
   const op = controller?.[type];
   if (typeof op === 'function') op.call(controller, event);
 }

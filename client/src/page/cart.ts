@@ -1,7 +1,6 @@
 import { html, render } from 'lit-html';
 import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
 import { listMarkup, listScreen, LIST_DRAW_DELAY_MS, type ListScreen } from '../ui/listScreen';
-import { openRowMenu } from '../ui/menu';
 import { $, type Controller } from './controller';
 import { shell } from '../shell/shell';
 import { cart as state } from '../vo/cart';
@@ -9,6 +8,7 @@ import { member } from '../vo/member';
 import { queryCommand } from '../command/query';
 import { cartRows, cartBelow } from '../templates/cart';
 import { loginGuard } from './loginGuard';
+import { CAREFUL, openOperationsMenu } from './rowMenu';
 import '../styles/cart.css';
 
 export const screen: ScreenDef = {
@@ -41,29 +41,29 @@ function deleteRow(id: string, rebuild: () => void): void {
 
 /** The row menu; only its first tap counts. */
 function openCartMenu(view: ListScreen, rebuild: () => void): void {
-  openRowMenu({
-    labels: ['结　算', '查询状态', '删　除', '取　消'],
-    info: '小心操作！',
-    choose(label, menu) {
-      if (label === '结算') {
-        menu.close();
-        toCheckout();
-      } else if (label === '查询状态') {
-        const record = state.findItem(state.curID);
-        if (!record) return;
-        record.tempCart = true;
-        queryCommand.query(record, () => {
-          view.draw();
+  openOperationsMenu({
+    info: CAREFUL,
+    draw: () => view.draw(),
+    operations: [
+      { label: '结　算', run: toCheckout },
+      {
+        label: '查询状态',
+        send(outcome) {
+          const record = state.findItem(state.curID);
+          if (!record) return;
+          record.tempCart = true;
+          queryCommand.query(record, outcome.result);
+        },
+      },
+      {
+        label: '删　除',
+        send(_outcome, menu) {
+          if (!state.deleteItem(state.curID)) return;
+          rebuild();
           menu.close();
-        });
-      } else if (label === '删除') {
-        if (!state.deleteItem(state.curID)) return;
-        rebuild();
-        menu.close();
-      } else {
-        menu.close();
-      }
-    },
+        },
+      },
+    ],
   });
 }
 

@@ -1,7 +1,12 @@
 import type { ScreenEvent } from '../ui/router';
 
-/** A screen's controller: any of the five screen events. */
+/** A screen's controller: the login it needs and any of the five screen events. */
 export interface Controller {
+  /**
+   * The login the screen stands behind: with 'dns', a visitor without a DNS login is sent to the
+   * login screen (to come back to my-domain) before `execute` builds the screen.
+   */
+  guard?: 'dns';
   execute?(event: ScreenEvent): void;
   beforeShow?(event: ScreenEvent): void;
   show?(event: ScreenEvent): void;

@@ -12,7 +12,6 @@ import { domain } from '../vo/domain';
 import { recaption } from '../vo/recaption';
 import { notification } from '../command/notification';
 import { dnsMenu } from '../templates/dns';
-import { loginGuard } from './loginGuard';
 import '../styles/dns.css';
 
 export const screen: ScreenDef = {
@@ -34,8 +33,8 @@ const ADD_FORMS: Record<string, { curOperate: string | null }> = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
     const menu = $(page, '_lvDnsMenu');
     const draw = () =>

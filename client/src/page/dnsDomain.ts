@@ -1,18 +1,15 @@
 import { html } from 'lit-html';
-import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
-import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
-import { openRowMenu } from '../ui/menu';
+import type { ScreenDef, ScreenEvent } from '../ui/router';
+import { listMarkup } from '../ui/listScreen';
 import type { Controller } from './controller';
 import { tool } from '../core/tool';
-import { utils } from '../core/utils';
 import { domain as state, isServed, type HostedDomainEntry } from '../vo/domain';
 import { master, user } from '../vo/user';
+import { workingCopy } from '../vo/list';
 import { domain as command } from '../command/domain';
 import { domainDetails, domainRows, DOMAIN_HEADING, DOMAIN_WIDTHS } from '../templates/dnsDomain';
-import { loginGuard } from './loginGuard';
+import { CAREFUL, type EntryMenu, deleteOperation, editOperation, menuList, pauseOperation } from './rowMenu';
 import '../styles/hosted.css';
-
-const { operateType } = utils;
 
 export const screen: ScreenDef = {
   id: 'dns-domain',
@@ -24,72 +21,34 @@ export const screen: ScreenDef = {
     ${listMarkup({ id: '_lvDomain', label: '域名账号', className: 'hosted-list' })}`,
 };
 
-/** A working copy of the tapped domain, with the domain itself under `oriData`. */
-function workingCopy(): HostedDomainEntry {
-  const copy: HostedDomainEntry = tool.clone(state.curItem);
-  copy.oriData = state.curItem;
-  return copy;
-}
-
 /** The row menu of the tapped domain; the first tap counts. No step asks for confirmation. */
-function openMenu(view: ListScreen): void {
-  openRowMenu({
-    labels: ['编　辑', isServed(state.curItem) ? '暂　停' : '启　用', '删　除', '取　消'],
-    info: '小心操作！',
-    choose(label, menu) {
-      const outcome = {
-        result() {
-          view.draw();
-          menu.close();
-        },
-        fault(message: string) {
-          menu.close();
-          tool.hint(message);
-        },
-      };
-      switch (label) {
-        case '编辑':
-          state.curOperate = operateType.EDIT;
-          menu.close();
-          changePage('dns-domain-form');
-          break;
-        case '暂停':
-          state.curOperate = operateType.STOP;
-          command.stop(workingCopy(), outcome);
-          break;
-        case '启用':
-          state.curOperate = operateType.OPEN;
-          command.open(workingCopy(), outcome);
-          break;
-        case '删除':
-          state.curOperate = operateType.DELETE;
-          command.delete(tool.clone(state.curItem), outcome);
-          break;
-        default:
-          menu.close();
-      }
-    },
-  });
+function menuOf(entry: HostedDomainEntry): EntryMenu {
+  return {
+    info: CAREFUL,
+    operations: [
+      editOperation('dns-domain-form'),
+      pauseOperation(isServed(entry), {
+        stop: (outcome) => command.stop(workingCopy(state.curItem), outcome),
+        open: (outcome) => command.open(workingCopy(state.curItem), outcome),
+      }),
+      deleteOperation((outcome) => command.delete(tool.clone(state.curItem), outcome)),
+    ],
+  };
 }
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     state.ownedBy(master.member_id);
     const page = event.page;
-    page.querySelector('[data-operate="add"]')!.addEventListener('click', () => (state.curOperate = operateType.ADD));
-    const view: ListScreen = listScreen({
+    const view = menuList({
       page,
+      state,
       list: '_lvDomain',
       heading: DOMAIN_HEADING,
       widths: DOMAIN_WIDTHS,
       rows: () => domainRows(state.arrRecord),
-      taps: {
-        row(id) {
-          state.pick(id);
-          openMenu(view);
-        },
-      },
+      menu: menuOf,
       details: (id) => domainDetails(state.pick(id)),
       refresh: (draw) => command.read(draw),
     });

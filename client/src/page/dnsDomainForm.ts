@@ -2,14 +2,12 @@ import { html } from 'lit-html';
 import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { $, type Controller } from './controller';
 import { tool } from '../core/tool';
-import { utils } from '../core/utils';
 import { HOSTED_DOMAIN_FIELD_MAX } from '../../../contract/monitorRules';
 import { domain as state, type HostedDomainEntry } from '../vo/domain';
 import { master } from '../vo/user';
 import { domain as command } from '../command/domain';
 import { domain as checkDomain } from '../validate/domain';
-import { loginGuard } from './loginGuard';
-import { setFormMode } from './formMode';
+import { formScreen } from './formScreen';
 import '../styles/hosted.css';
 
 export const screen: ScreenDef = {
@@ -35,30 +33,26 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     state.ownedBy(master.member_id);
-    const page = event.page;
-    const zone = $<HTMLInputElement>(page, 'zone');
-    const pass = $<HTMLInputElement>(page, 'pass');
-    const editing = state.curOperate === utils.operateType.EDIT;
-    setFormMode(page, editing ? { title: '编辑域名', submit: '编　辑' } : { title: '添加域名', submit: '添　加' });
-    if (editing) {
-      zone.value = String(state.curItem.zone ?? '');
-      zone.disabled = true;
-      pass.value = String(state.curItem.pass ?? '');
-    }
-
-    page.querySelector('form')!.addEventListener('submit', (e) => {
-      e.preventDefault();
-      const typedPass = tool.trim(pass.value);
-      const entry: HostedDomainEntry = editing
-        ? { ...tool.clone(state.curItem), pass: typedPass, oriData: state.curItem }
-        : { zone: tool.trim(zone.value), pass: typedPass, zone_id: '' };
-      const result = checkDomain(entry);
-      if (!result.success) return tool.popup(result);
-      if (editing) command.edit(entry, tool.hint);
-      else command.add(entry, tool.hint);
+    const zone = $<HTMLInputElement>(event.page, 'zone');
+    const pass = $<HTMLInputElement>(event.page, 'pass');
+    formScreen<HostedDomainEntry>({
+      page: event.page,
+      state,
+      titles: { add: '添加域名', edit: '编辑域名' },
+      fill(item) {
+        zone.value = String(item.zone ?? '');
+        zone.disabled = true;
+        pass.value = String(item.pass ?? '');
+      },
+      // An edit changes only the password: the zone is the entry's.
+      gather: (editing) =>
+        editing ? { pass: tool.trim(pass.value) } : { zone: tool.trim(zone.value), pass: tool.trim(pass.value), zone_id: '' },
+      check: checkDomain,
+      add: (entry, fail) => command.add(entry, fail),
+      edit: (entry, fail) => command.edit(entry, fail),
     });
   },
 };

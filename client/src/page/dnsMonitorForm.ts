@@ -2,15 +2,13 @@ import { html, render } from 'lit-html';
 import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { $, type Controller } from './controller';
 import { tool } from '../core/tool';
-import { utils } from '../core/utils';
 import { subDomain } from '../vo/subDomain';
 import { monitor as state, type MonitorChild, type MonitorGroup } from '../vo/monitor';
 import { monitor, addressesOf } from '../command/monitor';
 import { validate } from '../validate';
 import { frequencyOptions, hostOptions, switchModeOptions, watchedRows } from '../templates/dnsMonitor';
 import { MONITOR_ATTEMPTS, SwitchMode } from '../../../contract/monitorTables';
-import { loginGuard } from './loginGuard';
-import { setFormMode } from './formMode';
+import { formScreen, isEditing } from './formScreen';
 import '../styles/monitor.css';
 
 const INITIAL_ATTEMPTS = 3;
@@ -53,8 +51,8 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
     const host = $<HTMLSelectElement>(page, 'host');
     const node = $<HTMLInputElement>(page, 'node');
@@ -63,13 +61,12 @@ export const controller: Controller = {
     const times = $<HTMLInputElement>(page, 'times');
     const watched = $(page, '_lvWatched');
 
-    const editing = state.curOperate === utils.operateType.EDIT;
+    const editing = isEditing(state);
     const item: MonitorGroup = state.curItem;
     // Editing a monitor whose host has lost its A records still shows that host.
     const hosts = editing ? [...subDomain.arrHost] : state.offeredHosts();
     if (editing && !hosts.includes(String(item.host ?? ''))) hosts.push(String(item.host ?? ''));
     render(hostOptions(hosts), host);
-    setFormMode(page, editing ? { title: '编辑监控', submit: '编　辑' } : { title: '添加监控', submit: '添　加' });
 
     /** The addresses shown: a new monitor's follow the host chosen; an edited one's are its own. */
     const children: MonitorChild[] = editing ? tool.clone(item.children ?? []) : [];
@@ -79,38 +76,42 @@ export const controller: Controller = {
       render(watchedRows(list, custom && ifauto.value === ''), watched);
     };
 
-    if (editing) {
-      host.value = String(item.host ?? '');
-      host.disabled = true;
-      node.value = String(item.node ?? '');
-      frequency.value = String(item.frequency ?? '');
-      // A mode the select does not offer ("自定义") leaves it without a choice; the service keeps the mode.
-      ifauto.value = String(item.ifauto ?? '');
-      if (ifauto.value !== String(item.ifauto ?? '')) ifauto.selectedIndex = -1;
-      times.value = String(item.times ?? '');
-    }
+    formScreen<MonitorGroup>({
+      page,
+      state,
+      titles: { add: '添加监控', edit: '编辑监控' },
+      fill(item) {
+        host.value = String(item.host ?? '');
+        host.disabled = true;
+        node.value = String(item.node ?? '');
+        frequency.value = String(item.frequency ?? '');
+        // A mode the select does not offer ("自定义") leaves it without a choice; the service keeps the mode.
+        ifauto.value = String(item.ifauto ?? '');
+        if (ifauto.value !== String(item.ifauto ?? '')) ifauto.selectedIndex = -1;
+        times.value = String(item.times ?? '');
+      },
+      gather(editing) {
+        const values = {
+          host: host.value,
+          node: node.checked ? tool.trim(node.value) : '',
+          frequency: frequency.value,
+          ifauto: ifauto.value,
+          times: tool.trim(times.value),
+        };
+        if (!editing) return values;
+        // An edited monitor sends its addresses with the switch targets typed.
+        children.forEach((c, i) => {
+          const input = page.querySelector<HTMLInputElement>(`[id="goto_ip_${i}"]`);
+          if (input) c.goto_ip = tool.trim(input.value);
+        });
+        return { ...values, children };
+      },
+      check: (group) => validate.monitor(group),
+      add: (group, fail) => monitor.add(group, fail),
+      edit: (group, fail) => monitor.edit(group, fail),
+    });
     drawWatched();
     host.addEventListener('change', drawWatched);
     ifauto.addEventListener('change', drawWatched);
-
-    page.querySelector('form')!.addEventListener('submit', (e) => {
-      e.preventDefault();
-      const values = {
-        host: host.value,
-        node: node.checked ? tool.trim(node.value) : '',
-        frequency: frequency.value,
-        ifauto: ifauto.value,
-        times: tool.trim(times.value),
-      };
-      children.forEach((c, i) => {
-        const input = page.querySelector<HTMLInputElement>(`[id="goto_ip_${i}"]`);
-        if (input) c.goto_ip = tool.trim(input.value);
-      });
-      const group = (editing ? { ...tool.clone(item), ...values, children, oriData: item } : values) as MonitorGroup;
-      const result = validate.monitor(group);
-      if (!result.success) return tool.popup(result);
-      if (editing) monitor.edit(group, tool.hint);
-      else monitor.add(group, tool.hint);
-    });
   },
 };

@@ -5,7 +5,6 @@ import { user } from '../vo/user';
 import { notification as state } from '../vo/notification';
 import { notification } from '../command/notification';
 import { notificationRows } from '../templates/dnsNotification';
-import { loginGuard } from './loginGuard';
 import '../styles/monitor.css';
 
 export const screen: ScreenDef = {
@@ -16,8 +15,8 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const view = listScreen({
       page: event.page,
       list: '_lvNotification',

@@ -8,7 +8,7 @@ import { validate } from '../validate';
 import { MsgType } from '../../../contract/monitorTables';
 import { ALERT_FIELD_MAX, hasMsgType } from '../../../contract/monitorRules';
 import type { AlertSettings } from '../../../contract/monitor';
-import { loginGuard } from './loginGuard';
+import { formScreen } from './formScreen';
 import '../styles/monitor.css';
 
 /** The tick boxes, by element id, with the type number each stands for, in the order of `msg_type`. */
@@ -66,8 +66,8 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
     const input = (id: string) => $<HTMLInputElement>(page, id);
     const on = $<HTMLInputElement>(page, '_rgCallback_2');
@@ -81,21 +81,22 @@ export const controller: Controller = {
     input('_tiUrl').value = String(user.msg_callback_url ?? '');
     input('_tiKey').value = String(user.msg_callback_key ?? '');
 
-    page.querySelector('form')!.addEventListener('submit', (e) => {
-      e.preventDefault();
-      const types: number[] = TICKS.filter(([id]) => input(id).checked).map(([, type]) => type);
-      if (on.checked) types.push(MsgType.callback);
-      const settings: AlertSettings = {
-        msg_type: types.join(','),
-        msg_once: 0,
-        msg_phone: tool.trim(input('_tiPhone').value),
-        msg_email: tool.trim(input('_tiEmail').value),
-        msg_callback_url: tool.trim(input('_tiUrl').value),
-        msg_callback_key: tool.trim(input('_tiKey').value),
-      };
-      const result = validate.notification(settings);
-      if (!result.success) return tool.popup(result);
-      notification.save(settings, tool.hint);
+    formScreen<AlertSettings>({
+      page,
+      gather() {
+        const types: number[] = TICKS.filter(([id]) => input(id).checked).map(([, type]) => type);
+        if (on.checked) types.push(MsgType.callback);
+        return {
+          msg_type: types.join(','),
+          msg_once: 0,
+          msg_phone: tool.trim(input('_tiPhone').value),
+          msg_email: tool.trim(input('_tiEmail').value),
+          msg_callback_url: tool.trim(input('_tiUrl').value),
+          msg_callback_key: tool.trim(input('_tiKey').value),
+        };
+      },
+      check: (settings) => validate.notification(settings),
+      add: (settings, fail) => notification.save(settings, fail),
     });
   },
 };

@@ -1,14 +1,12 @@
 import { html } from 'lit-html';
-import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
-import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
+import type { ScreenDef, ScreenEvent } from '../ui/router';
+import { listMarkup } from '../ui/listScreen';
 import type { Controller } from './controller';
 import { tool } from '../core/tool';
-import { utils } from '../core/utils';
 import { ns as state } from '../vo/nSRecord';
 import { ns as command } from '../command/nSRecord';
 import { nsRows, NS_HEADING, NS_WIDTHS } from '../templates/dnsNsRecord';
-import { loginGuard } from './loginGuard';
-import { openEditDeleteMenu } from './dnsRowMenu';
+import { CAREFUL, deleteOperation, editOperation, menuList } from './rowMenu';
 import '../styles/dnsMore.css';
 
 export const screen: ScreenDef = {
@@ -22,32 +20,23 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
-    page.querySelector('[data-operate="add"]')!.addEventListener('click', () => (state.curOperate = utils.operateType.ADD));
-    const view: ListScreen = listScreen({
+    const view = menuList({
       page,
+      state,
       list: '_lvNs',
       heading: NS_HEADING,
       widths: NS_WIDTHS,
       rows: () => nsRows(state.arrRecord),
-      taps: {
-        row(id) {
-          state.pick(id);
-          openEditDeleteMenu({
-            edit() {
-              state.curOperate = utils.operateType.EDIT;
-              changePage('dns-ns-record-form');
-            },
-            delete(outcome) {
-              state.curOperate = utils.operateType.DELETE;
-              command.delete(tool.clone(state.curItem), outcome);
-            },
-            draw: () => view.draw(),
-          });
-        },
-      },
+      menu: () => ({
+        info: CAREFUL,
+        operations: [
+          editOperation('dns-ns-record-form'),
+          deleteOperation((outcome) => command.delete(tool.clone(state.curItem), outcome)),
+        ],
+      }),
       refresh: (draw) => command.read(draw),
     });
     view.open(true);

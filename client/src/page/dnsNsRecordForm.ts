@@ -2,12 +2,10 @@ import { html } from 'lit-html';
 import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { $, type Controller } from './controller';
 import { tool } from '../core/tool';
-import { utils } from '../core/utils';
 import { ns as state, type NsEntry } from '../vo/nSRecord';
 import { ns as command } from '../command/nSRecord';
 import { ns as checkNs } from '../validate/nSRecord';
-import { loginGuard } from './loginGuard';
-import { setFormMode } from './formMode';
+import { formScreen } from './formScreen';
 import '../styles/dnsMore.css';
 
 export const screen: ScreenDef = {
@@ -27,22 +25,18 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
-    const page = event.page;
-    const field = $<HTMLInputElement>(page, 'ns');
-    const editing = state.curOperate === utils.operateType.EDIT;
-    setFormMode(page, editing ? { title: '编辑NS', submit: '编　辑' } : { title: '添加NS', submit: '添　加' });
-    if (editing) field.value = String(state.curItem.ns ?? '');
-
-    page.querySelector('form')!.addEventListener('submit', (e) => {
-      e.preventDefault();
-      const name = tool.trim(field.value);
-      const entry: Partial<NsEntry> = editing ? { ...tool.clone(state.curItem), ns: name, oriData: state.curItem } : { ns: name };
-      const result = checkNs(entry);
-      if (!result.success) return tool.popup(result);
-      if (editing) command.edit(entry as NsEntry, tool.hint);
-      else command.add({ ns: name }, tool.hint);
+    const field = $<HTMLInputElement>(event.page, 'ns');
+    formScreen<NsEntry>({
+      page: event.page,
+      state,
+      titles: { add: '添加NS', edit: '编辑NS' },
+      fill: (item) => (field.value = String(item.ns ?? '')),
+      gather: () => ({ ns: tool.trim(field.value) }),
+      check: checkNs,
+      add: (entry, fail) => command.add(entry, fail),
+      edit: (entry, fail) => command.edit(entry, fail),
     });
   },
 };

@@ -5,7 +5,6 @@ import { operate as state } from '../vo/operateRecord';
 import { user } from '../vo/user';
 import { operate as command } from '../command/operateRecord';
 import { operateRows } from '../templates/dnsOperateRecord';
-import { loginGuard } from './loginGuard';
 import '../styles/dnsMore.css';
 
 export const screen: ScreenDef = {
@@ -16,8 +15,8 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const view: ListScreen = listScreen({
       page: event.page,
       list: '_lvOperate',

@@ -1,15 +1,13 @@
 import { html } from 'lit-html';
-import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
-import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
+import type { ScreenDef, ScreenEvent } from '../ui/router';
+import { listMarkup } from '../ui/listScreen';
 import type { Controller } from './controller';
 import { tool } from '../core/tool';
-import { utils } from '../core/utils';
 import { recaption as state } from '../vo/recaption';
 import { master, user } from '../vo/user';
 import { recaption as command } from '../command/recaption';
 import { recaptionDetails, recaptionRows, RECAPTION_HEADING, RECAPTION_WIDTHS } from '../templates/dnsRecaption';
-import { loginGuard } from './loginGuard';
-import { openEditDeleteMenu } from './dnsRowMenu';
+import { CAREFUL, deleteOperation, editOperation, menuList } from './rowMenu';
 import '../styles/hosted.css';
 
 export const screen: ScreenDef = {
@@ -23,33 +21,24 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     state.ownedBy(master.member_id);
     const page = event.page;
-    page.querySelector('[data-operate="add"]')!.addEventListener('click', () => (state.curOperate = utils.operateType.ADD));
-    const view: ListScreen = listScreen({
+    const view = menuList({
       page,
+      state,
       list: '_lvRecaption',
       heading: RECAPTION_HEADING,
       widths: RECAPTION_WIDTHS,
       rows: () => recaptionRows(state.arrRecord),
-      taps: {
-        row(id) {
-          state.pick(id);
-          openEditDeleteMenu({
-            edit() {
-              state.curOperate = utils.operateType.EDIT;
-              changePage('dns-recaption-form');
-            },
-            delete(outcome) {
-              state.curOperate = utils.operateType.DELETE;
-              command.delete(tool.clone(state.curItem), outcome);
-            },
-            draw: () => view.draw(),
-          });
-        },
-      },
+      menu: () => ({
+        info: CAREFUL,
+        operations: [
+          editOperation('dns-recaption-form'),
+          deleteOperation((outcome) => command.delete(tool.clone(state.curItem), outcome)),
+        ],
+      }),
       details: (id) => recaptionDetails(state.pick(id)),
       refresh: (draw) => command.read(draw),
     });

@@ -2,13 +2,12 @@ import { html } from 'lit-html';
 import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { $, type Controller } from './controller';
 import { tool } from '../core/tool';
-import { utils } from '../core/utils';
 import { RECAPTION_FIELD_MAX } from '../../../contract/monitorRules';
 import { recaption as state, type RecaptionEntry } from '../vo/recaption';
 import { master } from '../vo/user';
 import { recaption as command } from '../command/recaption';
 import { recaption as checkRecaption } from '../validate/recaption';
-import { loginGuard } from './loginGuard';
+import { formScreen } from './formScreen';
 import '../styles/hosted.css';
 
 /** The five fields: id, label, placeholder, input type and keyboard. */
@@ -48,32 +47,23 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     state.ownedBy(master.member_id);
-    const page = event.page;
-    const input = (id: FieldId) => $<HTMLInputElement>(page, id);
-    const editing = state.curOperate === utils.operateType.EDIT;
-    const mode = editing ? { title: '编辑取回', submit: '编辑' } : { title: '添加取回', submit: '添加' };
-    $(page, '_recaptionHeading').textContent = mode.title;
-    page.setAttribute('aria-label', mode.title);
-    $(page, '_btnSubmit').textContent = mode.submit;
-    if (editing) for (const [id] of FIELDS) input(id).value = String(state.curItem[id] ?? '');
-
-    page.querySelector('form')!.addEventListener('submit', (e) => {
-      e.preventDefault();
-      const values = {
-        domain: tool.trim(input('domain').value),
-        name: tool.trim(input('name').value),
-        code: tool.trim(input('code').value),
-        tel: tool.trim(input('tel').value),
-        qq: tool.trim(input('qq').value),
-      };
-      const entry: RecaptionEntry = editing ? { ...tool.clone(state.curItem), ...values, oriData: state.curItem } : values;
-      const result = checkRecaption(entry);
-      if (!result.success) return tool.popup(result);
-      if (editing) command.edit(entry, tool.hint);
-      else command.add(entry, tool.hint);
+    const input = (id: FieldId) => $<HTMLInputElement>(event.page, id);
+    formScreen<RecaptionEntry>({
+      page: event.page,
+      state,
+      titles: { add: '添加取回', edit: '编辑取回' },
+      submit: { add: '添加', edit: '编辑' },
+      heading: '#_recaptionHeading',
+      fill(item) {
+        for (const [id] of FIELDS) input(id).value = String(item[id] ?? '');
+      },
+      gather: () => Object.fromEntries(FIELDS.map(([id]) => [id, tool.trim(input(id).value)])),
+      check: checkRecaption,
+      add: (entry, fail) => command.add(entry, fail),
+      edit: (entry, fail) => command.edit(entry, fail),
     });
   },
 };

@@ -1,14 +1,14 @@
 import { html } from 'lit-html';
-import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
-import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
-import { openRowMenu } from '../ui/menu';
+import type { ScreenDef, ScreenEvent } from '../ui/router';
+import { listMarkup } from '../ui/listScreen';
 import type { Controller } from './controller';
 import { tool } from '../core/tool';
 import { utils } from '../core/utils';
-import { subDomain as state, type SubDomainCopy } from '../vo/subDomain';
+import { subDomain as state, type SubDomainEntry } from '../vo/subDomain';
+import { workingCopy } from '../vo/list';
 import { subDomain } from '../command/subDomain';
 import { ROW_RUN, isEnabled, recordDetails, recordRows } from '../templates/dnsRecord';
-import { loginGuard } from './loginGuard';
+import { CAREFUL, type EntryMenu, deleteOperation, editOperation, menuList, pauseOperation } from './rowMenu';
 import '../styles/dns.css';
 
 const { operateType } = utils;
@@ -17,62 +17,24 @@ export const screen: ScreenDef = {
   id: 'dns-record',
   title: '域名记录',
   refresh: true,
-  content: () => html`<nav class="ui-navbar" aria-label="域名记录"><a href="#dns-record-form" id="_btnAddRecord">添加记录</a></nav>
+  content: () => html`<nav class="ui-navbar" aria-label="域名记录"><a href="#dns-record-form" id="_btnAddRecord" data-operate="add">添加记录</a></nav>
     ${listMarkup({ id: '_lvRecord', label: '域名记录', filter: '快速查找记录', className: 'dns-record-list' })}`,
 };
 
-/** A working copy of the tapped record, with the record itself under `oriData`. */
-function workingCopy(): SubDomainCopy {
-  const copy: SubDomainCopy = tool.clone(state.curItem);
-  copy.oriData = state.curItem;
-  return copy;
-}
-
 /** The row menu of the tapped record; the first tap counts. */
-function openMenu(view: ListScreen): void {
-  const enabled = isEnabled(state.curItem);
-  openRowMenu({
-    labels: ['编　辑', '备　注', enabled ? '暂　停' : '启　用', '删　除', '取　消'],
-    info: '小心操作！',
-    choose(label, menu) {
-      const handlers = {
-        result() {
-          view.draw();
-          menu.close();
-        },
-        fault(message: string) {
-          menu.close();
-          tool.hint(message);
-        },
-      };
-      switch (label) {
-        case '编辑':
-          state.curOperate = operateType.EDIT;
-          menu.close();
-          changePage('dns-record-form');
-          break;
-        case '备注':
-          state.curOperate = operateType.REMARK;
-          menu.close();
-          changePage('dns-record-remark');
-          break;
-        case '暂停':
-          state.curOperate = operateType.STOP;
-          subDomain.stop(workingCopy(), handlers);
-          break;
-        case '启用':
-          state.curOperate = operateType.OPEN;
-          subDomain.open(workingCopy(), handlers);
-          break;
-        case '删除':
-          state.curOperate = operateType.DELETE;
-          subDomain.delete(tool.clone(state.curItem), handlers);
-          break;
-        default:
-          menu.close();
-      }
-    },
-  });
+function menuOf(entry: SubDomainEntry): EntryMenu {
+  return {
+    info: CAREFUL,
+    operations: [
+      editOperation('dns-record-form'),
+      { label: '备　注', operate: operateType.REMARK, opens: 'dns-record-remark' },
+      pauseOperation(isEnabled(entry), {
+        stop: (outcome) => subDomain.stop(workingCopy(state.curItem), outcome),
+        open: (outcome) => subDomain.open(workingCopy(state.curItem), outcome),
+      }),
+      deleteOperation((outcome) => subDomain.delete(tool.clone(state.curItem), outcome)),
+    ],
+  };
 }
 
 /** Rows drawn at once; the rest follow in slices of about `SLICE_MS` each, so no frame waits long. */
@@ -80,8 +42,8 @@ const FIRST_ROWS = 40;
 const SLICE_MS = 6;
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
     let shown = FIRST_ROWS;
     let slice = ROW_RUN * 2;
@@ -106,23 +68,16 @@ export const controller: Controller = {
         slice = ROW_RUN * Math.max(1, Math.min(20, runs));
       }, 0);
     };
-    page.querySelector('#_btnAddRecord')!.addEventListener('click', () => {
-      state.curOperate = operateType.ADD;
-    });
-    const view = listScreen({
+    const view = menuList({
       page,
+      state,
       list: '_lvRecord',
       rows() {
         if (!growing) generation++;
         return recordRows(state.arrRecord, shown, generation);
       },
       drawn: more,
-      taps: {
-        row(id) {
-          state.pick(id);
-          openMenu(view);
-        },
-      },
+      menu: menuOf,
       details: (id) => recordDetails(state.pick(id)),
       refresh: (draw) => subDomain.read(draw),
     });

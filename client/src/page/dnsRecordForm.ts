@@ -2,15 +2,13 @@ import { html, render } from 'lit-html';
 import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { $, type Controller } from './controller';
 import { tool } from '../core/tool';
-import { utils } from '../core/utils';
-import { subDomain as state, type SubDomainCopy, type SubDomainEntry } from '../vo/subDomain';
+import { subDomain as state, type SubDomainCopy } from '../vo/subDomain';
 import { subDomain } from '../command/subDomain';
 import { validate } from '../validate';
 import { lineOptions, typeName, typeOptions } from '../templates/dnsRecord';
 import { MX_PRIORITY_MAX, MX_PRIORITY_MIN, RECORD_TYPE, TTL_MIN } from '../../../contract/dnsTables';
-import { loginGuard } from './loginGuard';
 import '../styles/dns.css';
-import { setFormMode } from './formMode';
+import { formScreen } from './formScreen';
 
 /** The TTL slider: from the shortest time the name servers accept, in steps of a minute. */
 const TTL_SLIDER = { min: TTL_MIN, max: 10000, step: 60, initial: 3600 };
@@ -79,8 +77,8 @@ function slider(input: HTMLInputElement, output: HTMLOutputElement) {
 const isMx = (type: unknown) => typeName(type) === 'MX';
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
     const host = $<HTMLInputElement>(page, 'host');
     const type = $<HTMLSelectElement>(page, 'type');
@@ -97,40 +95,36 @@ export const controller: Controller = {
       if (!allowed) mx.set(0);
     };
 
-    const editing = state.curOperate === utils.operateType.EDIT;
-    const item: SubDomainEntry = state.curItem;
-    setFormMode(page, editing ? { title: '编辑记录', submit: '编　辑' } : { title: '添加记录', submit: '添　加' });
-    if (editing) {
-      host.value = String(item.host ?? '');
-      type.value = String(item.type ?? '');
-      line.value = String(item.line ?? '');
-      data.value = String(item.data ?? '');
-      ttl.set(item.ttl);
-      if (isMx(item.type)) {
-        mxInput.disabled = false;
-        mx.set(item.mx_priority);
-      } else setMxAllowed(false);
-    } else setMxAllowed(false);
-
-    type.addEventListener('change', () => setMxAllowed(Number(type.value) === RECORD_TYPE.MX));
-
-    page.querySelector('form')!.addEventListener('submit', (e) => {
-      e.preventDefault();
-      const values = {
+    const { editing } = formScreen<SubDomainCopy>({
+      page,
+      state,
+      titles: { add: '添加记录', edit: '编辑记录' },
+      fill(item) {
+        host.value = String(item.host ?? '');
+        type.value = String(item.type ?? '');
+        line.value = String(item.line ?? '');
+        data.value = String(item.data ?? '');
+        ttl.set(item.ttl);
+        if (isMx(item.type)) {
+          mxInput.disabled = false;
+          mx.set(item.mx_priority);
+        } else setMxAllowed(false);
+      },
+      gather: () => ({
         line: line.value,
         host: tool.trim(host.value),
         type: type.value,
         ttl: ttl.value,
         data: tool.trim(data.value),
         mx_priority: mx.value,
-      };
-      const record: SubDomainCopy = editing ? { ...tool.clone(item), ...values, oriData: item } : values;
-      const result = validate.subDomain(record);
-      if (!result.success) return tool.popup(result);
-      const fail = (message: string) => tool.hint(message);
-      if (!editing) subDomain.add(record, fail);
-      else if (Number(item.dns_state) === 2) subDomain.save(record, fail);
-      else subDomain.edit(record, fail);
+      }),
+      check: (record) => validate.subDomain(record),
+      add: (record, fail) => subDomain.add(record, fail),
+      // A paused record (state 2) is changed and stays paused; an enabled one is edited.
+      edit: (record, fail) => (Number(record.oriData?.dns_state) === 2 ? subDomain.save(record, fail) : subDomain.edit(record, fail)),
     });
+    if (!editing) setMxAllowed(false);
+
+    type.addEventListener('change', () => setMxAllowed(Number(type.value) === RECORD_TYPE.MX));
   },
 };

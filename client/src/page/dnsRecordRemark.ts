@@ -5,7 +5,6 @@ import { tool } from '../core/tool';
 import { utils } from '../core/utils';
 import { subDomain as state } from '../vo/subDomain';
 import { subDomain } from '../command/subDomain';
-import { loginGuard } from './loginGuard';
 import '../styles/dns.css';
 
 export const screen: ScreenDef = {
@@ -24,8 +23,8 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
     const remark = $<HTMLTextAreaElement>(page, 'remark');
     const item = state.curItem;

@@ -1,14 +1,12 @@
 import { html } from 'lit-html';
-import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
-import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
+import type { ScreenDef, ScreenEvent } from '../ui/router';
+import { listMarkup } from '../ui/listScreen';
 import type { Controller } from './controller';
 import { tool } from '../core/tool';
-import { utils } from '../core/utils';
 import { transpond as state } from '../vo/domainTranspond';
 import { transpond as command } from '../command/domainTranspond';
 import { transpondRows, transpondDetails, TRANSPOND_HEADING, TRANSPOND_WIDTHS } from '../templates/dnsTranspond';
-import { loginGuard } from './loginGuard';
-import { openEditDeleteMenu } from './dnsRowMenu';
+import { CAREFUL, deleteOperation, editOperation, menuList } from './rowMenu';
 import '../styles/dnsMore.css';
 
 export const screen: ScreenDef = {
@@ -22,33 +20,24 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
     const page = event.page;
-    page.querySelector('[data-operate="add"]')!.addEventListener('click', () => (state.curOperate = utils.operateType.ADD));
-    const view: ListScreen = listScreen({
+    const view = menuList({
       page,
+      state,
       list: '_lvTranspond',
       heading: TRANSPOND_HEADING,
       widths: TRANSPOND_WIDTHS,
       rows: () => transpondRows(state.arrRecord),
-      taps: {
-        row(id) {
-          state.pick(id);
-          openEditDeleteMenu({
-            everyTap: true,
-            edit() {
-              state.curOperate = utils.operateType.EDIT;
-              changePage('dns-transpond-form');
-            },
-            delete(outcome) {
-              state.curOperate = utils.operateType.DELETE;
-              command.delete(tool.clone(state.curItem), outcome);
-            },
-            draw: () => view.draw(),
-          });
-        },
-      },
+      menu: () => ({
+        info: CAREFUL,
+        everyTap: true,
+        operations: [
+          editOperation('dns-transpond-form'),
+          deleteOperation((outcome) => command.delete(tool.clone(state.curItem), outcome)),
+        ],
+      }),
       details: (id) => transpondDetails(state.pick(id)),
       refresh: (draw) => command.read(draw),
     });

@@ -2,12 +2,10 @@ import { html } from 'lit-html';
 import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { $, type Controller } from './controller';
 import { tool } from '../core/tool';
-import { utils } from '../core/utils';
 import { transpond as state, type TranspondRule } from '../vo/domainTranspond';
 import { transpond as command } from '../command/domainTranspond';
 import { transpond as checkTranspond } from '../validate/domainTranspond';
-import { loginGuard } from './loginGuard';
-import { setFormMode } from './formMode';
+import { formScreen } from './formScreen';
 import '../styles/dnsMore.css';
 
 const FIELDS = [
@@ -36,27 +34,20 @@ export const screen: ScreenDef = {
 };
 
 export const controller: Controller = {
+  guard: 'dns',
   execute(event: ScreenEvent): void {
-    loginGuard.secureDNS();
-    const page = event.page;
-    const input = (id: string) => $<HTMLInputElement>(page, id);
-    const editing = state.curOperate === utils.operateType.EDIT;
-    setFormMode(page, editing ? { title: '编辑转发', submit: '编　辑' } : { title: '添加转发', submit: '添　加' });
-    if (editing) for (const [id] of FIELDS) input(id).value = String(state.curItem[id] ?? '');
-
-    page.querySelector('form')!.addEventListener('submit', (e) => {
-      e.preventDefault();
-      const values = {
-        sdomain: tool.trim(input('sdomain').value),
-        sicp: tool.trim(input('sicp').value),
-        edomain: tool.trim(input('edomain').value),
-        eicp: tool.trim(input('eicp').value),
-      };
-      const rule = (editing ? { ...tool.clone(state.curItem), ...values, oriData: state.curItem } : values) as TranspondRule;
-      const result = checkTranspond(rule);
-      if (!result.success) return tool.popup(result);
-      if (editing) command.edit(rule, tool.hint);
-      else command.add(rule, tool.hint);
+    const input = (id: string) => $<HTMLInputElement>(event.page, id);
+    formScreen<TranspondRule>({
+      page: event.page,
+      state,
+      titles: { add: '添加转发', edit: '编辑转发' },
+      fill(item) {
+        for (const [id] of FIELDS) input(id).value = String(item[id] ?? '');
+      },
+      gather: () => Object.fromEntries(FIELDS.map(([id]) => [id, tool.trim(input(id).value)])),
+      check: checkTranspond,
+      add: (rule, fail) => command.add(rule, fail),
+      edit: (rule, fail) => command.edit(rule, fail),
     });
   },
 };

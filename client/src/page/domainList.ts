@@ -1,10 +1,10 @@
 import type { TemplateResult } from 'lit-html';
-import { openRowMenu } from '../ui/menu';
 import { listScreen, type ListScreen } from '../ui/listScreen';
 import { tool } from '../core/tool';
 import { cart } from '../store/cart';
 import type { DomainRecord } from '../vo/query';
 import type { Queryable } from '../command/query';
+import { openOperationsMenu } from './rowMenu';
 
 /** Delay between a row-menu choice that closes the menu and its effect. */
 export const MENU_ACT_DELAY_MS = 600;
@@ -19,31 +19,27 @@ export interface DomainMenuTarget {
 
 /** The row menu of a domain list: "加入购物车", "查询状态" and "取消"; the first tap counts. */
 export function openDomainMenu(item: DomainRecord, target: DomainMenuTarget): void {
-  openRowMenu({
-    labels: ['加入购物车', '查询状态', '取　消'],
+  openOperationsMenu({
     prepare(menu) {
       menu.toggle('加入购物车', !!item.is_available);
       menu.setInfo(item.isQuery ? '已查询过状态！' : '');
     },
-    choose(label, menu) {
-      if (label === '加入购物车') {
-        menu.close();
-        setTimeout(() => cart.add(item.domain), MENU_ACT_DELAY_MS);
-      } else if (label === '查询状态') {
-        if (item.isQuery) {
-          menu.close();
-          setTimeout(() => tool.hint('已查询过状态！'), MENU_ACT_DELAY_MS);
-          return;
-        }
-        item.isQuery = true;
-        target.query(item, () => {
-          target.draw();
-          menu.close();
-        });
-      } else {
-        menu.close();
-      }
-    },
+    draw: () => target.draw(),
+    operations: [
+      { label: '加入购物车', run: () => setTimeout(() => cart.add(item.domain), MENU_ACT_DELAY_MS) },
+      {
+        label: '查询状态',
+        send(outcome, menu) {
+          if (item.isQuery) {
+            menu.close();
+            setTimeout(() => tool.hint('已查询过状态！'), MENU_ACT_DELAY_MS);
+            return;
+          }
+          item.isQuery = true;
+          target.query(item, outcome.result);
+        },
+      },
+    ],
   });
 }
 

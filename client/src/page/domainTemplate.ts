@@ -1,15 +1,15 @@
 import { html } from 'lit-html';
-import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
-import { listMarkup, listScreen, type ListScreen } from '../ui/listScreen';
-import { openRowMenu } from '../ui/menu';
+import type { ScreenDef, ScreenEvent } from '../ui/router';
+import { listMarkup } from '../ui/listScreen';
 import type { Controller } from './controller';
-import { tool } from '../core/tool';
+import type { HandlerPair } from '../core/transport';
 import { utils } from '../core/utils';
 import { member } from '../vo/member';
 import { domainTemplate as state, type TemplateRecord } from '../vo/domainTemplate';
 import { domainTemplate as command } from '../command/domainTemplate';
 import { templateRows, templateDetails, TEMPLATE_HEADING, TEMPLATE_WIDTHS } from '../templates/domainTemplate';
 import { loginGuard } from './loginGuard';
+import { CAREFUL, type EntryMenu, menuList, switchOperation } from './rowMenu';
 import '../styles/templates.css';
 
 export const screen: ScreenDef = {
@@ -27,57 +27,37 @@ export const screen: ScreenDef = {
 const formOf = (rec: TemplateRecord) => (Number(rec.type) === 1 ? 'domain-template-personal' : 'domain-template-enterprise');
 
 /** The row menu of a template: edit it, make it the default or not, delete it. */
-function openTemplateMenu(record: TemplateRecord, view: ListScreen): void {
-  const isDefault = Number(record.is_default) === 1;
-  openRowMenu({
-    labels: ['编　辑', isDefault ? '取消默认模板' : '设置为默认模板', '删　除', '取　消'],
-    info: '小心操作！',
-    choose(label, menu) {
-      const outcome = {
-        result() {
-          view.draw();
-          menu.close();
-        },
-        fault(message: string) {
-          menu.close();
-          tool.hint(message);
-        },
-      };
-      if (label === '编辑') {
-        menu.close();
-        state.curOperate = utils.operateType.EDIT;
-        changePage(formOf(record));
-      } else if (label === '取消默认模板' || label === '设置为默认模板') {
-        command.default(record, outcome);
-      } else if (label === '删除') {
-        command.delete(record, outcome);
-      } else {
-        menu.close();
-      }
-    },
-  });
+function menuOf(record: TemplateRecord): EntryMenu {
+  const makeDefault = { send: (outcome: HandlerPair) => command.default(record, outcome) };
+  return {
+    info: CAREFUL,
+    operations: [
+      { label: '编　辑', operate: utils.operateType.EDIT, opens: formOf(record) },
+      switchOperation(Number(record.is_default) === 1, {
+        on: { label: '取消默认模板', ...makeDefault },
+        off: { label: '设置为默认模板', ...makeDefault },
+      }),
+      { label: '删　除', send: (outcome) => command.delete(record, outcome) },
+    ],
+  };
 }
 
 export const controller: Controller = {
   execute(event: ScreenEvent): void {
     loginGuard.secure();
     const page = event.page;
-    for (const tab of page.querySelectorAll('[data-operate="add"]')) {
-      tab.addEventListener('click', () => (state.curOperate = utils.operateType.ADD));
-    }
-    const view: ListScreen = listScreen({
+    const view = menuList({
       page,
+      state,
       list: '_lvTemplate',
       heading: TEMPLATE_HEADING,
       widths: TEMPLATE_WIDTHS,
       rows: () => templateRows(state.arrRecord),
-      taps: {
-        row(id) {
-          state.curID = id;
-          const record = state.findCurItem();
-          if (record) openTemplateMenu(record, view);
-        },
+      pick(id) {
+        state.curID = id;
+        return state.findCurItem();
       },
+      menu: menuOf,
       details(id) {
         state.curID = id;
         const record = state.findCurItem();

@@ -18,7 +18,7 @@ import {
   base64Bytes, TEMPLATE_FIELDS, TEMPLATE_FIELD_MAX, type ImageSlotName, type TemplateFieldName, type TemplateStep,
 } from '../../../contract/templateRules';
 import '../styles/templates.css';
-import { setFormMode } from './formMode';
+import { setFormMode } from './formScreen';
 
 /** The two kinds of template form. */
 export type Kind = 'personal' | 'enterprise';

@@ -1,7 +1,6 @@
 import { html, render } from 'lit-html';
-import { changePage, type ScreenDef, type ScreenEvent } from '../ui/router';
+import type { ScreenDef, ScreenEvent } from '../ui/router';
 import { listScreen, type ListScreen } from '../ui/listScreen';
-import { openRowMenu } from '../ui/menu';
 import type { Controller } from './controller';
 import { tool } from '../core/tool';
 import { shell } from '../shell/shell';
@@ -11,6 +10,7 @@ import { member } from '../command/member';
 import { user } from '../command/user';
 import { myDomain, myDomainInfo, domainState } from '../templates/myDomain';
 import { loginGuard } from './loginGuard';
+import { openOperationsMenu } from './rowMenu';
 import '../styles/myDomain.css';
 
 export const screen: ScreenDef = {
@@ -51,8 +51,7 @@ function manage(d: MemberDomainRecord): void {
 function openMenu(): void {
   const d = state.findDomainItem(state.curID);
   if (!d) return;
-  openRowMenu({
-    labels: ['解析管理', '续　费', '取　消'],
+  openOperationsMenu({
     prepare(menu) {
       const s = domainState(d);
       menu.toggle('解析管理', false);
@@ -64,11 +63,10 @@ function openMenu(): void {
       }
       render(myDomainInfo(d), menu.element.querySelector<HTMLElement>('.ui-menu-info')!);
     },
-    choose(label, menu) {
-      menu.close();
-      if (label === '解析管理') manage(d);
-      else if (label === '续费') changePage('my-domain-renew-form');
-    },
+    operations: [
+      { label: '解析管理', run: () => manage(d) },
+      { label: '续　费', opens: 'my-domain-renew-form' },
+    ],
   });
 }
 

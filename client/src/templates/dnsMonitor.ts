@@ -3,8 +3,7 @@ import { columnsRow, emptyRow } from '../ui/listScreen';
 import { lineName } from './dnsRecord';
 import { MONITOR_FREQUENCIES, MONITOR_NODE_NAMES, SWITCH_MODE_NAMES } from '../../../contract/monitorTables';
 import type { MonitorChild, MonitorGroup } from '../vo/monitor';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+import { text } from '../../../contract/ruleKit';
 
 /** The column labels of the monitor list, over host, node, frequency and attempts. */
 export const MONITOR_HEADING = ['主机记录', '监控节点', '监控频率', '尝试次数'];

@@ -2,8 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { emptyRow } from '../ui/listScreen';
 import { lineName } from './dnsRecord';
 import type { NotificationEntry } from '../vo/notification';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+import { text } from '../../../contract/ruleKit';
 
 /** A status text that holds 200, 301 or 302 anywhere: the address answers again. */
 export const isRecovered = (info: unknown): boolean => /200|301|302/.test(text(info));

@@ -1,5 +1,6 @@
 import { listState } from './list';
 import { sameValue } from '../core/tool';
+import { isRecord } from '../../../contract/ruleKit';
 
 /** A domain hosted under the master account, as the list keeps it. */
 export interface HostedDomainEntry {
@@ -19,8 +20,6 @@ export interface HostedDomainEntry {
   oriData?: HostedDomainEntry;
   [key: string]: unknown;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Whether a hosted domain is served: a `state` of 1 or 0; any other value is paused. */
 export function isServed(entry: Pick<HostedDomainEntry, 'state'>): boolean {

@@ -2,6 +2,14 @@ import { sameValue, tool as coreTool } from '../core/tool';
 
 type Entry = Record<string, unknown>;
 
+/**
+ * A working copy of a listed entry: a deep copy with `changes` laid over it, and the entry itself
+ * under `oriData`, so that an answer can be laid back onto the listed record.
+ */
+export function workingCopy<E extends object>(entry: E, changes: Partial<E> = {}): E & { oriData: E } {
+  return { ...coreTool.clone(entry), ...changes, oriData: entry };
+}
+
 /** How a list state finds its records. */
 export interface ListOptions {
   /** The record field that a row's id stands for ("id", "dns_id", "zone_id" ...). */

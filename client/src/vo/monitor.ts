@@ -2,6 +2,7 @@ import { listState } from './list';
 import { subDomain } from './subDomain';
 import { sameValue } from '../core/tool';
 import { MonitorState } from '../../../contract/monitorTables';
+import { text } from '../../../contract/ruleKit';
 
 type Num = number | string;
 type Entry = Record<string, unknown>;
@@ -40,8 +41,6 @@ export interface MonitorGroup {
   oriData?: MonitorGroup;
   [key: string]: unknown;
 }
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 function childOf(entry: Entry): MonitorChild {
   return {
@@ -97,7 +96,6 @@ export const monitor = {
   groupOf(id: unknown): MonitorGroup | undefined {
     return this.arrRecord.find((g) => sameValue(g.id, id));
   },
-
 
   /**
    * The host names a new monitor may be set on: the A-record hosts of the zone that have no

@@ -1,4 +1,5 @@
 import { listState } from './list';
+import { isRecord } from '../../../contract/ruleKit';
 
 /** A retrieval request of the master account. */
 export interface RecaptionEntry {
@@ -19,8 +20,6 @@ export interface RecaptionEntry {
   oriData?: RecaptionEntry;
   [key: string]: unknown;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Retrieval requests of the master account of the DNS session, new ones in front. */
 export const recaption = {

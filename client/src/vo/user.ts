@@ -3,6 +3,7 @@
  * hosting account that holds the zone), as the last DNS login answered them. In memory only:
  * the session ends with the app.
  */
+import { isRecord } from '../../../contract/ruleKit';
 
 type Rec = Record<string, unknown>;
 
@@ -19,8 +20,6 @@ function copyAnswer(target: Rec, source: Rec): void {
 function truth(value: unknown): boolean {
   return !(value === false || value === 0 || value === null || value === undefined || value === '');
 }
-
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Puts a record back to the values it started with: what answers added is dropped. */
 function restore(target: Rec, initial: Rec): void {
