@@ -1,6 +1,5 @@
 import { vi } from 'vitest';
-
-export type Answer = Record<string, unknown>;
+import type { AnswerTable, Refusal } from './answers';
 
 /** An action as it was posted: its data fields by name, and their names in the order they went on the wire. */
 export interface ActionPost {
@@ -11,7 +10,7 @@ export interface ActionPost {
 
 export interface FakeActions {
   /** An answer per action, given the data sent; an action without one is refused. */
-  answers: Record<string, (data: Record<string, string>) => Answer>;
+  answers: AnswerTable;
   posts: ActionPost[];
   /** While set, answers are held back (in `held`) until released, to play slow replies. */
   holding: boolean;
@@ -22,7 +21,7 @@ export interface FakeActions {
 }
 
 /** The service as screen tests play it; `refusal` answers an action the test gave no answer for. */
-export function fakeActions(refusal: Answer): FakeActions {
+export function fakeActions(refusal: Refusal): FakeActions {
   const s: FakeActions = {
     answers: {},
     posts: [],
@@ -33,7 +32,7 @@ export function fakeActions(refusal: Answer): FakeActions {
       s.posts.length = 0;
       s.held.length = 0;
       s.holding = false;
-      for (const key of Object.keys(s.answers)) delete s.answers[key];
+      for (const key of Object.keys(s.answers)) delete s.answers[key as keyof AnswerTable];
       vi.stubGlobal(
         'fetch',
         vi.fn(async (_url: string, init?: RequestInit) => {
@@ -49,7 +48,8 @@ export function fakeActions(refusal: Answer): FakeActions {
             }
           }
           s.posts.push({ action, data, keys });
-          const body = JSON.stringify(s.answers[action]?.(data) ?? refusal);
+          const answer = (s.answers as Record<string, ((d: Record<string, string>) => unknown) | undefined>)[action];
+          const body = JSON.stringify(answer?.(data) ?? refusal);
           const reply = { ok: true, status: 200, text: async () => body };
           if (!s.holding) return reply;
           return new Promise((resolve) => s.held.push(() => resolve(reply)));

@@ -24,6 +24,8 @@ export interface LiveService {
   lastAnswer(action: ActionName): Record<string, unknown>;
   /** The DNS password of one of the seeded domains, as its holder reads it on "my domains". */
   domainPassword(domain: string): Promise<string>;
+  /** Resolves once no request is on its way and the work its answer started has run. */
+  idle(): Promise<void>;
   /** Forgets the cookies (a new web view), keeping the database. */
   clearCookies(): void;
   close(): Promise<void>;
@@ -39,6 +41,7 @@ export async function liveService(): Promise<LiveService> {
   const t = await makeTestApp();
   const cookies = new Map<string, string>();
   const answers: LiveAnswer[] = [];
+  let inFlight = 0;
 
   vi.stubGlobal(
     'fetch',
@@ -48,6 +51,7 @@ export async function liveService(): Promise<LiveService> {
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries((init?.headers ?? {}) as Record<string, string>)) headers[k.toLowerCase()] = v;
       if (cookies.size) headers.cookie = [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+      inFlight++;
       const res = await t.app.inject({ method: method as 'GET' | 'POST', url: pathOf(String(url)), headers, ...(body === undefined ? {} : { payload: body }) });
       for (const c of res.cookies as { name: string; value: string; expires?: Date; maxAge?: number }[]) {
         const cleared = c.value === '' || c.maxAge === 0 || (c.expires !== undefined && c.expires.getTime() <= Date.now());
@@ -68,6 +72,7 @@ export async function liveService(): Promise<LiveService> {
         }
       }
       const payload = res.payload;
+      inFlight--;
       return { ok: res.statusCode >= 200 && res.statusCode < 300, status: res.statusCode, text: async () => payload };
     }),
   );
@@ -85,6 +90,13 @@ export async function liveService(): Promise<LiveService> {
     async domainPassword(domain) {
       const row = await t.db.selectFrom('domains').select('password_enc').where('domain', '=', domain).executeTakeFirstOrThrow();
       return t.sealer.open(row.password_enc);
+    },
+    async idle() {
+      // Each answer may start further requests (a login reads the unread count, a save the list).
+      for (let quiet = 0; quiet < 3; ) {
+        await new Promise((r) => setTimeout(r, 5));
+        quiet = inFlight === 0 ? quiet + 1 : 0;
+      }
     },
     clearCookies: () => cookies.clear(),
     async close() {
