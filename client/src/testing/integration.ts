@@ -4,9 +4,11 @@
  */
 import { afterAll, beforeAll } from 'vitest';
 import { fakeShell, type FakeShell } from './fakeShell';
-import { startScreens } from './screens';
 import { liveService, type LiveService } from './liveService';
-import { changePage } from '../ui/router';
+import { changePage, preloadScreens, resetToolkit } from '../ui/router';
+import { startApp } from '../app';
+import { member } from '../vo/member';
+import { user } from '../vo/user';
 import { $, page } from './dom';
 
 export interface Tier {
@@ -15,8 +17,9 @@ export interface Tier {
 }
 
 /**
- * The service and the screens for one file's tests: the service over one fresh database for the
- * whole file, the screens started anew by `fresh()` (a new web view, as a restart of the app).
+ * The service and the app for one file's tests: the service over one fresh database for the
+ * whole file, the app started anew by `fresh()` as the phone starts it (a new web view: no
+ * cookies, no login, the price tables read at start), every screen's code loaded.
  */
 export function useTier(): Tier & { fresh(): Promise<void> } {
   const tier = {} as Tier & { fresh(): Promise<void> };
@@ -27,8 +30,14 @@ export function useTier(): Tier & { fresh(): Promise<void> } {
   tier.fresh = async () => {
     tier.live.clearCookies();
     tier.sh = fakeShell();
-    await startScreens(tier.sh);
-    changePage('elsewhere');
+    member.reset();
+    user.isLogin = false;
+    resetToolkit();
+    document.body.innerHTML = '<div id="app"></div>';
+    startApp(tier.sh, document.getElementById('app')!);
+    tier.sh.ready();
+    await preloadScreens();
+    await tier.live.idle();
   };
   return tier;
 }
