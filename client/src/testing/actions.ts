@@ -8,10 +8,28 @@ export interface ActionPost {
   keys: string[];
 }
 
+/** A request as it went out: its address, method and (for a post) its form body. */
+export interface SentRequest {
+  url: string;
+  method: string;
+  body: URLSearchParams;
+}
+
+/** The reply to a plain GET (the banner document, a picture). */
+export interface Document {
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
 export interface FakeActions {
   /** An answer per action, given the data sent; an action without one is refused. */
   answers: AnswerTable;
   posts: ActionPost[];
+  /** Every request, posts and GETs, in the order sent. */
+  requests: SentRequest[];
+  /** The reply to a GET of that address; unset, a GET is answered 404. */
+  document: ((url: string) => Document) | null;
   /** While set, answers are held back (in `held`) until released, to play slow replies. */
   holding: boolean;
   held: (() => void)[];
@@ -25,32 +43,46 @@ export function fakeActions(refusal: Refusal): FakeActions {
   const s: FakeActions = {
     answers: {},
     posts: [],
+    requests: [],
+    document: null,
     holding: false,
     held: [],
     sent: (action) => s.posts.filter((p) => p.action === action),
     install() {
       s.posts.length = 0;
+      s.requests.length = 0;
       s.held.length = 0;
       s.holding = false;
+      s.document = null;
       for (const key of Object.keys(s.answers)) delete s.answers[key as keyof AnswerTable];
       vi.stubGlobal(
         'fetch',
-        vi.fn(async (_url: string, init?: RequestInit) => {
+        vi.fn(async (url: string, init?: RequestInit) => {
+          const method = (init?.method ?? 'GET').toUpperCase();
           const params = new URLSearchParams(String(init?.body ?? ''));
-          const action = params.get('action') ?? '';
-          const data: Record<string, string> = {};
-          const keys: string[] = [];
-          for (const [k, v] of params) {
-            const m = /^data\[(.+)\]$/.exec(k);
-            if (m) {
-              data[m[1]!] = v;
-              keys.push(m[1]!);
+          s.requests.push({ url: String(url), method, body: params });
+          let body: string;
+          let status = 200;
+          if (method !== 'POST') {
+            const doc = s.document?.(String(url)) ?? { ok: false, status: 404, text: '' };
+            body = doc.text;
+            status = doc.status;
+          } else {
+            const action = params.get('action') ?? '';
+            const data: Record<string, string> = {};
+            const keys: string[] = [];
+            for (const [k, v] of params) {
+              const m = /^data\[(.+)\]$/.exec(k);
+              if (m) {
+                data[m[1]!] = v;
+                keys.push(m[1]!);
+              }
             }
+            s.posts.push({ action, data, keys });
+            const answer = (s.answers as Record<string, ((d: Record<string, string>) => unknown) | undefined>)[action];
+            body = JSON.stringify(answer?.(data) ?? refusal);
           }
-          s.posts.push({ action, data, keys });
-          const answer = (s.answers as Record<string, ((d: Record<string, string>) => unknown) | undefined>)[action];
-          const body = JSON.stringify(answer?.(data) ?? refusal);
-          const reply = { ok: true, status: 200, text: async () => body };
+          const reply = { ok: status >= 200 && status < 300, status, text: async () => body };
           if (!s.holding) return reply;
           return new Promise((resolve) => s.held.push(() => resolve(reply)));
         }),
