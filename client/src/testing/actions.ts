@@ -34,6 +34,11 @@ export interface FakeActions {
   holding: boolean;
   held: (() => void)[];
   sent(action: string): ActionPost[];
+  /**
+   * The data of each post of an action as it went on the wire: nested keys kept bracketed
+   * (`children[0][id]`), the values of a repeated key (`ids[]`) joined with commas.
+   */
+  wire(action: string): Record<string, string>[];
   /** Clears the answers, posts and held replies, and puts the service in place of fetch. */
   install(): void;
 }
@@ -48,6 +53,18 @@ export function fakeActions(refusal: Refusal): FakeActions {
     holding: false,
     held: [],
     sent: (action) => s.posts.filter((p) => p.action === action),
+    wire: (action) =>
+      s.requests
+        .filter((r) => r.method === 'POST' && r.body.get('action') === action)
+        .map((r) => {
+          const data: Record<string, string> = {};
+          for (const [k, v] of r.body) {
+            if (!k.startsWith('data[')) continue;
+            const key = k.slice(5).replace(']', '');
+            data[key] = key in data ? data[key] + ',' + v : v;
+          }
+          return data;
+        }),
     install() {
       s.posts.length = 0;
       s.requests.length = 0;
