@@ -30,6 +30,8 @@ export interface FakeActions {
   requests: SentRequest[];
   /** The reply to a GET of that address; unset, a GET is answered 404. */
   document: ((url: string) => Document) | null;
+  /** While set, every request fails as it does when the network is down. */
+  failing: boolean;
   /** While set, answers are held back (in `held`) until released, to play slow replies. */
   holding: boolean;
   held: (() => void)[];
@@ -50,6 +52,7 @@ export function fakeActions(refusal: Refusal): FakeActions {
     posts: [],
     requests: [],
     document: null,
+    failing: false,
     holding: false,
     held: [],
     sent: (action) => s.posts.filter((p) => p.action === action),
@@ -70,6 +73,7 @@ export function fakeActions(refusal: Refusal): FakeActions {
       s.requests.length = 0;
       s.held.length = 0;
       s.holding = false;
+      s.failing = false;
       s.document = null;
       for (const key of Object.keys(s.answers)) delete s.answers[key as keyof AnswerTable];
       vi.stubGlobal(
@@ -78,6 +82,7 @@ export function fakeActions(refusal: Refusal): FakeActions {
           const method = (init?.method ?? 'GET').toUpperCase();
           const params = new URLSearchParams(String(init?.body ?? ''));
           s.requests.push({ url: String(url), method, body: params });
+          if (s.failing) throw new TypeError('network down');
           let body: string;
           let status = 200;
           if (method !== 'POST') {
