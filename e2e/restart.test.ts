@@ -104,7 +104,8 @@ test('alerts queued when the service is killed are each delivered once after a r
     assert.equal(added.ok, true);
   }
   const faults = () => db!.selectFrom('notifications').select(['id', 'ip']).where('host', 'like', 'kill%').execute();
-  const waiting = () => db!.selectFrom('outbox').selectAll().where('state', '=', OUTBOX_STATE.waiting).execute();
+  // The alerts' deliveries (the demo members' renewal reminders wait in the outbox beside them).
+  const waiting = () => db!.selectFrom('outbox').selectAll().where('state', '=', OUTBOX_STATE.waiting).where('notification_id', 'is not', null).execute();
   await until('five faults with their alerts queued', async () => (await faults()).length === 5 && (await waiting()).length === 10);
   // The callbacks were tried and failed; the e-mails wait for a server.
   await until('a failed callback attempt', async () => (await waiting()).some((r) => r.channel === 'callback' && r.attempts > 0));

@@ -9,7 +9,8 @@ import { createZoneCache, type ZoneCache } from './services/dnsZoneCache';
 import { createResponder, MAX_QUERY_BYTES } from './services/dnsWire';
 import { createRateLimiter } from './services/dnsRateLimit';
 import type { LineTable } from './services/dnsLines';
-import { createConnectionManager, type ConnectionManager, type TcpLimits } from './services/tcpConnections';
+import { createConnectionManager, type ConnectionManager, type TcpLimits, type TrackedConnection } from './services/tcpConnections';
+import { createPrimary, type Primary, type PrimaryOptions } from './nameserver/primary';
 
 export interface DnsServerOptions {
   db: Db;
@@ -24,6 +25,8 @@ export interface DnsServerOptions {
   /** How many TCP connections are held, and for how long (the defaults where left out). */
   tcp?: Partial<TcpLimits>;
   log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
+  /** Signed messages, zone transfers and NOTIFY to secondaries; off when no keys are given. */
+  primary?: Omit<PrimaryOptions, 'db' | 'log'>;
 }
 
 export interface DnsServer {
@@ -32,6 +35,7 @@ export interface DnsServer {
   zones: ZoneCache;
   /** The connections of the TCP side. */
   tcpConnections: ConnectionManager;
+  primary: Primary | null;
   close(): Promise<void>;
 }
 
@@ -40,10 +44,41 @@ const MAX_TCP_BACKLOG_BYTES = 256 * 1024;
 /** Answers queued for a client that does not read them before its connection is closed. */
 const MAX_TCP_UNSENT_BYTES = 256 * 1024;
 
+/**
+ * How a zone transfer's messages go out on a connection: each waits for the one before it to be
+ * taken by the client, and every message taken counts as progress, so a transfer longer than one
+ * query's time is not cut off while the client keeps reading.
+ */
+function transferReply(socket: net.Socket, conn: TrackedConnection) {
+  return {
+    send: (out: Buffer) =>
+      new Promise<void>((resolve) => {
+        if (socket.destroyed) return resolve();
+        const head = Buffer.alloc(2);
+        head.writeUInt16BE(out.length);
+        if (socket.write(Buffer.concat([head, out]))) return resolve();
+        const go = () => {
+          socket.off('close', go);
+          socket.off('drain', go);
+          resolve();
+        };
+        socket.once('drain', go);
+        socket.once('close', go);
+      }),
+    progress: () => {
+      conn.waiting();
+      conn.answering();
+    },
+    done: () => conn.waiting(),
+  };
+}
+
 export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer> {
-  const zones = createZoneCache(opts.db, { pollMs: opts.pollMs, onError: (err) => opts.log?.error({ err }, 'DNS zone refresh failed') });
+  const primary = opts.primary?.keys.size ? createPrimary({ ...opts.primary, db: opts.db, log: opts.log }) : null;
+  const zones = createZoneCache(opts.db, { pollMs: opts.pollMs, onError: (err) => opts.log?.error({ err }, 'DNS zone refresh failed'), onLoad: primary?.record });
   await zones.start();
   const responder = createResponder({ zones, lines: opts.lines });
+  await primary?.start(zones, responder);
   const limiter = createRateLimiter(opts.rateLimit);
   const family = net.isIPv6(opts.host) ? 'udp6' : 'udp4';
 
@@ -51,6 +86,7 @@ export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer>
     try {
       const verdict = limiter.check(rinfo.address);
       if (verdict === 'drop') return;
+      if (primary?.take(msg, rinfo.address, 'udp', { send: (out) => void udp.send(out, rinfo.port, rinfo.address, () => undefined) })) return;
       const out = verdict === 'slip' ? responder.truncated(msg) : responder.answer(msg, rinfo.address, 'udp');
       if (out) udp.send(out, rinfo.port, rinfo.address, () => undefined);
     } catch (err) {
@@ -84,6 +120,7 @@ export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer>
           const msg = pending.subarray(2, 2 + len);
           pending = pending.subarray(2 + len);
           conn.answering();
+          if (primary?.take(Buffer.from(msg), socket.remoteAddress ?? '', 'tcp', transferReply(socket, conn))) continue;
           const out = responder.answer(Buffer.from(msg), socket.remoteAddress ?? '', 'tcp');
           if (!out) return socket.destroy();
           const head = Buffer.alloc(2);
@@ -127,6 +164,7 @@ export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer>
       port = await listenTcp(opts.port);
     } catch (err) {
       await zones.stop();
+      await primary?.close();
       throw err;
     }
     try {
@@ -138,6 +176,7 @@ export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer>
       udp = createUdp();
       if (opts.port !== 0 || attempt >= 5) {
         await zones.stop();
+        await primary?.close();
         throw err;
       }
     }
@@ -147,8 +186,10 @@ export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer>
     port,
     zones,
     tcpConnections: connections,
+    primary,
     async close() {
       await zones.stop();
+      await primary?.close();
       connections.close();
       await new Promise<void>((resolve) => tcp.close(() => resolve()));
       await new Promise<void>((resolve) => udp.close(() => resolve()));

@@ -5,6 +5,7 @@
  */
 import { MAX_QUERY_LINES } from '../../contract/search';
 import type { ImageSlotName } from '../../contract/templateRules';
+import type { ActionName, DataOf } from '../../contract/actions';
 
 /** Why a domain label is refused: parts of the refusals that name a label. */
 export const LABEL_PROBLEMS = {
@@ -32,6 +33,132 @@ export const SCAN_SLOT_NAMES: Record<ImageSlotName, string> = {
   verso: '身份证扫描件（反面）',
   org: '组织机构代码证扫描件',
 };
+
+/** The named keys of a record type (an action without fields is typed as a record of no key). */
+type NamedKeys<T> = keyof { [K in keyof T as string extends K ? never : K]: T[K] };
+
+/** Every field name that a request's `data` of some action carries. */
+type WireField = { [K in ActionName]: Extract<NamedKeys<Exclude<DataOf<K>, string>>, string> }[ActionName];
+
+/**
+ * The label of every request field, as the screens name it: a refusal that names a field names it
+ * by this label, never by its name on the wire. Where an action's form calls a field otherwise
+ * (the DNS login's `username` is the domain), its reader gives that label instead.
+ */
+export const FIELD_LABELS: Record<WireField, string> = {
+  // Member login, registration and password change
+  username: '用户名',
+  password: '密码',
+  confirm: '确认密码',
+  original: '原始密码',
+  email: 'E-mail',
+  name: '姓名',
+  tel: '电话',
+  phone: '手机',
+  qq: 'QQ',
+  code: '身份证',
+  province: '省份',
+  city: '城市',
+  address: '联系地址',
+  postcode: '邮政编码',
+  checkcode: '验证码',
+  login: '用户名',
+  passwd: '密码',
+  member_id: '会员编号',
+
+  // Searches, price lists, expiring names
+  content: '内容',
+  suffixs: '域名后缀',
+  chars: '包含字母数字',
+  digit: '域名位数',
+  suffix: '域名后缀',
+  id: '编号',
+  domain: '域名',
+  row: '条数',
+  com: '.com',
+  net: '.net',
+  number: '纯数字',
+  letter: '纯字母',
+  join: '混合',
+  min_length: '最短长度',
+  max_length: '最长长度',
+  keyname: '关键字',
+  current_page: '页码',
+  per_page_show_quantity: '每页条数',
+  isPrice: '价格',
+
+  // Purchases, renewals and registrant templates
+  time_period: '注册年限',
+  product_id: '产品',
+  template_id: '域名注册模板',
+  request_id: '请求编号',
+  type: '类型',
+  is_default: '默认模板',
+  isEnterprise: '企业模板',
+  isFile: '证件扫描件',
+  file: '证件扫描件',
+  file_front: SCAN_SLOT_NAMES.front,
+  file_verso: SCAN_SLOT_NAMES.verso,
+  file_org: SCAN_SLOT_NAMES.org,
+  uname1: '企业名称（中文）',
+  uname2: '企业名称（英文）',
+  name1: '姓名（中文）',
+  name2: '姓名（英文）',
+  location: '企业所在地',
+  addr1: '联系地址（中文）',
+  addr2: '联系地址（英文）',
+  zip: '邮政编码',
+  fax: '传真',
+  idcard: '身份证号码',
+  idorg: '组织机构号',
+  agree: '评价',
+  login_id: '域名账号',
+
+  // The DNS session, records, name servers, forwarding, the operation log
+  zone_id: '域名',
+  zone: '域名',
+  zonetrans: '域名',
+  custom_id: '托管账号',
+  server_ip: '解析服务器',
+  domain_id: '域名',
+  jiekou: '解析接口',
+  dns_id: '记录',
+  host: '主机记录',
+  line: '线路类型',
+  data: '记录值',
+  mx_priority: 'MX优先级',
+  ttl: 'TTL',
+  remark: '备注',
+  monitor_error: '监控状态',
+  monitor_ifauto: '切换方式',
+  monitor_switch: '监控开关',
+  monitor_goto_ip: '切换IP',
+  ns: 'NS服务器名',
+  column: '序号',
+  sdomain: '子域',
+  sicp: '子域-备案号',
+  edomain: '目标域名',
+  eicp: '目标域名-备案号',
+
+  // Monitors and alert settings
+  node: '监控节点',
+  frequency: '监控频率',
+  ifauto: '切换方式',
+  times: '尝试次数',
+  children: '监控记录',
+  ids: '监控',
+  msg_type: '通知类型',
+  msg_once: '通知次数',
+  msg_phone: '手机号码',
+  msg_email: '邮件地址',
+  msg_callback_url: '回调URL',
+  msg_callback_key: '回调密码',
+};
+
+/** The label of a request field; a name the table lacks is named as a plain parameter, never by its wire name. */
+export function fieldLabel(name: string): string {
+  return Object.hasOwn(FIELD_LABELS, name) ? FIELD_LABELS[name as WireField] : '参数';
+}
 
 /** Fen as the shop writes an amount: two decimals. */
 export function yuanText(fen: number): string {
@@ -137,7 +264,7 @@ export const REFUSALS = {
   /** A DNS action without a DNS session (none opened, or its zone is gone). */
   dnsNeedLogin: '请先登录域名管理！',
   /** A request names an id (zone, account, login, server, domain, interface) that is not the DNS session's. */
-  dnsNotSession: (field: string) => `请求的 ${field} 不属于当前管理的域名，请重新进入域名管理！`,
+  dnsNotSession: (field: string) => `请求的${fieldLabel(field)}不属于当前管理的域名，请重新进入域名管理！`,
 
   // Resolution records, name servers, forwarding
   dnsRecordNotFound: '该解析记录不存在或不属于当前管理的域名！',

@@ -7,6 +7,8 @@ import { issueLaunchToken } from './services/launch';
 import { buildApp } from './app';
 import { startDnsServer, type DnsServer } from './dnsServer';
 import { loadLineTable } from './services/dnsLines';
+import { loadKeys } from './nameserver/tsig';
+import { parseTargets } from './nameserver/notify';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -24,8 +26,12 @@ async function main(): Promise<void> {
   console.log(`Public web site: ${settings.websiteUrl}  Customer service: ${settings.serviceTel}`);
   let dns: DnsServer | null = null;
   if (settings.dnsPort !== null) {
-    dns = await startDnsServer({ db, lines: loadLineTable(settings.dnsLinesFile), host: settings.host, port: settings.dnsPort, rateLimit: settings.dnsRateLimit, tcp: settings.tcp, log: app.log });
+    const keys = loadKeys(settings.dnsTsigFile);
+    const primary = { keys, notify: parseTargets(settings.dnsNotify, keys) };
+    if (!keys.size && primary.notify.length) throw new Error('QUENLOR_DNS_NOTIFY needs the keys of QUENLOR_DNS_TSIG_FILE: secondaries transfer with them');
+    dns = await startDnsServer({ db, lines: loadLineTable(settings.dnsLinesFile), host: settings.host, port: settings.dnsPort, rateLimit: settings.dnsRateLimit, tcp: settings.tcp, log: app.log, primary });
     console.log(`Name server (UDP and TCP) on ${settings.host}:${dns.port}, ${dns.zones.size} zones; try: dig @${settings.host} -p ${dns.port} quenlor-demo.com A`);
+    if (keys.size) console.log(`Zone transfers: ${keys.size} key(s), NOTIFY to ${primary.notify.length} secondar${primary.notify.length === 1 ? 'y' : 'ies'}, catalog zone catalog.quenlor.invalid`);
   }
   if (demo) {
     const token = await issueLaunchToken(db, demo.memberId);

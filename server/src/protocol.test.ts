@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { field, readFrame, INT_MAX } from './protocol';
-import { Refusal, refusalText } from './errors';
+import { FIELD_LABELS, Refusal, refusalText } from './errors';
 
 const refusalOf = (run: () => unknown) => {
   try {
@@ -43,6 +43,6 @@ describe('integer fields', () => {
     [String(-INT_MAX - 2), {}],
     ['-999999999999999', { max: 5 }],
   ])('%s is out of range even where the field names no bound (%o)', (text, opts) => {
-    expect(refusalOf(() => field.int({ id: text }, 'id', opts))).toBe(refusalText('fieldRange', 'id'));
+    expect(refusalOf(() => field.int({ id: text }, 'id', opts))).toBe(refusalText('fieldRange', FIELD_LABELS.id));
   });
 });

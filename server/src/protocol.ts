@@ -1,5 +1,5 @@
 import qs from 'qs';
-import { refuse } from './errors';
+import { fieldLabel, refuse } from './errors';
 
 export type { Endpoint } from '../../contract/actions';
 
@@ -45,7 +45,10 @@ export function readFrame(body: string): ParsedFrame {
  */
 export type FieldName<D> = D extends string ? never : Extract<keyof D, string>;
 
-/** Field readers: each refuses a missing or ill-typed value with a clear message. */
+/**
+ * Field readers: each refuses a missing or ill-typed value with a clear message, naming the field
+ * by its label (the field-label table's, or the one a reader is given), never by its wire name.
+ */
 export const field = {
   record(frame: ParsedFrame): Data {
     if (typeof frame.data !== 'object') refuse('badBody');
@@ -54,7 +57,7 @@ export const field = {
 
   text<D = Data>(data: Data, name: FieldName<D>, opts: { max?: number; optional?: boolean; label?: string } = {}): string {
     const v = data[name];
-    const label = opts.label ?? name;
+    const label = opts.label ?? fieldLabel(name);
     if (v === undefined || v === null) {
       if (opts.optional) return '';
       refuse('fieldMissing', label);
@@ -67,7 +70,7 @@ export const field = {
 
   int<D = Data>(data: Data, name: FieldName<D>, opts: { min?: number; max?: number; optional?: boolean; fallback?: number; label?: string } = {}): number {
     const v = data[name];
-    const label = opts.label ?? name;
+    const label = opts.label ?? fieldLabel(name);
     if (v === undefined || v === null || v === '') {
       if (opts.optional) return opts.fallback ?? 0;
       refuse('fieldMissing', label);
@@ -85,12 +88,13 @@ export const field = {
   },
 
   /** A list of plain texts; an absent key is the empty list (the encoding sends nothing for it). */
-  texts<D = Data>(data: Data, name: FieldName<D>, opts: { max?: number } = {}): string[] {
+  texts<D = Data>(data: Data, name: FieldName<D>, opts: { max?: number; label?: string } = {}): string[] {
     const v = data[name];
     if (v === undefined || v === null || v === '') return [];
     const list = Array.isArray(v) ? v : typeof v === 'object' ? Object.values(v as object) : [v];
-    if (list.some((x) => typeof x !== 'string')) refuse('fieldType', name);
-    if (opts.max !== undefined && list.length > opts.max) refuse('fieldTooMany', name);
+    const label = opts.label ?? fieldLabel(name);
+    if (list.some((x) => typeof x !== 'string')) refuse('fieldType', label);
+    if (opts.max !== undefined && list.length > opts.max) refuse('fieldTooMany', label);
     return list as string[];
   },
 
@@ -99,8 +103,8 @@ export const field = {
    * no whole number is ill-typed, one beyond that range is out of range, alike on every database.
    */
   ids<D = Data>(data: Data, name: FieldName<D>, opts: { max?: number; label?: string } = {}): number[] {
-    const label = opts.label ?? name;
-    return field.texts<D>(data, name, { max: opts.max }).map((text) => {
+    const label = opts.label ?? fieldLabel(name);
+    return field.texts<D>(data, name, { max: opts.max, label }).map((text) => {
       const t = text.trim();
       if (!/^-?\d+$/.test(t)) refuse('fieldType', label);
       const n = t.length > 11 ? Infinity : Number(t);
@@ -109,12 +113,13 @@ export const field = {
     });
   },
 
-  list<D = Data>(data: Data, name: FieldName<D>, opts: { max?: number } = {}): Data[] {
+  list<D = Data>(data: Data, name: FieldName<D>, opts: { max?: number; label?: string } = {}): Data[] {
     const v = data[name];
     if (v === undefined || v === null || v === '') return [];
     const list = Array.isArray(v) ? v : typeof v === 'object' ? Object.values(v as object) : null;
-    if (!list || list.some((x) => typeof x !== 'object' || x === null || Array.isArray(x))) refuse('fieldType', name);
-    if (opts.max !== undefined && list.length > opts.max) refuse('fieldTooMany', name);
+    const label = opts.label ?? fieldLabel(name);
+    if (!list || list.some((x) => typeof x !== 'object' || x === null || Array.isArray(x))) refuse('fieldType', label);
+    if (opts.max !== undefined && list.length > opts.max) refuse('fieldTooMany', label);
     return list as Data[];
   },
 };

@@ -40,6 +40,10 @@ export interface Settings {
   dnsLinesFile: string;
   /** Answers a second the name server sends one source over UDP; 0 for no limit. */
   dnsRateLimit: number;
+  /** File of the keys secondaries sign with, one a line with its resolution line; no transfers when unset. */
+  dnsTsigFile: string | undefined;
+  /** Secondaries told of each new serial: "ip:port" or "ip:port@key", by commas. */
+  dnsNotify: string;
   /** Monitoring and alert delivery. */
   monitor: MonitorSettings;
   /** Most hosted names, and most retrieval requests, of one account that await review at once. */
@@ -173,6 +177,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dnsPort: readDnsPort(env.QUENLOR_DNS_PORT),
     dnsLinesFile: path.resolve(env.QUENLOR_DNS_LINES_FILE || DEMO_LINES_FILE),
     dnsRateLimit: readCount('QUENLOR_DNS_RATE_LIMIT', env.QUENLOR_DNS_RATE_LIMIT, 1000),
+    dnsTsigFile: env.QUENLOR_DNS_TSIG_FILE ? path.resolve(env.QUENLOR_DNS_TSIG_FILE) : undefined,
+    dnsNotify: env.QUENLOR_DNS_NOTIFY ?? '',
     monitor: readMonitorSettings(env),
     pendingReviewsMax: readCount('QUENLOR_PENDING_REVIEWS_MAX', env.QUENLOR_PENDING_REVIEWS_MAX, 20),
     tcp: {

@@ -28,6 +28,7 @@ export const screen: ScreenDef = {
   handsOver: true,
   title: '添加取回',
   header: false,
+  dialog: true,
   content: () => html`<div class="hosted-dialog" role="dialog" aria-modal="true" aria-labelledby="_recaptionHeading">
     <h2 class="hosted-dialog-title" id="_recaptionHeading">添加取回</h2>
     <form class="hosted-form" novalidate>

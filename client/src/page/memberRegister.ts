@@ -33,9 +33,13 @@ interface Field {
   autocomplete?: string;
 }
 
+/** A placeholder longer than this many characters does not fit a phone-wide entry at the entry's size. */
+const LONG_HINT = 16;
+
 const input = (f: Field) => html`<div class="field">
   <label for=${f.id}>${f.label}</label>
   <input id=${f.id} name=${f.id} type=${f.entry} maxlength=${f.max} placeholder=${f.placeholder ?? ''}
+    class=${(f.placeholder?.length ?? 0) > LONG_HINT ? 'ui-long-hint' : nothing}
     inputmode=${f.entry === 'email' ? 'email' : f.entry === 'tel' ? 'tel' : nothing}
     autocomplete=${f.autocomplete ?? 'off'} autocapitalize="off" />
 </div>`;

@@ -12,7 +12,7 @@ import '../styles/more.css';
 export const screen: ScreenDef = {
   id: 'more-comment',
   title: '意见反馈',
-  content: () => html`<form class="comment-form" novalidate>
+  content: () => html`<form class="comment-form ui-card" novalidate>
     <fieldset class="comment-agree">
       <legend>评价：</legend>
       <label><input type="radio" name="agree" id="_rdAgree_1" value="1" checked />满意</label>

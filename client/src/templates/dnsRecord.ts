@@ -7,8 +7,11 @@ import type { SubDomainEntry } from '../vo/subDomain';
 
 const RECORD_HEADING = ['主机记录', '记录类型', '线路类型', '记录值'];
 
-/** Columns of the record list: host and value share the room the type ("CNAME") and the line leave. */
-const GRID = '--grid:minmax(0,5fr) 3.6em 3em minmax(0,7fr)';
+/**
+ * Columns of the record list: host and value share the room the type ("CNAME") and the line
+ * leave; every column holds its heading ("记录类型", four characters) on one line.
+ */
+const GRID = '--grid:minmax(4em,5fr) 4em 4em minmax(3em,7fr)';
 
 /** The heading row of the record list, in the columns of its rows. */
 export function recordHeading(): TemplateResult {

@@ -1,10 +1,15 @@
 import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { columnsRow, emptyRow } from '../ui/listScreen';
+import { columnsRow, emptyRow, type ColumnWidth } from '../ui/listScreen';
 import { TRANSPOND_STATES, type TranspondRule } from '../vo/domainTranspond';
 
 export const TRANSPOND_HEADING = ['子域', '备案号', '目标域名', '备案号'];
-export const TRANSPOND_WIDTHS = [1, 1, 1.4, 1];
+/**
+ * A licence number ("浙ICP备16023456号-3") breaks only where its parts meet: its columns keep the
+ * room of its longest part, the number.
+ */
+const LICENCE: ColumnWidth = { share: 1, minRem: 4.1 };
+export const TRANSPOND_WIDTHS: ColumnWidth[] = [0.8, LICENCE, 1.2, LICENCE];
 
 /** The forwarding rules, one row each, with "详情". */
 export function transpondRows(rules: TranspondRule[]): TemplateResult {

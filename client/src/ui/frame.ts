@@ -6,6 +6,8 @@ export interface FrameDef {
   title: string;
   /** false for a screen without header (the login screen). */
   header?: boolean;
+  /** The screen is a dialog: it shows over the screen it was opened from, which stays in sight under a shade. */
+  dialog?: boolean;
   /** Shows the header's refresh control "刷新". */
   refresh?: boolean;
   /** Replaces the header's title (the home screen shows the logo there). */
@@ -52,6 +54,7 @@ export function buildFrame(def: FrameDef): HTMLElement {
     : null;
   render(html`${header}<main class="ui-content"></main>${footer}`, el);
   if (tab) el.classList.add('has-footer');
+  if (def.dialog) el.classList.add('ui-dialog-page');
   return el;
 }
 

@@ -40,19 +40,26 @@ export function listMarkup(m: ListMarkup): TemplateResult {
     aria-label=${m.label}></ul>`;
 }
 
+/**
+ * A column's width: a share of the row (2: twice as wide as a column of 1), or a share with the
+ * least width the column keeps (in rem, so that the heading row and the rows agree).
+ */
+export type ColumnWidth = number | { share: number; minRem: number };
+
 /** Column widths as shares of the row ([1, 1, 1, 2]: the last column twice as wide); equal shares by default. */
-function gridOf(count: number, widths?: number[]): string {
-  const shares = widths && widths.length === count ? widths : Array.from({ length: count }, () => 1);
-  return '--grid:' + shares.map((w) => `minmax(0,${Math.max(0, Number(w) || 1)}fr)`).join(' ');
+function gridOf(count: number, widths?: ColumnWidth[]): string {
+  const shares: ColumnWidth[] = widths && widths.length === count ? widths : Array.from({ length: count }, () => 1);
+  const share = (n: number) => Math.max(0, Number(n) || 1);
+  return '--grid:' + shares.map((w) => (typeof w === 'number' ? `minmax(0,${share(w)}fr)` : `minmax(${Math.max(0, Number(w.minRem) || 0)}rem,${share(w.share)}fr)`)).join(' ');
 }
 
-/** A text with a break opportunity after each dot, so that names and addresses wrap between their parts. */
+/** A text with a break opportunity after each dot and slash, so that names and addresses (paths too) wrap between their parts. */
 export function breakAtDots(text: string): TemplateResult[] {
-  return text.split(/(?<=\.)/).map((part) => html`${part}<wbr />`);
+  return text.split(/(?<=[./])/).map((part) => html`${part}<wbr />`);
 }
 
 /** The heading row: one label per column, aligned with the rows of `columnsRow` of the same widths. */
-export function headingRow(labels: string[], detail = true, widths?: number[]): TemplateResult {
+export function headingRow(labels: string[], detail = true, widths?: ColumnWidth[]): TemplateResult {
   return html`<li class="ui-list-head">
     <div class="ui-cols" style=${gridOf(labels.length, widths)}>${labels.map((l) => html`<span>${l}</span>`)}</div>
     ${detail ? html`<span class="row-detail-slot" aria-hidden="true"></span>` : nothing}
@@ -67,7 +74,7 @@ export function columnsRow(
   id: number | string,
   cells: unknown[],
   detail: string | null = '详情',
-  widths?: number[],
+  widths?: ColumnWidth[],
 ): TemplateResult {
   return html`<li class="ui-cols-row" data-row data-id=${String(id)}>
     <button type="button" class="ui-row ui-cols" data-role="row" style=${gridOf(cells.length, widths)}>
@@ -116,7 +123,7 @@ export interface ListScreenOptions {
   /** Column labels of a heading row that stays above the rows. */
   heading?: string[];
   /** The columns' shares of the row, as the rows give them to `columnsRow`. */
-  widths?: number[];
+  widths?: ColumnWidth[];
   /** The rows, drawn from the screen's state. */
   rows(): TemplateResult;
   /** Taps inside a row, by the `data-role` of the control tapped ("row" is the row itself); given the row's id. */

@@ -1,6 +1,7 @@
 /** One field popup for the whole app, opened next to a control or in the middle of the window. */
 let pop: HTMLElement | null = null;
 let timer: ReturnType<typeof setTimeout> | undefined;
+let closesOnSubmit = false;
 
 function element(): HTMLElement {
   if (!pop || !pop.isConnected) {
@@ -10,6 +11,11 @@ function element(): HTMLElement {
     pop.hidden = true;
     pop.addEventListener('click', () => close());
     document.body.appendChild(pop);
+    // A form sent again takes the popup of its last check away: a check that fails again opens it anew.
+    if (!closesOnSubmit) {
+      closesOnSubmit = true;
+      document.addEventListener('submit', () => close(), true);
+    }
   }
   return pop;
 }

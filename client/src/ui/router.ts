@@ -49,6 +49,8 @@ const loaders = new Map<string, () => Promise<ScreenDef>>();
 let listener: (event: ScreenEvent) => void = () => {};
 let container: HTMLElement | null = null;
 let active: { id: string; el: HTMLElement } | null = null;
+/** The picture of the screen a dialog screen was opened from, under the dialog while it shows. */
+let backdrop: HTMLElement | null = null;
 /** Navigation history, oldest first; the last entry is the recorded screen in view. */
 let stack: string[] = [];
 let changing = false;
@@ -214,6 +216,9 @@ function doChange(id: string, opts: ChangeOptions): void {
   if (old) raise('beforeHide', old.id, old.el);
   raise('beforeShow', id, el);
   active = { id, el };
+  backdrop?.remove();
+  backdrop = def.dialog && old ? pictureOf(old.el) : null;
+  if (backdrop) container.insertBefore(backdrop, el);
   if (old) {
     old.el.remove();
     raise('hide', old.id, old.el);
@@ -223,6 +228,26 @@ function doChange(id: string, opts: ChangeOptions): void {
   raise('show', id, el);
   if (delta) browserGo(delta);
   else if (replaced) browserReplace();
+}
+
+/**
+ * A still copy of a screen, to stand under a dialog screen: nothing in it can be tapped, focused,
+ * found by id or read out, and its radio buttons join no group.
+ */
+function pictureOf(page: HTMLElement): HTMLElement {
+  const shot = page.cloneNode(true) as HTMLElement;
+  for (const e of [shot, ...shot.querySelectorAll<HTMLElement>('[id], [name], [for]')]) {
+    e.removeAttribute('id');
+    e.removeAttribute('name');
+    e.removeAttribute('for');
+  }
+  shot.className = 'ui-page-backdrop';
+  shot.removeAttribute('data-role');
+  shot.removeAttribute('aria-label');
+  shot.setAttribute('aria-hidden', 'true');
+  shot.inert = true;
+  shot.style.top = `${-(window.scrollY || 0)}px`;
+  return shot;
 }
 
 /** Runs the waiting changes in order; one whose screen code is not loaded yet waits for it. */

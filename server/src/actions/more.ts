@@ -23,8 +23,8 @@ async function whoisQuery(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'whois
 async function commentAdd(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'commentAdd'> & { message: string }> {
   type D = DataOf<'commentAdd'>;
   const data = field.record(frame);
-  const memberId = field.int<D>(data, 'member_id', { min: 0, optional: true, fallback: 0, label: 'member_id' });
-  const loginId = field.int<D>(data, 'login_id', { min: 0, optional: true, fallback: 0, label: 'login_id' });
+  const memberId = field.int<D>(data, 'member_id', { min: 0, optional: true, fallback: 0 });
+  const loginId = field.int<D>(data, 'login_id', { min: 0, optional: true, fallback: 0 });
   const agree = field.int<D>(data, 'agree', { min: 1, max: 2, optional: true, fallback: 1, label: '评价' }) as 1 | 2;
   // The content is read beyond its limit, so the rule (not the reader) tells the member about it.
   const content = field.text<D>(data, 'content', { max: COMMENT_MAX_LENGTH * 4, optional: true, label: '内容' }).trim();

@@ -7,7 +7,7 @@ import { localDay, lookUp } from '../services/availability';
 import { writeNameList } from './search';
 import { makeTestApp, type TestApp } from '../testing';
 import { encodeFrame, type FrameValue } from '../../../contract/encode';
-import { refusalText as text } from '../errors';
+import { FIELD_LABELS, refusalText as text } from '../errors';
 
 let t: TestApp;
 let app: FastifyInstance;
@@ -223,7 +223,7 @@ describe('one name and the recommended list', () => {
 
   test.each(['toolQuery', 'expireDomainQuery'])('%s echoes an id of at most 20 characters', async (action) => {
     expect(await call(action, { id: 'x'.repeat(20), domain: 'abc.com' })).toMatchObject({ success: true, id: 'x'.repeat(20) });
-    expect(await call(action, { id: 'x'.repeat(21), domain: 'abc.com' })).toEqual({ success: false, message: text('fieldTooLong', 'id', 20) });
+    expect(await call(action, { id: 'x'.repeat(21), domain: 'abc.com' })).toEqual({ success: false, message: text('fieldTooLong', FIELD_LABELS.id, 20) });
   });
 
   test('the recommended list gives up to `row` names in order, each with its availability', async () => {

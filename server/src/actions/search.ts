@@ -168,7 +168,7 @@ const MAX_ECHOED_ID = 20;
 async function oneQuery(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'toolQuery' | 'expireDomainQuery'>> {
   type D = DataOf<'toolQuery'>;
   const data = field.record(frame);
-  const id = field.text<D>(data, 'id', { max: MAX_ECHOED_ID, optional: true, label: 'id' });
+  const id = field.text<D>(data, 'id', { max: MAX_ECHOED_ID, optional: true });
   const domain = normalise(field.text<D>(data, 'domain', { max: 253, label: '域名' }));
   const { label, suffix } = splitName(domain);
   const problem = labelProblem(label);

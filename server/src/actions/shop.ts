@@ -6,7 +6,7 @@
 import { defineAction, type Actions, type Ctx } from './types';
 import { requireBuyer, requireMemberId, sessionMember } from './guards';
 import { field, yuan, type Data } from '../protocol';
-import { codedText, refuse, refuseCoded, Refusal, type CodedRefusal } from '../errors';
+import { SCAN_SLOT_NAMES, codedText, fieldLabel, refuse, refuseCoded, Refusal, type CodedRefusal } from '../errors';
 import { purchase, purchaseBatch, renew, type AccountAfter, type PurchaseLine, type ShopStore } from '../services/purchases';
 import { addTemplate, deleteTemplate, editTemplate, listTemplates, setDefaultTemplate, type TemplateDeps, type TemplateFieldRules } from '../services/registrantTemplates';
 import { scanFolder, type ScanStore } from '../services/scans';
@@ -132,13 +132,13 @@ function readTemplate(data: Data) {
   }
   field.int<DomainTemplateAddData>(data, 'type', { label: '模板类型' });
   const file = data.file;
-  if (file !== undefined && (typeof file !== 'object' || file === null || Array.isArray(file))) refuse('fieldType', 'file');
+  if (file !== undefined && (typeof file !== 'object' || file === null || Array.isArray(file))) refuse('fieldType', fieldLabel('file'));
   for (const slot of IMAGE_SLOTS) {
     const sent = (file as Record<string, unknown> | undefined)?.[slot];
     if (sent === undefined || sent === '') continue;
-    if (typeof sent !== 'object' || sent === null || Array.isArray(sent)) refuse('fieldType', `file[${slot}]`);
+    if (typeof sent !== 'object' || sent === null || Array.isArray(sent)) refuse('fieldType', SCAN_SLOT_NAMES[slot]);
     // The scan check judges the size of the picture (and names its slot); the body limit bounds the text.
-    field.text(sent as Data, 'data', { max: Number.MAX_SAFE_INTEGER, optional: true, label: `file[${slot}][data]` });
+    field.text(sent as Data, 'data', { max: Number.MAX_SAFE_INTEGER, optional: true, label: `${SCAN_SLOT_NAMES[slot]}的图片数据` });
   }
   const wire = readWireTemplate(data);
   if (!wire.type) refuse('templateType');
@@ -173,7 +173,7 @@ export const shopActions: Actions<
   domainRegisterBatch: defineAction('domainRegisterBatch', async (ctx, frame) => {
     const data = field.record(frame);
     const memberId = await requireBuyer(ctx, data);
-    const lines = field.list<DataOf<'domainRegisterBatch'>>(data, 'data').map(readLine);
+    const lines = field.list<DataOf<'domainRegisterBatch'>>(data, 'data', { label: '购买列表' }).map(readLine);
     return oncePerRequest(ctx, memberId, 'domainRegisterBatch', data, async () => {
       const got = await purchaseBatch(store(ctx), { memberId, lines });
       if (!got.ok) refuseCoded(got.refusal);

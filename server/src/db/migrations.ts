@@ -568,6 +568,35 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
         from members m where m.balance_fen - ${net} > 0 order by m.id`.execute(db);
     },
   }),
+  /**
+   * The name server as a primary of standard secondaries: what each zone held at its recent
+   * serials (incremental transfers answer from it), and the NOTIFY messages owed to each secondary.
+   */
+  '041_zone_transfers': () => ({
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('dns_zone_versions')
+        .addColumn('zone_id', 'integer', (c) => c.notNull())
+        .addColumn('serial', 'bigint', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('dns_zone_versions_key', ['zone_id', 'serial'])
+        .execute();
+      await db.schema
+        .createTable('dns_notify')
+        .addColumn('zone', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('serial', 'bigint', (c) => c.notNull())
+        .addColumn('acked_serial', 'bigint', (c) => c.notNull().defaultTo(-1))
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_at', 'bigint', (c) => c.notNull())
+        .addColumn('lease_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_error', 'text', (c) => c.notNull().defaultTo(''))
+        .addPrimaryKeyConstraint('dns_notify_key', ['zone', 'target'])
+        .execute();
+      await db.schema.createIndex('dns_notify_due').on('dns_notify').columns(['next_at']).execute();
+    },
+  }),
 };
 
 /**

@@ -425,6 +425,30 @@ export interface Database {
    * JSON of the answer given, null while the first request is still at work.
    */
   money_requests: { member_id: number; action: string; request_id: string; claimed_at: string; answer_enc: string | null };
+  /**
+   * What a served zone held at each serial it was served with (its enabled records and name
+   * servers), the last few per zone, for incremental transfers; zone 0 is the catalog of zones.
+   */
+  dns_zone_versions: {
+    zone_id: number;
+    serial: number;
+    /** JSON: the zone's stored record rows and name servers, or the catalog's members. */
+    content: string;
+    created_at: number;
+  };
+  /** NOTIFY messages owed to each secondary: the serial to announce and the last one it took. */
+  dns_notify: {
+    /** The zone's ASCII name. */
+    zone: string;
+    /** "ip:port", with "@key" when the message is signed. */
+    target: string;
+    serial: number;
+    acked_serial: Generated<number>;
+    attempts: Generated<number>;
+    next_at: number;
+    lease_until: Generated<number>;
+    last_error: Generated<string>;
+  };
 }
 
 /** A row of a table as a query reads it. */

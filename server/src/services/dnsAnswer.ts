@@ -191,3 +191,28 @@ export function resolveQuestion(zones: ZoneLookup, qname: string, qtype: string,
   }
   return result;
 }
+
+/**
+ * Every record of the zone as resolvers on line `line` are answered (its SOA apart): for each owner
+ * and type, what `resolveQuestion` answers that line, as a zone transfer of the line carries it.
+ * Where an owner would answer a CNAME for some types and other records for others, the CNAME is
+ * left out, since a zone cannot hold both.
+ */
+export function zoneAsSeenBy(zone: ServedZone, line: number): AnswerRecord[] {
+  const out: AnswerRecord[] = [];
+  const owners = new Set<string>(['', ...zone.nodes.keys()]);
+  for (const rel of owners) {
+    const node = zone.nodes.get(rel);
+    const types = new Set<ServedType>(rel === '' ? ['NS'] : []);
+    for (const l of [line, DEFAULT_LINE]) for (const t of node?.lines.get(l)?.keys() ?? []) types.add(t);
+    const sets = new Map<ServedType, ServedRecord[]>();
+    for (const t of types) {
+      const { set, cname } = recordsOf(zone, rel, node, line, t);
+      if (set.length) sets.set(t, set);
+      else if (cname) sets.set('CNAME', [cname]);
+    }
+    if (sets.has('CNAME') && sets.size > 1) sets.delete('CNAME');
+    for (const set of sets.values()) out.push(...rrs(absolute(rel, zone), set));
+  }
+  return out;
+}

@@ -33,8 +33,11 @@ export interface ResponderDeps {
 }
 
 export interface Responder {
-  /** The answer's bytes, or null when the query is to be dropped without an answer. */
-  answer(query: Buffer, source: string, transport: Transport): Buffer | null;
+  /**
+   * The answer's bytes, or null when the query is to be dropped without an answer. `line`, when
+   * given, is the line answered (a signed query's key names it) in place of the asker's.
+   */
+  answer(query: Buffer, source: string, transport: Transport, line?: number): Buffer | null;
   /** An empty truncated answer to the query (the rate limit's slip), or null when there is none to give. */
   truncated(query: Buffer): Buffer | null;
 }
@@ -104,7 +107,7 @@ export function createResponder(deps: ResponderDeps, opts: { cacheEntries?: numb
   const cache = new Map<string, Buffer>();
   let cacheGeneration = -1;
 
-  function build(query: Buffer, source: string, transport: Transport): Buffer | null {
+  function build(query: Buffer, source: string, transport: Transport, lineGiven?: number): Buffer | null {
     const id = query.readUInt16BE(0);
     const flags = query.readUInt16BE(2);
     let q: DecodedPacket;
@@ -133,7 +136,7 @@ export function createResponder(deps: ResponderDeps, opts: { cacheEntries?: numb
     if ((type as string) === 'OPT') return fail(RCODE.FORMERR);
     if (type === 'AXFR' || type === 'IXFR' || (klass !== 'IN' && (klass as string) !== 'ANY')) return fail(RCODE.REFUSED);
 
-    const line = deps.lines.lineOf(askerAddress(edns, source));
+    const line = lineGiven ?? deps.lines.lineOf(askerAddress(edns, source));
     const r: Resolution = resolveQuestion(deps.zones, name, type, line);
     const answerFlags = echoed(flags) | (r.aa ? AA : 0) | RCODE[r.rcode];
     const full = (): Packet => ({
@@ -158,7 +161,7 @@ export function createResponder(deps: ResponderDeps, opts: { cacheEntries?: numb
   }
 
   return {
-    answer(query, source, transport) {
+    answer(query, source, transport, lineGiven) {
       // Shorter than a header, longer than any query, or itself an answer: dropped (an answer
       // is never answered, so two servers cannot be set to bounce packets between them).
       if (query.length < 12 || query.length > MAX_QUERY_BYTES || (query.readUInt16BE(2) & QR) !== 0) return null;
@@ -167,14 +170,14 @@ export function createResponder(deps: ResponderDeps, opts: { cacheEntries?: numb
         cacheGeneration = deps.zones.generation;
       }
       // The answer depends on the query's bytes past its id, the sender's line and the transport.
-      const key = `${transport}${deps.lines.lineOf(source)}|${query.toString('latin1', 2)}`;
+      const key = `${transport}${lineGiven === undefined ? deps.lines.lineOf(source) : `k${lineGiven}`}|${query.toString('latin1', 2)}`;
       const known = cache.get(key);
       if (known) {
         const out = Buffer.from(known);
         out.writeUInt16BE(query.readUInt16BE(0), 0);
         return out;
       }
-      const bytes = build(query, source, transport);
+      const bytes = build(query, source, transport, lineGiven);
       if (bytes) {
         if (cache.size >= cacheEntries) cache.clear();
         cache.set(key, bytes);

@@ -9,7 +9,7 @@
  * any process is served by every name server within one poll and one zone read.
  */
 import type { Db } from '../db/connection';
-import { asciiZoneName, buildZone, type ServedZone } from './dnsZoneData';
+import { asciiZoneName, buildZone, type ServedZone, type StoredRecordRow } from './dnsZoneData';
 
 export interface ZoneCache {
   /** The zone a query name lies in (lower case, without the final dot): the longest zone name that is a suffix of it. */
@@ -23,6 +23,14 @@ export interface ZoneCache {
   stop(): Promise<void>;
   /** How many zones are served. */
   readonly size: number;
+  /** The served zones. */
+  list(): ServedZone[];
+}
+
+/** A zone's stored content as it was read to be served. */
+export interface ZoneContent {
+  rows: StoredRecordRow[];
+  nameServers: string[];
 }
 
 interface ZoneRow {
@@ -35,10 +43,10 @@ interface ZoneRow {
 }
 
 /** A zone is served while it is enabled (1) and its review has passed (1). */
-const served = (z: ZoneRow) => Number(z.state) === 1 && Number(z.ifpass) === 1;
+export const served = (z: { state: number; ifpass: number }) => Number(z.state) === 1 && Number(z.ifpass) === 1;
 const stamp = (z: ZoneRow) => `${z.serial}/${z.state}/${z.ifpass}/${z.domain}`;
 
-async function loadZone(db: Db, z: ZoneRow, name: string): Promise<ServedZone> {
+async function loadZone(db: Db, z: ZoneRow, name: string, onLoad?: (zone: ServedZone, content: ZoneContent) => Promise<void>): Promise<ServedZone> {
   const rows = await db
     .selectFrom('dns_records')
     .select(['host_key', 'type', 'line', 'data', 'ttl', 'mx_priority', 'monitor_ifauto', 'monitor_switch', 'monitor_goto_ip'])
@@ -47,10 +55,20 @@ async function loadZone(db: Db, z: ZoneRow, name: string): Promise<ServedZone> {
     .orderBy('id')
     .execute();
   const ns = await db.selectFrom('name_servers').select('ns').where('domain_id', '=', z.domain_id).orderBy('col').execute();
-  return buildZone({ zoneId: z.id, name, serial: Number(z.serial) }, rows, ns.map((r) => r.ns));
+  const zone = buildZone({ zoneId: z.id, name, serial: Number(z.serial) }, rows, ns.map((r) => r.ns));
+  await onLoad?.(zone, { rows, nameServers: ns.map((r) => r.ns) });
+  return zone;
 }
 
-export function createZoneCache(db: Db, opts: { pollMs?: number; onError?: (err: unknown) => void } = {}): ZoneCache {
+export function createZoneCache(
+  db: Db,
+  opts: {
+    pollMs?: number;
+    onError?: (err: unknown) => void;
+    /** Sees each zone read, before it is served. */
+    onLoad?: (zone: ServedZone, content: ZoneContent) => Promise<void>;
+  } = {},
+): ZoneCache {
   const pollMs = opts.pollMs ?? 250;
   /** Served zones by ASCII name. */
   const byName = new Map<string, ServedZone>();
@@ -73,7 +91,7 @@ export function createZoneCache(db: Db, opts: { pollMs?: number; onError?: (err:
       const name = asciiZoneName(z.domain);
       // Two zones of one name: the older one is served.
       const taken = name ? byName.get(name) : undefined;
-      if (name && served(z) && !(taken && taken.zoneId < id)) byName.set(name, await loadZone(db, z, name));
+      if (name && served(z) && !(taken && taken.zoneId < id)) byName.set(name, await loadZone(db, z, name, opts.onLoad));
       seen.set(id, { stamp: stamp(z), name });
       changed = true;
     }
@@ -108,6 +126,7 @@ export function createZoneCache(db: Db, opts: { pollMs?: number; onError?: (err:
     get size() {
       return byName.size;
     },
+    list: () => [...byName.values()],
     refresh,
     async start() {
       await refresh();
