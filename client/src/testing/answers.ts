@@ -55,7 +55,7 @@ export function offContract<K extends ActionName>(_action: K, answer: Record<str
 export const memberInfo = (over: Partial<MemberInfo> = {}): MemberInfo => ({
   login_id: 1,
   login: 'demo@quenlor.test',
-  passwd: 'z4ru73AGb07hbYOcniCHXaCjNiyN8iMs',
+  passwd: 'opaque-session-credential',
   create_date: '2025-04-15 01:04:19',
   member_id: 1,
   account_id: 1,
@@ -72,7 +72,7 @@ export const memberInfo = (over: Partial<MemberInfo> = {}): MemberInfo => ({
 export const memberDomain = (over: Partial<MemberDomain> = {}): MemberDomain => ({
   domain_id: 1,
   domain: 'quenlor-demo.com',
-  pwd: 'ejpHFz6pcm',
+  pwd: 'domain-pass-1',
   state: 1,
   status: 0,
   is_expire: 0,
@@ -245,7 +245,7 @@ export const hostedDomain = (over: Partial<HostedDomain> = {}): HostedDomain => 
   zone: 'quenlor-demo.com',
   zonetrans: '',
   login_id: 1,
-  pass: 'xXmgATrXBS',
+  pass: 'zone-pass-1',
   ifpass: 1,
   state: 1,
   ...over,
