@@ -67,6 +67,30 @@ describe('the member’s account against the service', () => {
     expect(bought?.member_id).toBe(tier.live.t.demo.memberId);
   });
 
+  test('an expired domain renewed from its row menu: my-domain shows the expiry and balance the service stored', async () => {
+    await memberLogin(tier);
+    const domain = 'wenzhou-food.com';
+    const row = () => Array.from(page().querySelectorAll<HTMLElement>('.md-row')).find((r) => r.textContent!.includes(domain))!;
+    expect(row().querySelector('.md-state')!.textContent).toBe('已过期');
+    const before = String(member.arrDomain.find((d) => d.domain === domain)!.expiry_date);
+    row().querySelector<HTMLElement>('[data-role="row"]')!.click();
+    menuButton('续　费').click();
+    await tier.live.idle();
+    expect(activeScreenId()).toBe('my-domain-renew-form');
+    page().querySelector<HTMLButtonElement>('[type="submit"]')!.click();
+    await tier.live.idle();
+    expect(tier.live.lastAnswer('domainRenew').success).toBe(true);
+    // The first period offered is a year.
+    const after = `${Number(before.slice(0, 4)) + 1}${before.slice(4)}`;
+    expect(member.info.account_balance).toBe((await balanceFen()) / 100);
+    expect(member.arrDomain.find((d) => d.domain === domain)).toMatchObject({ expiry_date: after, is_expire: 0 });
+
+    changePage('my-domain');
+    await tier.live.idle();
+    expect(row().querySelector('.md-state')!.textContent).toBe('正常');
+    expect(row().textContent).toContain(after);
+  });
+
   test('a registrant template added on its form heads the list with the id the service gave; its default is the stored one', async () => {
     await memberLogin(tier);
     changePage('domain-template');
