@@ -78,6 +78,9 @@ describe('name servers and forwarding against the service', () => {
     await tier.live.idle();
     await drawn();
     expect(Number(transpond.arrRecord.find((r) => Number(r.id) === id)!.state)).toBe(1);
+    // The service lists the whole source name; the list shows its host part, as it did when added.
+    expect(tier.live.lastAnswer('domainTranspondRead').lists).toContainEqual(expect.objectContaining({ id, sdomain: `itier.${ZONE}` }));
+    expect(rows('_lvTranspond').find((r) => r[2] === 'target.quenlor.net/p')).toEqual(['itier', '浙ICP备7号', 'target.quenlor.net/p', '京ICP备8号']);
     tapRow('_lvTranspond', String(id));
     menuButton('编　辑').click();
     await tier.live.idle();
