@@ -6,18 +6,17 @@ import { nativeEntry } from './page/nativeEntry';
 import { loginGuard } from './page/loginGuard';
 import { member } from './vo/member';
 import { base } from './vo/base';
+import { fakeActions } from './testing/actions';
+import { refused } from './testing/answers';
 
 let sh: FakeShell;
-const requests: string[] = [];
+/** The service: every action refused. */
+const service = fakeActions(refused(''));
+/** The requests sent: a post's body, or "GET". */
+const bodies = () => service.requests.map((r) => (r.method === 'POST' ? r.body.toString() : 'GET'));
 
 beforeAll(async () => {
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init?: RequestInit) => {
-      requests.push(String(init?.body ?? 'GET'));
-      return new Response(JSON.stringify({ success: false, message: '' }), { status: 200 });
-    }),
-  );
+  service.install();
   sh = fakeShell();
   sh.store.set('dns.store.account', JSON.stringify({ names: ['a', 'b'], data: { username: 'b' } }));
   document.body.innerHTML = '<div id="app"></div>';
@@ -29,9 +28,9 @@ afterAll(() => vi.unstubAllGlobals());
 
 describe('start-up', () => {
   test('init asks for both price tables; without "?arg=" there is no automatic login', () => {
-    expect(requests.filter((b) => b.includes('toolDomainPriceRead'))).toHaveLength(1);
-    expect(requests.filter((b) => b.includes('action=domainPriceRead'))).toHaveLength(1);
-    expect(requests.some((b) => b.includes('memberLogin'))).toBe(false);
+    expect(bodies().filter((b) => b.includes('toolDomainPriceRead'))).toHaveLength(1);
+    expect(bodies().filter((b) => b.includes('action=domainPriceRead'))).toHaveLength(1);
+    expect(bodies().some((b) => b.includes('memberLogin'))).toBe(false);
   });
 
   test('the home screen is first, with one history entry and no back button', () => {

@@ -7,6 +7,8 @@ import { conf } from '../core/conf';
 import { loading } from '../ui/loading';
 import { screensForTest } from '../testing/screens';
 import { AdMove } from './adMove';
+import { fakeActions } from '../testing/actions';
+import { refused } from '../testing/answers';
 
 const THREE = `<?xml version="1.0" encoding="UTF-8"?>
 <config>
@@ -21,7 +23,10 @@ const TWO = `<root><ad src="x.jpg" link="#a" title="x"/><ad src="y.jpg" link="#b
 let sh: FakeShell;
 let xml = THREE;
 let fetchOk = true;
-const fetchMock = vi.fn(async (_url: string) => ({ ok: fetchOk, status: fetchOk ? 200 : 500, text: async () => xml }));
+/** The service: the banner document as `xml` holds it, or a failure while `fetchOk` is false. */
+const service = fakeActions(refused(''));
+/** Every request sent. */
+const fetched = () => service.requests;
 
 const slides = () => Array.from(document.querySelectorAll<HTMLAnchorElement>('#index .ad-slide'));
 const segments = () => Array.from(document.querySelectorAll<HTMLElement>('#index .ad-seg'));
@@ -55,8 +60,8 @@ function touchMoveCancelled(el: Element): boolean {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.stubGlobal('fetch', fetchMock);
-  fetchMock.mockClear();
+  service.install();
+  service.document = () => ({ ok: fetchOk, status: fetchOk ? 200 : 500, text: xml });
   xml = THREE;
   fetchOk = true;
   sh = fakeShell({ ratio: 1 });
@@ -87,13 +92,14 @@ describe('banner carousel', () => {
 
   test('fetches the document once with a fresh time, showing the loading indicator meanwhile', async () => {
     changePage('index');
-    let release!: () => void;
-    fetchMock.mockImplementationOnce(
-      (url: string) => new Promise((resolve) => (release = () => resolve({ ok: true, status: 200, text: async () => xml }))) as never,
-    );
+    service.holding = true;
+    const release = () => {
+      service.holding = false;
+      service.held.forEach((reply) => reply());
+    };
     await settle(10);
-    expect(fetchMock).toHaveBeenCalledTimes(1);
-    expect(fetchMock.mock.calls[0][0]).toMatch(new RegExp('^' + conf.config.replace(/[.?]/g, '\\$&') + '\\?time=\\d+$'));
+    expect(fetched()).toHaveLength(1);
+    expect(fetched()[0]!.url).toMatch(new RegExp('^' + conf.config.replace(/[.?]/g, '\\$&') + '\\?time=\\d+$'));
     expect(loading.isShown()).toBe(true);
     release();
     await settle();
@@ -205,7 +211,7 @@ describe('banner carousel', () => {
     xml = TWO;
     document.querySelector<HTMLElement>('#index [data-action="refresh"]')!.click();
     await settle();
-    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(fetched()).toHaveLength(2);
     expect(slides().map((s) => s.title)).toEqual(['x', 'y']);
     expect(segments().map((g) => g.style.width)).toEqual(['50%', '50%']);
     AdMove.loadConfig();
@@ -224,7 +230,7 @@ describe('banner carousel', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(document.getElementById('index')).toBeNull();
     await openHome();
-    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(fetched()).toHaveLength(1);
     expect(slides()).toHaveLength(3);
     await settle(4000);
     expect(AdMove.current).toBe(1);
@@ -234,7 +240,7 @@ describe('banner carousel', () => {
     changePage('index');
     changePage('elsewhere');
     await settle(100);
-    expect(fetchMock).not.toHaveBeenCalled();
+    expect(fetched()).toHaveLength(0);
   });
 
   test('a failed fetch keeps the placeholders still and tries again on the next visit', async () => {
@@ -246,7 +252,7 @@ describe('banner carousel', () => {
     changePage('elsewhere');
     fetchOk = true;
     await openHome();
-    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(fetched()).toHaveLength(2);
     expect(slides()).toHaveLength(3);
   });
 

@@ -13,18 +13,21 @@ import { base } from '../vo/base';
 import { queryState } from '../vo/query';
 import { cart as cartState } from '../vo/cart';
 import { screensForTest } from '../testing/screens';
+import { fakeActions } from '../testing/actions';
+import { memberDomain, ok, refused } from '../testing/answers';
 
 let sh: FakeShell;
-/** The service's answer, by action. */
-let answers: Record<string, Record<string, unknown>> = {};
-const posts: { url: string; body: URLSearchParams }[] = [];
+/** The service as these tests play it: an answer per action; an action without one is refused. */
+const service = fakeActions(refused(''));
+const { answers } = service;
+const posts = service.requests;
 
 const $ = <T extends HTMLElement = HTMLSelectElement>(id: string) => document.querySelector(`.ui-page [id="${id}"]`) as T;
 const flush = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 };
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms + 20));
-const sent = (action: string) => posts.filter((p) => p.body.get('action') === action);
+const sent = (action: string) => posts.filter((p) => p.method === 'POST' && p.body.get('action') === action);
 const lastConfirm = () => sh.confirms[sh.confirms.length - 1];
 
 /** Suffix prices, as the service lists them. */
@@ -64,17 +67,7 @@ function loginAs(balance: number, registrant = true): void {
 }
 
 beforeEach(async () => {
-  posts.length = 0;
-  answers = {};
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init?: RequestInit) => {
-      const body = new URLSearchParams(String(init?.body ?? ''));
-      if (init?.method === 'POST') posts.push({ url, body });
-      const answer = answers[body.get('action') ?? ''] ?? { success: false, message: '' };
-      return { ok: true, status: 200, text: async () => JSON.stringify(answer) };
-    }),
-  );
+  service.install();
   sh = fakeShell();
   setShell(sh);
   installPlugin();
@@ -157,7 +150,7 @@ describe('cart screen', () => {
   test('row menu: only the first tap counts; 查询状态 asks with id 0 and shows the answer until the next rebuild', async () => {
     cart.add('taken.com');
     cart.add('other.com');
-    answers.toolQuery = { success: true, message: '', is_available: 0 };
+    answers.toolQuery = (d) => ok('toolQuery', { id: d.id!, domain: d.domain!, is_available: 0 });
     const page = await openCart();
     tapRow(1);
     expect(document.querySelector('.ui-menu h2')!.textContent).toBe('操作选单');
@@ -178,7 +171,7 @@ describe('cart screen', () => {
   test('row menu: a refused status query leaves the menu open; 删　除 removes and rebuilds; 取　消 closes', async () => {
     cart.add('a.com');
     cart.add('b.com');
-    answers.toolQuery = { success: false, message: 'busy' };
+    answers.toolQuery = () => refused('busy');
     await openCart();
     tapRow(0);
     menuButton('查询状态').click();
@@ -235,14 +228,9 @@ const submit = (page: HTMLElement) => page.querySelector<HTMLButtonElement>('but
 describe('single checkout', () => {
   test('offers the periods with price and years, the registrant data in order, and buys the line', async () => {
     loginAs(1000);
-    answers.domainRegister = {
-      success: true,
-      message: '域名 shop-new.com 注册成功！',
-      balance: 938,
-      integral: 72,
-      del: 'shop-new.com',
-      valid_domains: [{ domain_id: 9, domain: 'shop-new.com', create_date: '2026-12-23 09:00:00' }],
-    };
+    const bought = memberDomain({ domain_id: 9, domain: 'shop-new.com', create_date: '2026-12-23 09:00:00' });
+    answers.domainRegister = () =>
+      ok('domainRegister', { balance: 938, integral: 72, del: 'shop-new.com', valid_domains: [bought] }, '域名 shop-new.com 注册成功！');
     const page = await singleCheckout(['shop-new.com', 'other.net'], 1);
     expect($<HTMLElement>('_domain').textContent).toBe('shop-new.com');
     expect(options('_price')).toEqual([['6', '￥31.50　0.5年'], ['12', '￥62.00　1年'], ['24', '￥124.00　2年']]);
@@ -273,7 +261,7 @@ describe('single checkout', () => {
     });
     expect(lastConfirm()).toMatchObject({ title: '提示信息：', message: '域名 shop-new.com 注册成功！', buttons: ['继续购买', '查看我的域名'] });
     expect([member.info.account_balance, member.info.account_integral]).toEqual([938, 72]);
-    expect(member.arrDomain).toEqual([{ domain_id: 9, domain: 'shop-new.com', create_date: '2026-12-23' }]);
+    expect(member.arrDomain).toEqual([{ ...bought, create_date: '2026-12-23' }]);
     expect(cart.get()).toEqual(['other.net']);
 
     lastConfirm().answer(1);
@@ -289,7 +277,7 @@ describe('single checkout', () => {
 
   test('a refused purchase shows the message with 重新购买 and changes nothing', async () => {
     loginAs(1000);
-    answers.domainRegister = { success: false, message: '域名 shop-new.com 已被注册！' };
+    answers.domainRegister = () => refused('域名 shop-new.com 已被注册！');
     const page = await singleCheckout(['shop-new.com'], 0);
     submit(page);
     submit(page); // not held back: each submit that passes the checks is sent
@@ -308,7 +296,7 @@ describe('single checkout', () => {
     { balance: 0, toast: '账户余额不足！\n还差： ￥62.00 元' },
   ])('balance $balance against a price of 62', async ({ balance, toast }) => {
     loginAs(balance);
-    answers.domainRegister = { success: true, message: 'ok', balance: 0, integral: 1 };
+    answers.domainRegister = () => ok('domainRegister', { balance: 0, integral: 1 }, 'ok');
     const page = await singleCheckout(['exact.com'], 0);
     $('_price').value = '12';
     submit(page);
@@ -398,13 +386,8 @@ describe('batch checkout', () => {
 
   test('one block per cart record in order; buys all lines and takes out only the bought ones', async () => {
     loginAs(1000);
-    answers.domainRegisterBatch = {
-      success: true,
-      message: '购买成功：a-one.com、c-three.cn<br>未购买：b-two.net（已被注册）',
-      balance: 850,
-      integral: 90,
-      wins: [{ domain: 'a-one.com' }, { domain: 'c-three.cn' }],
-    };
+    answers.domainRegisterBatch = () =>
+      ok('domainRegisterBatch', { balance: 850, integral: 90, wins: [{ domain: 'a-one.com' }, { domain: 'c-three.cn' }] }, '购买成功：a-one.com、c-three.cn<br>未购买：b-two.net（已被注册）');
     const page = await batchCheckout(['c-three.cn', 'b-two.net', 'a-one.com']);
     expect(blocks()).toEqual([
       ['0', false, '_domain_0', 'a-one.com'],
@@ -466,7 +449,7 @@ describe('batch checkout', () => {
 
   test('not ticked: the agreement dialog, nothing sent; a refused batch leaves cart and balance', async () => {
     loginAs(1000);
-    answers.domainRegisterBatch = { success: false, message: '余额不足，未购买任何域名。' };
+    answers.domainRegisterBatch = () => refused('余额不足，未购买任何域名。');
     const page = await batchCheckout(['b.net', 'a.com']);
     $<HTMLInputElement>('_agreement').checked = false;
     submit(page);

@@ -3,7 +3,9 @@ import { fakeShell, type FakeShell } from '../testing/fakeShell';
 import { changePage, activeScreenId } from '../ui/router';
 import { page, $, popupText, popupField, rows, tapRow, menuButton, menuOpen, submit } from '../testing/dom';
 import { startScreens, sleep, flush } from '../testing/screens';
-import { fakeActions, type Answer } from '../testing/actions';
+import { fakeActions } from '../testing/actions';
+import { nsColumns, offContract, ok, operateLogEntry, refused, transpondRecord, type Ok } from '../testing/answers';
+import type { OperateTypeCode } from '../../../contract/dnsTables';
 import { user, master } from '../vo/user';
 import { base } from '../vo/base';
 import { ns } from '../vo/nSRecord';
@@ -11,7 +13,7 @@ import { transpond } from '../vo/domainTranspond';
 import { operate } from '../vo/operateRecord';
 
 /** The service as these tests play it: an answer per action, given the data sent. */
-const service = fakeActions({ success: false, message: '未处理' });
+const service = fakeActions(refused('未处理'));
 const { answers, posts, held } = service;
 
 let sh: FakeShell;
@@ -92,7 +94,7 @@ describe('name-server screens', () => {
     expect([title(), submit().textContent]).toEqual(['添加NS', '添　加']);
     expect(page().querySelector('.ui-footer')).toBeNull();
 
-    answers.nSRecordAdd = () => ({ success: true, message: '', column: '2' });
+    answers.nSRecordAdd = () => ok('nSRecordAdd', { column: '2' });
     $('ns').value = '  ns9.example.net ';
     submit().click();
     await flush();
@@ -103,7 +105,7 @@ describe('name-server screens', () => {
     await drawn();
     expect(rows('_lvNs').at(-1)).toEqual(['2', 'ns9.example.net']);
 
-    answers.nSRecordDelete = () => ({ success: true, message: '' });
+    answers.nSRecordDelete = () => ok('nSRecordDelete', {});
     tapRow('_lvNs', '2');
     menuButton('删　除').click();
     await flush();
@@ -112,8 +114,8 @@ describe('name-server screens', () => {
   });
 
   test('an answer that names no column has the columns read again', async () => {
-    answers.nSRecordAdd = () => ({ success: true, message: '' });
-    answers.nSRecordRead = () => ({ success: true, message: '', ns_item: { domain_id: 12, jiekou: 'jk-1', dns1: 'ns1.a.b', dns2: 'ns9.example.net' } });
+    answers.nSRecordAdd = () => offContract('nSRecordAdd', { success: true, message: '' });
+    answers.nSRecordRead = () => ok('nSRecordRead', { ns_item: nsColumns({ domain_id: 12, jiekou: 'jk-1', dns1: 'ns1.a.b', dns2: 'ns9.example.net', dns4: '', dns5: '' }) });
     changePage('dns-ns-record-form');
     $('ns').value = 'ns9.example.net';
     submit().click();
@@ -137,7 +139,7 @@ describe('name-server screens', () => {
   });
 
   test('a refused addition shows the service message and keeps the form as filled', async () => {
-    answers.nSRecordAdd = () => ({ success: false, message: 'NS服务器最多只能设置 6 个！' });
+    answers.nSRecordAdd = () => refused('NS服务器最多只能设置 6 个！');
     changePage('dns-ns-record-form');
     $('ns').value = 'ns9.example.net';
     submit().click();
@@ -162,7 +164,7 @@ describe('name-server screens', () => {
     expect([popupText(), popupField()]).toEqual(['没有任何修改！', '']);
     expect(posts).toEqual([]);
 
-    answers.nSRecordEdit = () => ({ success: true, message: '' });
+    answers.nSRecordEdit = () => ok('nSRecordEdit', {});
     $('ns').value = 'dns3.example.net';
     submit().click();
     await flush();
@@ -180,7 +182,7 @@ describe('name-server screens', () => {
 
   test('a deletion acts on the first tap only; a refusal closes the menu, shows the message and keeps the row', async () => {
     service.holding = true;
-    answers.nSRecordDelete = () => ({ success: false, message: 'NS服务器至少要保留 2 个！' });
+    answers.nSRecordDelete = () => refused('NS服务器至少要保留 2 个！');
     changePage('dns-ns-record');
     await drawn();
     tapRow('_lvNs', '1');
@@ -195,7 +197,7 @@ describe('name-server screens', () => {
   });
 
   test('刷新 reads the columns and draws them', async () => {
-    answers.nSRecordRead = () => ({ success: true, message: '', ns_item: { domain_id: 12, jiekou: 'jk-2', dns1: 'a.example.net', dns6: 'b.example.net' } });
+    answers.nSRecordRead = () => ok('nSRecordRead', { ns_item: nsColumns({ domain_id: 12, jiekou: 'jk-2', dns1: 'a.example.net', dns2: '', dns4: '', dns5: '', dns6: 'b.example.net' }) });
     changePage('dns-ns-record');
     await drawn();
     page().querySelector<HTMLElement>('[data-action="refresh"]')!.click();
@@ -206,9 +208,9 @@ describe('name-server screens', () => {
 });
 
 const RULES = [
-  { id: 5, sdomain: 'a.b', sicp: '浙ICP备1号', edomain: 'www.example.com', eicp: '京ICP备2号', state: 1, addtime: '2026-12-01 10:00:00', cltime: '2026-12-02 09:30:00' },
-  { id: 6, sdomain: 'h.a.b', sicp: '浙ICP备3号', edomain: 'example.net/docs/a.txt', eicp: '京ICP备4号', state: 2, addtime: '2026-12-03 10:00:00', cltime: '' },
-  { id: 7, sdomain: 'SHOP.A.B', sicp: '浙ICP备5号', edomain: 'shop.example.org', eicp: '京ICP备6号', state: 0, addtime: '2026-12-04 10:00:00', cltime: '' },
+  transpondRecord({ id: 5, sdomain: 'a.b', sicp: '浙ICP备1号', edomain: 'www.example.com', eicp: '京ICP备2号', state: 1, addtime: '2026-12-01 10:00:00', cltime: '2026-12-02 09:30:00' }),
+  transpondRecord({ id: 6, sdomain: 'h.a.b', sicp: '浙ICP备3号', edomain: 'example.net/docs/a.txt', eicp: '京ICP备4号', state: 2, addtime: '2026-12-03 10:00:00', cltime: '' }),
+  transpondRecord({ id: 7, sdomain: 'SHOP.A.B', sicp: '浙ICP备5号', edomain: 'shop.example.org', eicp: '京ICP备6号', state: 0, addtime: '2026-12-04 10:00:00', cltime: '' }),
 ];
 
 describe('forwarding screens', () => {
@@ -245,7 +247,7 @@ describe('forwarding screens', () => {
     expect(['sdomain', 'sicp', 'edomain', 'eicp'].map((id) => page().querySelector(`label[for="${id}"]`)!.textContent)).toEqual([
       '子域：', '子域-备案号：', '目标域名：', '目标域名-备案号：',
     ]);
-    answers.domainTranspondAdd = () => ({ success: true, message: '', id: 99 });
+    answers.domainTranspondAdd = () => ok('domainTranspondAdd', { id: 99 });
     fill({ sdomain: ' x_y.z ', sicp: '浙ICP备7号', edomain: 'target.example.com/p', eicp: ' 京ICP备8号' });
     submit().click();
     await flush();
@@ -282,7 +284,7 @@ describe('forwarding screens', () => {
 
   test('"@" passes for a paid account', async () => {
     transpond.arrRecord.shift();
-    answers.domainTranspondAdd = () => ({ success: true, message: '', id: 100 });
+    answers.domainTranspondAdd = () => ok('domainTranspondAdd', { id: 100 });
     changePage('dns-transpond-form');
     fill({ sdomain: '@', sicp: '浙ICP备7号', edomain: 'example.com', eicp: '京ICP备8号' });
     submit().click();
@@ -304,7 +306,7 @@ describe('forwarding screens', () => {
 
     // Approved meanwhile: the change sends it back to review.
     transpond.arrRecord[2]!.state = 1;
-    answers.domainTranspondEdit = () => ({ success: true, message: '' });
+    answers.domainTranspondEdit = () => ok('domainTranspondEdit', {});
     fill({ edomain: 'shop.example.com' });
     submit().click();
     await flush();
@@ -324,7 +326,7 @@ describe('forwarding screens', () => {
   test('a refused edit shows the service message and keeps the form', async () => {
     transpond.curOperate = 'edit';
     transpond.pick('6');
-    answers.domainTranspondEdit = () => ({ success: false, message: '转发规则不存在！' });
+    answers.domainTranspondEdit = () => refused('转发规则不存在！');
     changePage('dns-transpond-form');
     fill({ eicp: '京ICP备9号' });
     submit().click();
@@ -335,7 +337,7 @@ describe('forwarding screens', () => {
 
   test('the menu acts on every tap: two quick deletions are both sent; the row goes once the service agrees', async () => {
     service.holding = true;
-    answers.domainTranspondDelete = () => ({ success: true, message: '' });
+    answers.domainTranspondDelete = () => ok('domainTranspondDelete', {});
     changePage('dns-transpond');
     await drawn();
     tapRow('_lvTranspond', '6');
@@ -353,7 +355,7 @@ describe('forwarding screens', () => {
   });
 
   test('a refused deletion closes the menu, shows the message and keeps the rule', async () => {
-    answers.domainTranspondDelete = () => ({ success: false, message: '转发规则不存在！' });
+    answers.domainTranspondDelete = () => refused('转发规则不存在！');
     changePage('dns-transpond');
     await drawn();
     tapRow('_lvTranspond', '5');
@@ -363,7 +365,7 @@ describe('forwarding screens', () => {
   });
 
   test('刷新 reads the rules; a refused read leaves the list as it was', async () => {
-    answers.domainTranspondRead = () => ({ success: true, message: '', lists: [{ ...RULES[1], sdomain: 'm.A.B' }] });
+    answers.domainTranspondRead = () => ok('domainTranspondRead', { lists: [{ ...RULES[1]!, sdomain: 'm.A.B' }] });
     changePage('dns-transpond');
     await drawn();
     const refresh = page().querySelector<HTMLElement>('[data-action="refresh"]')!;
@@ -371,7 +373,7 @@ describe('forwarding screens', () => {
     await flush();
     expect(sent('domainTranspondRead')[0]).toMatchObject({ keys: ['zone_id', 'member_id'], data: { zone_id: '41', member_id: '7' } });
     expect(rows('_lvTranspond').map((r) => r[0])).toEqual(['m']);
-    answers.domainTranspondRead = () => ({ success: false, message: '会话已失效' });
+    answers.domainTranspondRead = () => refused('会话已失效');
     refresh.click();
     await flush();
     expect([rows('_lvTranspond').length, sh.toasts]).toEqual([1, []]);
@@ -379,12 +381,12 @@ describe('forwarding screens', () => {
 });
 
 /** A page of log lines: `count` lines, numbered from `from`, every third an edit. */
-function logPage(page: number, pageQuantity: number, count: number, from = 0): Answer {
+function logPage(page: number, pageQuantity: number, count: number, from = 0): Ok<'operateRecordRead'> {
   const lists = Array.from({ length: count }, (_, i) => {
     const n = from + i;
     const type = (n % 3) + 1;
-    return {
-      cztype: type,
+    return operateLogEntry({
+      cztype: type as OperateTypeCode,
       cztime: `2026-12-${String(20 - Math.floor(n / 10)).padStart(2, '0')} 10:${String(59 - (n % 60)).padStart(2, '0')}:00`,
       czip: `10.0.0.${n}`,
       czbefore: type === 2 ? `0,5,www,1.1.1.${n}` : '',
@@ -392,9 +394,9 @@ function logPage(page: number, pageQuantity: number, count: number, from = 0): A
       czline: 1,
       czdomain: type === 3 ? 'a.b' : 'www',
       czvalue: `2.2.2.${n}`,
-    };
+    });
   });
-  return { success: true, message: '', lists, page: { currentPage: page, pageQuantity, recordQuantity: pageQuantity * 10, perPageShowQuantity: 10 } };
+  return ok('operateRecordRead', { lists, page: { currentPage: page, pageQuantity, recordQuantity: pageQuantity * 10, perPageShowQuantity: 10 } });
 }
 
 describe('operation log', () => {
@@ -451,7 +453,7 @@ describe('operation log', () => {
   });
 
   test('with no lines only the link shows, and tapping it asks nothing', async () => {
-    answers.operateRecordRead = () => ({ success: true, message: '', lists: [], page: { currentPage: 1, pageQuantity: 0, recordQuantity: 0, perPageShowQuantity: 10 } });
+    answers.operateRecordRead = () => ok('operateRecordRead', { lists: [], page: { currentPage: 1, pageQuantity: 0, recordQuantity: 0, perPageShowQuantity: 10 } });
     changePage('dns-operate-record');
     await flush();
     expect([logRows().length, lastRow().textContent!.trim()]).toEqual([0, '显示下10条']);
@@ -516,7 +518,7 @@ describe('operation log', () => {
     serve(3);
     changePage('dns-operate-record');
     await flush();
-    answers.operateRecordRead = () => ({ success: false, message: '会话已失效' });
+    answers.operateRecordRead = () => refused('会话已失效');
     more()!.click();
     await flush();
     expect([logRows().length, operate.currentPage, sh.toasts]).toEqual([10, 2, []]);

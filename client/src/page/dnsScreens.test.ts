@@ -9,16 +9,21 @@ import { subDomain } from '../vo/subDomain';
 import { ns } from '../vo/nSRecord';
 import { transpond } from '../vo/domainTranspond';
 import { notification } from '../vo/notification';
-
-type Answer = Record<string, unknown>;
+import { fakeActions } from '../testing/actions';
+import { dnsMaster, dnsUser, nsColumns, offContract, ok, refused, subDomainRecord, transpondRecord, type CannedAnswer, type Ok } from '../testing/answers';
+import type { SubDomainRecord } from '../../../contract/dns';
+import type { RecordTypeCode } from '../../../contract/dnsTables';
 
 let sh: FakeShell;
-/** The service's answers by action; an action without one is refused. */
-let answers: Record<string, Answer | ((data: Record<string, string>) => Answer)> = {};
-/** What was sent: the action and its data fields in order. */
-const posts: { action: string; data: [string, string][] }[] = [];
-
-const sent = (action: string) => posts.filter((p) => p.action === action).map((p) => Object.fromEntries(p.data));
+/** The service as these tests play it: an answer per action; an action without one is refused. */
+const service = fakeActions(refused('拒绝'));
+const { answers } = service;
+const sent = (action: string) => service.sent(action).map((p) => p.data);
+/** The last post: its action and its data fields in order. */
+const lastPost = () => {
+  const p = service.posts.at(-1)!;
+  return { action: p.action, data: p.keys.map((k) => [k, p.data[k]!] as [string, string]) };
+};
 /** Lists are drawn 100 ms after their screen is built. */
 const drawn = () => new Promise((r) => setTimeout(r, 130));
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.querySelector(`.ui-page [id="${id}"]`) as T;
@@ -32,18 +37,18 @@ const details = () => Array.from(document.querySelectorAll('.ui-details p')).map
 const menuButtons = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.ui-menu > .ui-btn'));
 const menuButton = (label: string) => menuButtons().find((b) => b.textContent === label)!;
 
-const MONITOR = { monitor_error: '', monitor_ifauto: 0, monitor_switch: 0, monitor_goto_ip: '' };
-const rec = (dns_id: number, host: string, type: number, line: number, data: string, more: Answer = {}) => ({
-  dns_id, host, type, line, data, ttl: 600, mx_priority: 0, dns_state: 1, remark: '', zone: 'example.com', ...MONITOR, ...more,
-});
+const rec = (dns_id: number, host: string, type: RecordTypeCode, line: number, data: string, more: Partial<SubDomainRecord> = {}) =>
+  subDomainRecord({ dns_id, host, type, line, data, ttl: 600, mx_priority: 0, dns_state: 1, remark: '', zone: 'example.com', ...more });
 
-function loginAnswer(over: Answer = {}): Answer {
+function loginAnswer(over: Partial<Ok<'userLogin'>> = {}): Ok<'userLogin'> {
   return {
-    success: true,
-    message: '',
-    user: { login_id: 11, username: 'example.com', password: '', zone_id: 21, zone: 'example.com', zonetrans: 'example.com', type: 'dns' },
-    master: { login_id: 31, member_id: 41, server_ip: '10.0.0.1', custom_id: 51, free: 0, isMaster: true },
-    ns_item: { domain_id: 61, jiekou: 'jk', dns1: 'ns1.quenlor.net', dns2: 'ns2.quenlor.net', dns3: '', dns5: 'ns5.quenlor.net' },
+    ...ok('userLogin', {
+      user: dnsUser({ login_id: 11, username: 'example.com', password: '', zone_id: 21, zone: 'example.com', zonetrans: 'example.com', type: 'dns' }),
+      master: dnsMaster({ login_id: 31, member_id: 41, server_ip: '10.0.0.1', custom_id: 51, free: 0, isMaster: true }),
+      ns_item: nsColumns({ domain_id: 61, jiekou: 'jk', dns1: 'ns1.quenlor.net', dns2: 'ns2.quenlor.net', dns3: '', dns4: '', dns5: 'ns5.quenlor.net', dns6: '' }),
+      subdomain_list: [],
+      transpond_list: [],
+    }),
     subdomain_list: [
       rec(1, 'www', 0, 0, '1.2.3.4'),
       rec(2, 'mail', 2, 0, 'mx.example.net.'),
@@ -51,14 +56,14 @@ function loginAnswer(over: Answer = {}): Answer {
       rec(4, '*', 0, 5, '5.6.7.8'),
       rec(5, 'www', 0, 1, '1.2.3.5', { ttl: 86400 }),
     ],
-    transpond_list: [{ id: 71, sdomain: 'go.example.com', sicp: '', edomain: 'www.example.net', eicp: '', state: 0, addtime: '', cltime: '' }],
+    transpond_list: [transpondRecord({ id: 71, sdomain: 'go.example.com', sicp: '', edomain: 'www.example.net', eicp: '', state: 0, addtime: '', cltime: '' })],
     ...over,
   };
 }
 
-async function login(answer: Answer = loginAnswer(), unread = 0): Promise<void> {
-  answers.userLogin = answer;
-  answers.notificationReadInfo = { success: true, message: '', total: unread };
+async function login(answer: CannedAnswer<'userLogin'> = loginAnswer(), unread = 0): Promise<void> {
+  answers.userLogin = () => answer;
+  answers.notificationReadInfo = () => ok('notificationReadInfo', { total: unread });
   base.returnUrl = 'dns';
   userCommand.login({ username: 'example.com', password: 'pw' }, (m) => sh.toasts.push('fault:' + m));
   await flush();
@@ -70,20 +75,7 @@ async function openList(): Promise<void> {
 }
 
 beforeEach(async () => {
-  posts.length = 0;
-  answers = {};
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init?: RequestInit) => {
-      const body = new URLSearchParams(String(init?.body ?? ''));
-      const action = body.get('action') ?? '';
-      const data = [...body.entries()].filter(([k]) => k.startsWith('data[')).map(([k, v]) => [k.slice(5, -1), v] as [string, string]);
-      posts.push({ action, data });
-      const a = answers[action];
-      const answer = typeof a === 'function' ? a(Object.fromEntries(data)) : (a ?? { success: false, message: '拒绝：' + action });
-      return { ok: true, status: 200, text: async () => JSON.stringify(answer) };
-    }),
-  );
+  service.install();
   sh = fakeShell();
   await startScreens(sh);
   changePage('elsewhere');
@@ -125,7 +117,9 @@ describe('DNS session and management home', () => {
     subDomain.curID = 1;
     subDomain.findCurItem();
     await login(
-      loginAnswer({
+      // A user record without its zone and a master flag of 0, as an older service sent them.
+      offContract('userLogin', {
+        ...loginAnswer(),
         user: { username: 'other.cn', zone_id: 22 },
         master: { member_id: 42, isMaster: 0 },
         subdomain_list: [],
@@ -150,7 +144,7 @@ describe('DNS session and management home', () => {
 
   test('a refused login toasts and keeps the open session', async () => {
     await login();
-    answers.userLogin = { success: false, message: '域名密码错误！' };
+    answers.userLogin = () => refused('域名密码错误！');
     changePage('elsewhere');
     userCommand.login({ username: 'x.com', password: 'bad' }, (m) => sh.toasts.push(m));
     await flush();
@@ -231,7 +225,7 @@ describe('record list', () => {
   test('pausing keeps the record listed: its details read 暂停 and its menu offers 启用; resuming sends subDomainOpen', async () => {
     await login();
     await openList();
-    answers.subDomainStop = { success: true, message: '', monitor_switch: 0, monitor_error: '已暂停' };
+    answers.subDomainStop = () => ok('subDomainStop', { monitor_switch: 0, monitor_error: '已暂停' });
     row(1).querySelector<HTMLElement>('[data-role="row"]')!.click();
     expect(document.querySelector('.ui-menu-info')!.textContent).toBe('小心操作！');
     expect(menuButtons().map((b) => b.textContent)).toEqual(['编　辑', '备　注', '暂　停', '删　除', '取　消']);
@@ -247,7 +241,7 @@ describe('record list', () => {
     row(1).querySelector<HTMLElement>('[data-role="detail"]')!.click();
     expect(details()[0]).toBe('状态：暂停');
 
-    answers.subDomainOpen = { success: true, message: '' };
+    answers.subDomainOpen = () => ok('subDomainOpen', {});
     row(1).querySelector<HTMLElement>('[data-role="row"]')!.click();
     menuButton('启　用').click();
     await flush();
@@ -258,7 +252,7 @@ describe('record list', () => {
   test('deleting removes the row at once, without asking; a refusal closes the menu, toasts and keeps the row', async () => {
     await login();
     await openList();
-    answers.subDomainDelete = { success: false, message: '记录正在监控中' };
+    answers.subDomainDelete = () => refused('记录正在监控中');
     row(1).querySelector<HTMLElement>('[data-role="row"]')!.click();
     menuButton('删　除').click();
     await flush();
@@ -266,7 +260,7 @@ describe('record list', () => {
     expect(document.querySelector('.ui-menu')).toBeNull();
     expect(row(1)).not.toBeNull();
 
-    answers.subDomainDelete = { success: true, message: '' };
+    answers.subDomainDelete = () => ok('subDomainDelete', {});
     row(1).querySelector<HTMLElement>('[data-role="row"]')!.click();
     menuButton('删　除').click();
     await flush();
@@ -280,11 +274,11 @@ describe('record list', () => {
   test('刷新 reads the records again; a refused read leaves the list as it was', async () => {
     await login();
     await openList();
-    answers.subDomainRead = { success: false, message: '' };
+    answers.subDomainRead = () => refused('');
     document.querySelector<HTMLElement>('#dns-record [data-action="refresh"]')!.click();
     await flush();
     expect(rows()).toHaveLength(5);
-    answers.subDomainRead = { success: true, message: '', lists: [rec(9, '', 0, 5, '9.9.9.9')] };
+    answers.subDomainRead = () => ok('subDomainRead', { lists: [rec(9, '', 0, 5, '9.9.9.9')] });
     document.querySelector<HTMLElement>('#dns-record [data-action="refresh"]')!.click();
     await flush();
     expect(sent('subDomainRead')[1]).toEqual({ member_id: '41', zone_id: '21' });
@@ -351,15 +345,14 @@ describe('record form', () => {
   test('an addition is sent with the session ids and listed first as enabled', async () => {
     await login();
     await openForm('add');
-    answers.subDomainAdd = (d) => ({
-      success: true,
-      message: '',
-      insert_id: 99,
-      record: rec(99, d.host, Number(d.type), Number(d.line), d.data, { ttl: Number(d.ttl), zone: 'example.com' }),
-    });
+    answers.subDomainAdd = (d) =>
+      ok('subDomainAdd', {
+        insert_id: 99,
+        record: rec(99, d.host!, Number(d.type) as RecordTypeCode, Number(d.line), d.data!, { ttl: Number(d.ttl), zone: 'example.com' }),
+      });
     fill({ host: ' shop ', type: '2', line: '5', data: ' a.b.c ' });
     await submit();
-    expect(posts.at(-1)!.data).toEqual([
+    expect(lastPost().data).toEqual([
       ['line', '5'], ['host', 'shop'], ['type', '2'], ['ttl', '3600'], ['data', 'a.b.c.'], ['mx_priority', '0'],
       ['login_id', '11'], ['zone_id', '21'], ['zone', 'example.com'], ['server_ip', '10.0.0.1'], ['member_id', '41'],
     ]);
@@ -377,18 +370,18 @@ describe('record form', () => {
     expect([$('host').value, $('type').value, $('line').value, $('data').value, $('mx_priority').disabled]).toEqual(['www', '0', '1', '1.2.3.5', true]);
     await submit();
     expect(popupText()).toBe('没有任何修改！');
-    expect(posts.filter((p) => p.action.startsWith('subDomain'))).toEqual([]);
+    expect(service.posts.filter((p) => p.action.startsWith('subDomain'))).toEqual([]);
   });
 
   test('an enabled record is changed by subDomainEdit, keeping a TTL the slider cannot show; the answer\'s monitoring fields are taken', async () => {
     await login();
     await openForm({ edit: 5 });
-    answers.subDomainEdit = { success: true, message: '', monitor_error: '切换中' };
+    answers.subDomainEdit = () => ok('subDomainEdit', { monitor_error: '切换中' });
     fill({ data: '1.2.3.6' });
     await submit();
-    const data = Object.fromEntries(posts.at(-1)!.data);
-    expect(posts.at(-1)!.action).toBe('subDomainEdit');
-    expect(posts.at(-1)!.data.map(([k]) => k)).toEqual([
+    const data = Object.fromEntries(lastPost().data);
+    expect(lastPost().action).toBe('subDomainEdit');
+    expect(lastPost().data.map(([k]) => k)).toEqual([
       'line', 'zone', 'host', 'type', 'ttl', 'data', 'mx_priority', 'monitor_error', 'monitor_ifauto', 'monitor_switch', 'monitor_goto_ip',
       'dns_id', 'zone_id', 'server_ip', 'member_id',
     ]);
@@ -403,11 +396,11 @@ describe('record form', () => {
     await login();
     await openForm({ edit: 3 });
     expect([$('host').value, $('mx_priority').disabled, $('mx_priority').value]).toEqual(['@', false, '10']);
-    answers.subDomainSave = { success: false, message: '记录值不可用' };
+    answers.subDomainSave = () => refused('记录值不可用');
     fill({ mx_priority: '5' });
     await submit();
-    expect(posts.at(-1)!.action).toBe('subDomainSave');
-    expect(Object.fromEntries(posts.at(-1)!.data).mx_priority).toBe('5');
+    expect(lastPost().action).toBe('subDomainSave');
+    expect(Object.fromEntries(lastPost().data).mx_priority).toBe('5');
     expect(sh.toasts).toEqual(['记录值不可用']);
     expect(activeScreenId()).toBe('dns-record-form');
     expect(subDomain.arrRecord.find((r) => r.dns_id === 3)!.mx_priority).toBe(10);
@@ -424,7 +417,7 @@ describe('remark form', () => {
     expect(activeScreenId()).toBe('dns-record-remark');
     const remark = $<HTMLTextAreaElement>('remark');
     expect([remark.value, remark.placeholder]).toEqual(['', '例如：这个域名在 Quenlor 注册，是静态文件域名。']);
-    answers.subDomainRemark = { success: true, message: '' };
+    answers.subDomainRemark = () => ok('subDomainRemark', {});
     remark.value = '  首页服务器  ';
     document.querySelector<HTMLButtonElement>('#dns-record-remark [type="submit"]')!.click();
     await flush();

@@ -6,12 +6,17 @@ import { installPlugin } from '../core/plugin';
 import { screensForTest } from '../testing/screens';
 import { LIST_DRAW_DELAY_MS } from '../ui/listScreen';
 import { member } from '../vo/member';
-import { domainTemplate as state, type TemplateRecord } from '../vo/domainTemplate';
+import { domainTemplate as state } from '../vo/domainTemplate';
+import { fakeActions } from '../testing/actions';
+import { ok, refused, templateRecord } from '../testing/answers';
+import type { TemplateRecord as ContractTemplateRecord } from '../../../contract/shop';
 
 let sh: FakeShell;
-/** The service's answers by action; an action without one is refused. */
-let answers: Record<string, Record<string, unknown>> = {};
-const posts: URLSearchParams[] = [];
+/** The service as these tests play it: an answer per action; an action without one is refused. */
+const service = fakeActions(refused('拒绝'));
+const { answers } = service;
+/** The bodies of the requests sent. */
+const bodies = () => service.requests.map((r) => r.body);
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.querySelector(`.ui-page [id="${id}"]`) as T;
 const popup = () => document.querySelector<HTMLElement>('.ui-popup:not([hidden])');
@@ -23,7 +28,7 @@ const drawn = async () => {
   await new Promise((r) => setTimeout(r, LIST_DRAW_DELAY_MS + 20));
   await flush();
 };
-const sentOf = (action: string) => posts.filter((p) => p.get('action') === action).map((p) => Object.fromEntries(p));
+const sentOf = (action: string) => bodies().filter((p) => p.get('action') === action).map((p) => Object.fromEntries(p));
 const menu = () => document.querySelector<HTMLElement>('.ui-menu');
 const menuButtons = () =>
   Array.from(menu()?.querySelectorAll<HTMLButtonElement>('button') ?? []).filter((b) => !b.hidden).map((b) => b.textContent);
@@ -62,31 +67,26 @@ const PERSON = {
   idcard: '33010619900101123X',
 };
 
-const LISTED: TemplateRecord[] = [
-  { id: 11, type: 1, is_default: 1, uname1: '', name1: '张 伟', name2: 'Zhang Wei', province: 'ZJ', city: '温州|Wen Zhou', tel: '0577-88886666', email: 'zw@example.com' },
-  {
+const LISTED: ContractTemplateRecord[] = [
+  templateRecord({
+    id: 11, type: 1, is_default: 1, uname1: '', name1: '张 伟', name2: 'Zhang Wei', province: 'ZJ', city: '温州|Wen Zhou', tel: '0577-88886666', email: 'zw@example.com',
+    uname2: '', location: '', addr1: '', addr2: '', zip: '', fax: '', idcard: '', idorg: '',
+  }),
+  templateRecord({
     id: 12, type: 2, is_default: 0, uname1: '温州茗香茶业有限公司', uname2: 'Wenzhou Mingxiang Tea Co, Ltd', name1: '张 伟', name2: 'Zhang Wei',
     location: '浙江温州', province: 'GS', city: '平凉| Ping Liang', addr1: '浙江省温州市瓯海区娄桥工业园区8号',
     addr2: 'No 8 Louqiao Industrial Park, Ouhai District', zip: '325014', tel: '0577-86688888', fax: '0577-86688889',
     email: 'service@mingxiang-tea.cn', idcard: '330302198805061234', idorg: 'MA2H7K3X-5',
-  },
+  }),
 ];
 
 /** A picked picture of `bytes` bytes, as the shell delivers it. */
 const picture = (bytes: number) => ({ data: Buffer.alloc(bytes, 7).toString('base64'), type: 'image/jpeg', size: 1 });
 
 beforeEach(async () => {
-  posts.length = 0;
-  answers = { domainTemplateRead: { success: true, message: '', list: structuredClone(LISTED) }, templateRead: { success: true, message: '' } };
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init?: RequestInit) => {
-      const body = new URLSearchParams(String(init?.body ?? ''));
-      posts.push(body);
-      const answer = answers[body.get('action') ?? ''] ?? { success: false, message: '拒绝' };
-      return { ok: true, status: 200, text: async () => JSON.stringify(answer) };
-    }),
-  );
+  service.install();
+  answers.domainTemplateRead = () => ok('domainTemplateRead', { list: structuredClone(LISTED) });
+  answers.templateRead = () => ok('templateRead', { template: [], template_list: [] });
   sh = fakeShell();
   setShell(sh);
   installPlugin();
@@ -130,7 +130,7 @@ describe('template list', () => {
   });
 
   test('a read of no templates leaves the list unread; without a login nothing is read', async () => {
-    answers.domainTemplateRead = { success: true, message: '', list: [] };
+    answers.domainTemplateRead = () => ok('domainTemplateRead', { list: [] });
     await openList();
     expect(state.isRead).toBe(false);
     expect(rows()).toEqual([]);
@@ -159,7 +159,7 @@ describe('template list', () => {
 
   test('default sends the current value and shows the one the service returns; a refusal toasts and changes nothing', async () => {
     await openList();
-    answers.domainTemplateDefault = { success: true, message: '', is_default: 0 };
+    answers.domainTemplateDefault = () => ok('domainTemplateDefault', { is_default: 0 });
     tapRow(11);
     tapMenu('取消默认模板');
     tapMenu('取消默认模板');
@@ -172,7 +172,7 @@ describe('template list', () => {
     tapRow(11, 'detail');
     expect(document.querySelector('.ui-details p')!.textContent).toBe('默认：否');
 
-    answers.domainTemplateDefault = { success: false, message: '模板不存在！' };
+    answers.domainTemplateDefault = () => refused('模板不存在！');
     tapRow(11);
     expect(menuButtons()).toContain('设置为默认模板');
     tapMenu('设置为默认模板');
@@ -184,14 +184,14 @@ describe('template list', () => {
 
   test('delete takes the row out; a refused delete keeps it', async () => {
     await openList();
-    answers.domainTemplateDelete = { success: false, message: '该模板已被域名使用！' };
+    answers.domainTemplateDelete = () => refused('该模板已被域名使用！');
     tapRow(12);
     tapMenu('删　除');
     await flush();
     expect(sh.toasts).toEqual(['该模板已被域名使用！']);
     expect(rows()).toHaveLength(2);
 
-    answers.domainTemplateDelete = { success: true, message: '' };
+    answers.domainTemplateDelete = () => ok('domainTemplateDelete', {});
     tapRow(12);
     tapMenu('删　除');
     await flush();
@@ -230,7 +230,7 @@ describe('template forms', () => {
     fill({ addr2: PERSON.addr2 });
     next(2);
     expect(visibleStep()).toEqual(['3']);
-    expect(posts.filter((p) => p.get('action') !== 'domainTemplateRead')).toHaveLength(0);
+    expect(bodies().filter((p) => p.get('action') !== 'domainTemplateRead')).toHaveLength(0);
   });
 
   test('adding without a front scan fails at its picker; a cancelled pick alerts; a scan over 1 MiB is refused by its real size', async () => {
@@ -260,7 +260,7 @@ describe('template forms', () => {
     $<HTMLButtonElement>('_file_front').click();
     expect(document.querySelectorAll('#domain-template-personal .picker-preview')).toHaveLength(2);
     expect($<HTMLButtonElement>('_file_front').nextElementSibling!.getAttribute('src')).toBe('data:image/jpeg;base64,' + sh.picture.data);
-    answers.domainTemplateAdd = { success: false, message: '身份证扫描件（正面）不是有效的JPEG图片！' };
+    answers.domainTemplateAdd = () => refused('身份证扫描件（正面）不是有效的JPEG图片！');
     submit();
     await flush();
     expect(sh.toasts).toEqual(['身份证扫描件（正面）不是有效的JPEG图片！']);
@@ -287,7 +287,7 @@ describe('template forms', () => {
     $<HTMLButtonElement>('_file_front').click();
     sh.picture = picture(2999);
     $<HTMLButtonElement>('_file_verso').click();
-    answers.domainTemplateAdd = { success: true, message: '', insert_id: 31 };
+    answers.domainTemplateAdd = () => ok('domainTemplateAdd', { insert_id: 31 });
     submit();
     await drawn();
 
@@ -333,7 +333,7 @@ describe('template forms', () => {
     fill({ uname1: '温州茗香茶业集团' });
     leave('uname1');
     expect(sh.store.has('dns.store.domainTemplate.enterprise')).toBe(false);
-    answers.domainTemplateEdit = { success: true, message: '' };
+    answers.domainTemplateEdit = () => ok('domainTemplateEdit', {});
     submit();
     await drawn();
     const [sent] = sentOf('domainTemplateEdit');

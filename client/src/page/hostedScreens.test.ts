@@ -3,14 +3,15 @@ import { fakeShell, type FakeShell } from '../testing/fakeShell';
 import { changePage, activeScreenId } from '../ui/router';
 import { page, $, popupText, popupField, rows, menuButton, menuOpen, submit } from '../testing/dom';
 import { startScreens, sleep, flush } from '../testing/screens';
-import { fakeActions, type Answer } from '../testing/actions';
+import { fakeActions } from '../testing/actions';
+import { hostedDomain, offContract, ok, recaptionRequest, refused } from '../testing/answers';
 import { user, master } from '../vo/user';
 import { base } from '../vo/base';
 import { domain } from '../vo/domain';
 import { recaption } from '../vo/recaption';
 
 /** The service as these tests play it: an answer per action, given the data sent. */
-const service = fakeActions({ success: false, message: '未处理' });
+const service = fakeActions(refused('未处理'));
 const { answers, posts, held } = service;
 
 let sh: FakeShell;
@@ -31,7 +32,6 @@ const details = (list: string, id: string) => {
 const menuLabels = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.ui-menu button')).filter((b) => !b.hidden).map((b) => b.textContent);
 const sent = service.sent;
 const refresh = () => page().querySelector<HTMLElement>('[data-action="refresh"]')!.click();
-const ok = (extra: Answer = {}) => () => ({ success: true, message: '', ...extra });
 
 beforeEach(async () => {
   service.install();
@@ -55,15 +55,15 @@ afterEach(() => {
 });
 
 const HOSTED = [
-  { zone_id: 501, zone: 'shop-a.com', login_id: 9001, pass: 'secret_01', ifpass: 1, state: 1 },
-  { zone_id: 502, zone: 'xn--fiq228c.com', zonetrans: '中文.com', login_id: 9002, pass: 'p@ss-02', ifpass: 0, state: 0 },
-  { zone_id: 503, zone: 'paused.net', zonetrans: '', login_id: 9003, pass: 'p#ss_03', ifpass: 2, state: 2 },
+  hostedDomain({ zone_id: 501, zone: 'shop-a.com', login_id: 9001, pass: 'secret_01', ifpass: 1, state: 1 }),
+  hostedDomain({ zone_id: 502, zone: 'xn--fiq228c.com', zonetrans: '中文.com', login_id: 9002, pass: 'p@ss-02', ifpass: 0, state: 0 }),
+  hostedDomain({ zone_id: 503, zone: 'paused.net', zonetrans: '', login_id: 9003, pass: 'p#ss_03', ifpass: 2, state: 2 }),
 ];
 
 const REQUESTS = [
-  { id: 71, domain: 'lost-one.com', name: '张三', code: '11010519491231002X', tel: '13812345678', qq: '12345', state: 0, addtime: '2026-12-01 10:00:00', cltime: '' },
-  { id: 70, domain: 'lost-two.cn', name: '李四', code: '110105194912310', tel: '0755-12345678', qq: '987654', state: 1, addtime: '2026-11-20 09:00:00', cltime: '2026-11-21 15:30:00' },
-  { id: 69, domain: 'lost-three.net', name: '王五', code: '110105194912310021', tel: '(0755)12345678', qq: '55555', state: 2, addtime: '2026-11-01 08:00:00', cltime: '2026-11-02 08:00:00' },
+  recaptionRequest({ id: 71, domain: 'lost-one.com', name: '张三', code: '11010519491231002X', tel: '13812345678', qq: '12345', state: 0, addtime: '2026-12-01 10:00:00', cltime: '' }),
+  recaptionRequest({ id: 70, domain: 'lost-two.cn', name: '李四', code: '110105194912310', tel: '0755-12345678', qq: '987654', state: 1, addtime: '2026-11-20 09:00:00', cltime: '2026-11-21 15:30:00' }),
+  recaptionRequest({ id: 69, domain: 'lost-three.net', name: '王五', code: '110105194912310021', tel: '(0755)12345678', qq: '55555', state: 2, addtime: '2026-11-01 08:00:00', cltime: '2026-11-02 08:00:00' }),
 ];
 
 describe('without a DNS session', () => {
@@ -98,7 +98,7 @@ describe('the management home', () => {
 
 describe('hosted domains', () => {
   test('the first visit reads the list, the native name standing for the name; later visits draw from memory; 刷新 reads', async () => {
-    answers.domainRead = ok({ lists: HOSTED });
+    answers.domainRead = () => ok('domainRead', { lists: HOSTED });
     changePage('dns-domain');
     expect(title()).toBe('域名');
     await drawn();
@@ -114,7 +114,7 @@ describe('hosted domains', () => {
     expect(sent('domainRead')).toHaveLength(1);
     expect(rows('_lvDomain')).toHaveLength(3);
 
-    answers.domainRead = ok({ lists: [HOSTED[0]] });
+    answers.domainRead = () => ok('domainRead', { lists: [HOSTED[0]!] });
     refresh();
     await flush();
     expect(sent('domainRead')).toHaveLength(2);
@@ -122,11 +122,11 @@ describe('hosted domains', () => {
   });
 
   test('while no read has returned a domain, every visit reads; a refused read shows nothing', async () => {
-    answers.domainRead = ok({ lists: [] });
+    answers.domainRead = () => ok('domainRead', { lists: [] });
     changePage('dns-domain');
     await drawn();
     expect(page().querySelector('#_lvDomain .ui-list-empty')).not.toBeNull();
-    answers.domainRead = () => ({ success: false, message: '无权访问' });
+    answers.domainRead = () => refused('无权访问');
     changePage('elsewhere');
     changePage('dns-domain');
     await drawn();
@@ -136,7 +136,8 @@ describe('hosted domains', () => {
   });
 
   test('details show review, state (0 counts as enabled) and password; the menu offers pause or enable by state', async () => {
-    answers.domainRead = ok({ lists: [...HOSTED, { zone_id: 504, zone: 'odd.org', login_id: 9004, pass: 'x', ifpass: 7, state: '0' }] });
+    // A review state the client does not know and a state sent as text.
+    answers.domainRead = () => offContract('domainRead', { success: true, message: '', lists: [...HOSTED, { zone_id: 504, zone: 'odd.org', login_id: 9004, pass: 'x', ifpass: 7, state: '0' }] });
     changePage('dns-domain');
     await drawn();
     expect(details('_lvDomain', '501')).toEqual(['审核：通过', '状态：启用', '域名密码：secret_01']);
@@ -155,9 +156,9 @@ describe('hosted domains', () => {
   });
 
   test('pausing and enabling send the domain and the account, act on the first tap, and turn the menu and details over', async () => {
-    answers.domainRead = ok({ lists: HOSTED });
-    answers.domainStop = ok();
-    answers.domainOpen = ok();
+    answers.domainRead = () => ok('domainRead', { lists: HOSTED });
+    answers.domainStop = () => ok('domainStop', {});
+    answers.domainOpen = () => ok('domainOpen', {});
     changePage('dns-domain');
     await drawn();
     service.holding = true;
@@ -186,8 +187,8 @@ describe('hosted domains', () => {
   });
 
   test('a refused pause closes the menu, shows the message and leaves the domain as it was', async () => {
-    answers.domainRead = ok({ lists: HOSTED });
-    answers.domainStop = () => ({ success: false, message: '该域名正在审核中' });
+    answers.domainRead = () => ok('domainRead', { lists: HOSTED });
+    answers.domainStop = () => refused('该域名正在审核中');
     changePage('dns-domain');
     await drawn();
     tapRow('_lvDomain', '502');
@@ -198,8 +199,8 @@ describe('hosted domains', () => {
   });
 
   test('deleting asks nothing, sends the domain account and the account, and removes the row once the service agrees', async () => {
-    answers.domainRead = ok({ lists: HOSTED });
-    answers.domainDelete = () => ({ success: false, message: '删除失败' });
+    answers.domainRead = () => ok('domainRead', { lists: HOSTED });
+    answers.domainDelete = () => refused('删除失败');
     changePage('dns-domain');
     await drawn();
     tapRow('_lvDomain', '502');
@@ -207,7 +208,7 @@ describe('hosted domains', () => {
     await flush();
     expect([sh.toasts, rows('_lvDomain')]).toEqual([['删除失败'], [['501', 'shop-a.com'], ['502', '中文.com'], ['503', 'paused.net']]]);
 
-    answers.domainDelete = ok();
+    answers.domainDelete = () => ok('domainDelete', {});
     tapRow('_lvDomain', '502');
     menuButton('删　除').click();
     await flush();
@@ -222,8 +223,8 @@ describe('hosted domains', () => {
   });
 
   test('an addition sends the name in lower case with the account; the list shows it only after 刷新', async () => {
-    answers.domainRead = ok({ lists: HOSTED });
-    answers.domainAdd = ok();
+    answers.domainRead = () => ok('domainRead', { lists: HOSTED });
+    answers.domainAdd = () => ok('domainAdd', {});
     changePage('dns-domain');
     await drawn();
     page().querySelector<HTMLAnchorElement>('[data-operate="add"]')!.click();
@@ -246,14 +247,14 @@ describe('hosted domains', () => {
     await drawn();
     expect(rows('_lvDomain').map((r) => r[1])).not.toContain('new-shop.com');
 
-    answers.domainRead = ok({ lists: [...HOSTED, { zone_id: 505, zone: 'new-shop.com', login_id: 9005, pass: 'made_by_service', ifpass: 1, state: 1 }] });
+    answers.domainRead = () => ok('domainRead', { lists: [...HOSTED, hostedDomain({ zone_id: 505, zone: 'new-shop.com', login_id: 9005, pass: 'made_by_service', ifpass: 1, state: 1 })] });
     refresh();
     await flush();
     expect(details('_lvDomain', '505')).toEqual(['审核：通过', '状态：启用', '域名密码：made_by_service']);
   });
 
   test('a Chinese name is taken and sent as typed, with its password', async () => {
-    answers.domainAdd = ok();
+    answers.domainAdd = () => ok('domainAdd', {});
     changePage('dns-domain-form');
     $('zone').value = '示例域名.中国';
     $('pass').value = 'Abc_12#@-x';
@@ -275,7 +276,7 @@ describe('hosted domains', () => {
     ['fresh.com', 'abc12', 'pass', '密码不能少于6个字符'],
     ['fresh.com', 'abc12!', 'pass', '密码不能少于6个字符'],
   ])('adding %s with password "%s" is refused at %s with %s, and nothing is sent', async (zone, pass, field, message) => {
-    answers.domainRead = ok({ lists: HOSTED });
+    answers.domainRead = () => ok('domainRead', { lists: HOSTED });
     changePage('dns-domain');
     await drawn();
     changePage('dns-domain-form');
@@ -287,7 +288,7 @@ describe('hosted domains', () => {
   });
 
   test('a three-label name under another pair passes; before any read of the list no duplicate is found', async () => {
-    answers.domainAdd = ok();
+    answers.domainAdd = () => ok('domainAdd', {});
     changePage('dns-domain-form');
     $('zone').value = 'shop.abc.cn';
     submit().click();
@@ -300,7 +301,7 @@ describe('hosted domains', () => {
   });
 
   test('a refused addition shows the message and keeps the form as filled', async () => {
-    answers.domainAdd = () => ({ success: false, message: '该域名已被其他账号托管' });
+    answers.domainAdd = () => refused('该域名已被其他账号托管');
     changePage('dns-domain-form');
     $('zone').value = 'taken.com';
     $('pass').value = 'secret_99';
@@ -311,7 +312,7 @@ describe('hosted domains', () => {
   });
 
   test('an edit changes the password only: the name is shown and locked, no change is refused, the row takes the new password', async () => {
-    answers.domainRead = ok({ lists: HOSTED });
+    answers.domainRead = () => ok('domainRead', { lists: HOSTED });
     changePage('dns-domain');
     await drawn();
     tapRow('_lvDomain', '502');
@@ -329,7 +330,7 @@ describe('hosted domains', () => {
     expect([popupText(), popupField()]).toEqual(['密码不能少于6个字符', 'pass']);
     expect(posts.map((p) => p.action)).toEqual(['domainRead']);
 
-    answers.domainEdit = ok();
+    answers.domainEdit = () => ok('domainEdit', {});
     $('pass').value = ' New_pass-2 ';
     submit().click();
     await flush();
@@ -344,10 +345,10 @@ describe('hosted domains', () => {
   });
 
   test('a session of another account does not show the hosted domains read for the previous one', async () => {
-    answers.domainRead = ok({ lists: HOSTED });
+    answers.domainRead = () => ok('domainRead', { lists: HOSTED });
     changePage('dns-domain');
     await drawn();
-    answers.domainRead = ok({ lists: [] });
+    answers.domainRead = () => ok('domainRead', { lists: [] });
     master.member_id = 8;
     changePage('elsewhere');
     changePage('dns-domain');
@@ -359,7 +360,7 @@ describe('hosted domains', () => {
 
 describe('retrieval requests', () => {
   test('the first visit reads the list: domain, name and review state, with five lines of details', async () => {
-    answers.recaptionRead = ok({ lists: REQUESTS });
+    answers.recaptionRead = () => ok('recaptionRead', { lists: REQUESTS });
     changePage('dns-recaption');
     expect(title()).toBe('取回域名');
     await drawn();
@@ -379,15 +380,15 @@ describe('retrieval requests', () => {
   });
 
   test('the identity number shows as the service answers it, masked or not', async () => {
-    answers.recaptionRead = ok({ lists: [{ ...REQUESTS[0], code: '110105********002X' }] });
+    answers.recaptionRead = () => ok('recaptionRead', { lists: [{ ...REQUESTS[0]!, code: '110105********002X' }] });
     changePage('dns-recaption');
     await drawn();
     expect(details('_lvRecaption', '71')[2]).toBe('身份证：110105********002X');
   });
 
   test('a new request opens as a dialog, is sent in lower case and shows at the top, not reviewed, before any read', async () => {
-    answers.recaptionRead = ok({ lists: REQUESTS });
-    answers.recaptionAdd = ok({ id: 88 });
+    answers.recaptionRead = () => ok('recaptionRead', { lists: REQUESTS });
+    answers.recaptionAdd = () => ok('recaptionAdd', { id: 88 });
     changePage('dns-recaption');
     await drawn();
     page().querySelector<HTMLAnchorElement>('[data-operate="add"]')!.click();
@@ -422,7 +423,7 @@ describe('retrieval requests', () => {
   });
 
   test('取消 closes the dialog back to the list', async () => {
-    answers.recaptionRead = ok({ lists: REQUESTS });
+    answers.recaptionRead = () => ok('recaptionRead', { lists: REQUESTS });
     changePage('dns-recaption');
     await drawn();
     page().querySelector<HTMLAnchorElement>('[data-operate="add"]')!.click();
@@ -446,7 +447,7 @@ describe('retrieval requests', () => {
     [{ qq: '1234' }, 'qq', '格式错误'],
     [{ qq: '01234' }, 'qq', '格式错误'],
   ])('%o is refused at %s with %s, and nothing is sent', async (change, field, message) => {
-    answers.recaptionRead = ok({ lists: REQUESTS });
+    answers.recaptionRead = () => ok('recaptionRead', { lists: REQUESTS });
     changePage('dns-recaption');
     await drawn();
     changePage('dns-recaption-form');
@@ -467,7 +468,7 @@ describe('retrieval requests', () => {
     [{ tel: '14012345678' }],
     [{ domain: '取回.com' }],
   ])('%o passes', async (change) => {
-    answers.recaptionAdd = ok({ id: 90 });
+    answers.recaptionAdd = () => ok('recaptionAdd', { id: 90 });
     changePage('dns-recaption-form');
     Object.entries({ ...valid, ...change }).forEach(([id, v]) => ($(id).value = v));
     submit().click();
@@ -476,7 +477,7 @@ describe('retrieval requests', () => {
   });
 
   test('an edit opens filled and editable; no change is refused, capitals of the stored domain are a change and do not clash with itself', async () => {
-    answers.recaptionRead = ok({ lists: REQUESTS });
+    answers.recaptionRead = () => ok('recaptionRead', { lists: REQUESTS });
     changePage('dns-recaption');
     await drawn();
     tapRow('_lvRecaption', '70');
@@ -495,7 +496,7 @@ describe('retrieval requests', () => {
     expect([popupText(), popupField()]).toEqual(['不能重复添加域名', 'domain']);
     expect(posts.map((p) => p.action)).toEqual(['recaptionRead']);
 
-    answers.recaptionEdit = ok();
+    answers.recaptionEdit = () => ok('recaptionEdit', {});
     $('domain').value = 'LOST-TWO.CN';
     $('tel').value = '13900001111';
     submit().click();
@@ -514,8 +515,8 @@ describe('retrieval requests', () => {
   });
 
   test('a refused edit shows the message and keeps the dialog as filled', async () => {
-    answers.recaptionRead = ok({ lists: REQUESTS });
-    answers.recaptionEdit = () => ({ success: false, message: '已处理的申请不能修改' });
+    answers.recaptionRead = () => ok('recaptionRead', { lists: REQUESTS });
+    answers.recaptionEdit = () => refused('已处理的申请不能修改');
     changePage('dns-recaption');
     await drawn();
     tapRow('_lvRecaption', '70');
@@ -530,8 +531,8 @@ describe('retrieval requests', () => {
   });
 
   test('deleting asks nothing and removes the row once the service agrees; a refusal keeps it', async () => {
-    answers.recaptionRead = ok({ lists: REQUESTS });
-    answers.recaptionDelete = () => ({ success: false, message: '删除失败' });
+    answers.recaptionRead = () => ok('recaptionRead', { lists: REQUESTS });
+    answers.recaptionDelete = () => refused('删除失败');
     changePage('dns-recaption');
     await drawn();
     tapRow('_lvRecaption', '71');
@@ -539,7 +540,7 @@ describe('retrieval requests', () => {
     await flush();
     expect([menuOpen(), sh.toasts, rows('_lvRecaption').length]).toEqual([false, ['删除失败'], 3]);
 
-    answers.recaptionDelete = ok();
+    answers.recaptionDelete = () => ok('recaptionDelete', {});
     tapRow('_lvRecaption', '71');
     menuButton('删　除').click();
     await flush();

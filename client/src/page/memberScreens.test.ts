@@ -4,24 +4,21 @@ import { changePage, activeScreenId } from '../ui/router';
 import { conf } from '../core/conf';
 import { tool } from '../core/tool';
 import { startScreens, flush } from '../testing/screens';
+import { fakeActions } from '../testing/actions';
+import { refused } from '../testing/answers';
 
 let sh: FakeShell;
-let answer: Record<string, unknown> = { success: false, message: '' };
-const posts: URLSearchParams[] = [];
+/** The service as these tests play it: an answer per action; an action without one is refused. */
+const service = fakeActions(refused(''));
+const { answers } = service;
+/** The bodies of the posts sent. */
+const posts = () => service.requests.filter((r) => r.method === 'POST').map((r) => r.body);
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.querySelector(`.ui-page [id="${id}"]`) as T;
 const popupText = () => document.querySelector<HTMLElement>('.ui-popup:not([hidden])')?.textContent ?? null;
 
 beforeEach(async () => {
-  posts.length = 0;
-  answer = { success: false, message: '' };
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init?: RequestInit) => {
-      if (init?.method === 'POST') posts.push(new URLSearchParams(String(init.body ?? '')));
-      return { ok: true, status: 200, text: async () => JSON.stringify(answer) };
-    }),
-  );
+  service.install();
   sh = fakeShell({ ratio: 2 });
   await startScreens(sh);
 });
@@ -57,12 +54,12 @@ describe('login screen', () => {
     $('password').value = 'secret';
     $<HTMLButtonElement>('_btnLogin').click();
     expect(popupText()).toBe('不能少于3个字符！');
-    expect(posts).toHaveLength(0);
+    expect(posts()).toHaveLength(0);
     expect($<HTMLButtonElement>('_btnLogin').disabled).toBe(false);
   });
 
   test('sends the trimmed form once, disables the button, and toasts a refusal', async () => {
-    answer = { success: false, message: '密码错误！<br>请重试' };
+    answers.memberLogin = () => refused('密码错误！<br>请重试');
     changePage('member-login');
     await flush();
     $('username').value = '  user@example.com ';
@@ -70,8 +67,8 @@ describe('login screen', () => {
     $<HTMLButtonElement>('_btnLogin').click();
     $<HTMLButtonElement>('_btnLogin').click();
     await flush();
-    expect(posts).toHaveLength(1);
-    expect(Object.fromEntries(posts[0])).toEqual({
+    expect(posts()).toHaveLength(1);
+    expect(Object.fromEntries(posts()[0]!)).toEqual({
       action: 'memberLogin',
       'data[username]': 'user@example.com',
       'data[password]': 'secret',
@@ -180,7 +177,7 @@ describe('registration screen', () => {
   });
 
   test('submitting sends the whole trimmed record; a refusal toasts and keeps the form', async () => {
-    answer = { success: false, message: '验证码错误！' };
+    answers.memberRegister = () => refused('验证码错误！');
     changePage('member-register');
     fill({ ...FILLED, _name: ' 李明 ' });
     chooseCity('ZJ', '杭州');
@@ -188,8 +185,8 @@ describe('registration screen', () => {
     expect(submit.nextElementSibling?.textContent).toBe('上一步');
     submit.click();
     await flush();
-    expect(posts).toHaveLength(1);
-    const sent = Object.fromEntries(posts[0]);
+    expect(posts()).toHaveLength(1);
+    const sent = Object.fromEntries(posts()[0]!);
     expect(sent.action).toBe('memberRegister');
     expect(Object.keys(sent).filter((k) => k !== 'action')).toEqual(
       ['email', 'password', 'confirm', 'name', 'tel', 'phone', 'qq', 'code', 'province', 'city', 'address', 'postcode', 'checkcode'].map(
@@ -214,6 +211,6 @@ describe('registration screen', () => {
     expect(popupText()).toBe('请输入电话号码！');
     expect(visibleStep()).toEqual(['1']);
     expect(document.querySelector<HTMLElement>('.ui-popup')!.dataset.field).toBe('_tel');
-    expect(posts).toHaveLength(0);
+    expect(posts()).toHaveLength(0);
   });
 });

@@ -10,15 +10,15 @@ import { monitor } from '../vo/monitor';
 import { notification } from '../vo/notification';
 import { monitor as monitorCommand } from '../command/monitor';
 import { user as userCommand } from '../command/user';
+import { fakeActions } from '../testing/actions';
+import { dnsMaster, dnsUser, monitorEntry, notificationEntry, nsColumns, ok, refused, type Ok } from '../testing/answers';
+import type { MonitorEntry } from '../../../contract/monitor';
 
 /** The service as these tests play it: an answer per action, given the data sent. */
-type Answer = Record<string, unknown>;
-let answers: Record<string, (data: Record<string, string>) => Answer> = {};
-/** What was sent: the action and its data fields as they went on the wire (bracketed keys kept). */
-const posts: { action: string; data: Record<string, string> }[] = [];
+const service = fakeActions(refused('拒绝'));
+const { answers, posts } = service;
 let sh: FakeShell;
 
-const ok = (more: Answer = {}) => ({ success: true, message: '', ...more });
 
 const title = () => page().querySelector('.ui-title')!.textContent;
 const popup = () => {
@@ -34,14 +34,13 @@ const rowOf = (id: string) => page().querySelector<HTMLElement>(`#_lvMonitor > l
 const menuLabels = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.ui-menu > .ui-btn')).map((b) => b.textContent);
 const menuButton = (label: string) => Array.from(document.querySelectorAll<HTMLButtonElement>('.ui-menu > .ui-btn')).find((b) => b.textContent === label)!;
 const details = () => Array.from(document.querySelectorAll('.ui-details p')).map((p) => p.textContent);
-const sent = (action: string) => posts.filter((p) => p.action === action).map((p) => p.data);
+const sent = service.wire;
 const options = (id: string) => Array.from($<HTMLSelectElement>(id).options).map((o) => o.value);
 
 const rec = (dns_id: number, host: string, type: number, line: number, data: string, dns_state = 1) => ({ dns_id, host, type, line, data, dns_state, ttl: 600 });
 /** Answer entries of "monitorRead". */
-const entry = (id: number, host: string, dns_id: number, line: number, ip: string, more: Answer = {}) => ({
-  id, dns_id, line, ip, goto_ip: '', state: 1, host, node: ',1,', frequency: 3, ifauto: 1, times: 3, error: '', ...more,
-});
+const entry = (id: number, host: string, dns_id: number, line: number, ip: string, more: Partial<MonitorEntry> = {}) =>
+  monitorEntry({ id, dns_id, line, ip, goto_ip: '', state: 1, host, node: ',1,', frequency: 3, ifauto: 1, times: 3, error: '', ...more });
 const LISTED = [
   entry(11, 'www', 1, 0, '192.0.2.1'),
   entry(12, 'www', 2, 1, '192.0.2.2', { state: 2 }),
@@ -49,25 +48,7 @@ const LISTED = [
 ];
 
 beforeEach(async () => {
-  posts.length = 0;
-  answers = {};
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init?: RequestInit) => {
-      const params = new URLSearchParams(String(init?.body ?? ''));
-      const action = params.get('action') ?? '';
-      const data: Record<string, string> = {};
-      // data[children][0][id] is kept as children[0][id]; a repeated key (ids[]) gathers its values.
-      for (const [k, v] of params) {
-        if (!k.startsWith('data[')) continue;
-        const key = k.slice(5).replace(']', '');
-        data[key] = key in data ? data[key] + ',' + v : v;
-      }
-      posts.push({ action, data });
-      const body = JSON.stringify(answers[action]?.(data) ?? { success: false, message: '拒绝：' + action });
-      return { ok: true, status: 200, text: async () => body };
-    }),
-  );
+  service.install();
   sh = fakeShell();
   await startScreens(sh);
   Object.assign(user, {
@@ -133,7 +114,7 @@ describe('monitor groups', () => {
 
 describe('monitor list', () => {
   beforeEach(() => {
-    answers.monitorRead = () => ok({ lists: LISTED });
+    answers.monitorRead = () => ok('monitorRead', { lists: LISTED });
   });
 
   test('is read on every visit and drawn when the answer comes: host, node, frequency, attempts', async () => {
@@ -159,15 +140,15 @@ describe('monitor list', () => {
   test('a refused read, and an answer with no monitors, leave the list empty', async () => {
     changePage('dns-monitor');
     await flush();
-    answers.monitorRead = () => ok({ lists: [] });
+    answers.monitorRead = () => ok('monitorRead', { lists: [] });
     page().querySelector<HTMLElement>('[data-action="refresh"]')!.click();
     await flush();
     expect([rows(), monitor.arrRecord]).toEqual([[], []]);
     expect(page().querySelector('#_lvMonitor .ui-list-empty')!.textContent).toBe('暂无监控');
-    answers.monitorRead = () => ok({ lists: LISTED });
+    answers.monitorRead = () => ok('monitorRead', { lists: LISTED });
     page().querySelector<HTMLElement>('[data-action="refresh"]')!.click();
     await flush();
-    answers.monitorRead = () => ({ success: false, message: '会话已过期' });
+    answers.monitorRead = () => refused('会话已过期');
     page().querySelector<HTMLElement>('[data-action="refresh"]')!.click();
     await flush();
     expect(rows()).toEqual([]);
@@ -176,8 +157,8 @@ describe('monitor list', () => {
 
   test('pause and resume: the menu offers what the state allows, acts on the first tap, and the list is drawn from memory', async () => {
     subDomain.arrRecord.find((r) => r.dns_id === 2)!.dns_state = 1;
-    answers.monitorOpen = () => ok();
-    answers.monitorStop = () => ok();
+    answers.monitorOpen = () => ok('monitorOpen', {});
+    answers.monitorStop = () => ok('monitorStop', {});
     changePage('dns-monitor');
     await flush();
     rowOf('11').querySelector<HTMLElement>('[data-role="row"]')!.click();
@@ -201,7 +182,7 @@ describe('monitor list', () => {
   });
 
   test('a deletion sends every address of the group, asks no confirmation and removes the row', async () => {
-    answers.monitorDelete = () => ok();
+    answers.monitorDelete = () => ok('monitorDelete', {});
     changePage('dns-monitor');
     await flush();
     rowOf('11').querySelector<HTMLElement>('[data-role="row"]')!.click();
@@ -222,7 +203,7 @@ describe('monitor list', () => {
   });
 
   test('a refused deletion closes the menu, shows the message and keeps the row', async () => {
-    answers.monitorDelete = () => ({ success: false, message: '监控不存在' });
+    answers.monitorDelete = () => refused('监控不存在');
     changePage('dns-monitor');
     await flush();
     rowOf('13').querySelector<HTMLElement>('[data-role="row"]')!.click();
@@ -233,14 +214,11 @@ describe('monitor list', () => {
 });
 
 /** The data fields as bracketed keys, to check lists of records. */
-const wire = (action: string) => {
-  const p = posts.filter((x) => x.action === action).at(-1);
-  return p ? p.data : undefined;
-};
+const wire = (action: string) => service.wire(action).at(-1);
 
 describe('monitor form', () => {
   beforeEach(() => {
-    answers.monitorRead = () => ok({ lists: LISTED });
+    answers.monitorRead = () => ok('monitorRead', { lists: LISTED });
   });
 
   test('add offers the A-record hosts without a monitor, sends one address per A record of the host and goes back to a fresh list', async () => {
@@ -255,7 +233,7 @@ describe('monitor form', () => {
     expect(Array.from($<HTMLSelectElement>('ifauto').options).map((o) => o.text)).toEqual(['不切换', '智能切换']);
     expect(Array.from(page().querySelectorAll('.watched-ip')).map((e) => e.textContent)).toEqual(['192.0.2.5', '192.0.2.6']);
 
-    answers.monitorAdd = () => ok();
+    answers.monitorAdd = () => ok('monitorAdd', {});
     $<HTMLSelectElement>('frequency').value = '6';
     $<HTMLSelectElement>('ifauto').value = '1';
     $('times').value = ' 9 ';
@@ -286,7 +264,7 @@ describe('monitor form', () => {
   });
 
   test('a refused addition shows the message and keeps the form as filled', async () => {
-    answers.monitorAdd = () => ({ success: false, message: '该子域已有监控' });
+    answers.monitorAdd = () => refused('该子域已有监控');
     changePage('dns-monitor-form');
     $('times').value = '4';
     submit().click();
@@ -295,7 +273,7 @@ describe('monitor form', () => {
   });
 
   test('a host with no A records in memory is sent with no addresses', async () => {
-    answers.monitorAdd = () => ok();
+    answers.monitorAdd = () => ok('monitorAdd', {});
     monitorCommand.add({ id: '', host: 'gone', node: '1', frequency: 1, ifauto: 0, times: 3, state: 1, monitor_error: '', children: [] }, () => {});
     await flush();
     expect(Object.keys(wire('monitorAdd')!).filter((k) => k.startsWith('children'))).toEqual([]);
@@ -316,7 +294,7 @@ describe('monitor form', () => {
     expect(popup()).toEqual(['没有任何修改！', '']);
     expect(posts.filter((p) => p.action !== 'monitorRead')).toEqual([]);
 
-    answers.monitorEdit = () => ok();
+    answers.monitorEdit = () => ok('monitorEdit', {});
     $<HTMLSelectElement>('ifauto').value = '0';
     submit().click();
     await flush();
@@ -336,7 +314,7 @@ describe('monitor form', () => {
     await flush();
     expect([$<HTMLSelectElement>('ifauto').selectedIndex, $<HTMLSelectElement>('ifauto').value]).toEqual([-1, '']);
     expect($('goto_ip_0').value).toBe('198.51.100.9');
-    answers.monitorEdit = () => ok();
+    answers.monitorEdit = () => ok('monitorEdit', {});
     $('goto_ip_0').value = ' 198.51.100.10 ';
     submit().click();
     await flush();
@@ -357,9 +335,9 @@ describe('monitor form', () => {
 });
 
 /** A notification as the service lists it. */
-const note = (n: number, info: string) => ({ host: 'www', line: 1, ip: '192.0.2.' + n, info, content: `通知 ${n}`, time: `2026-12-2${n % 10} 10:00:00` });
+const note = (n: number, info: string) => notificationEntry({ host: 'www', line: 1, ip: '192.0.2.' + n, info, content: `通知 ${n}`, time: `2026-12-2${n % 10} 10:00:00` });
 /** Page `p` of `pages`, ten to a page. */
-const notePage = (p: number, pages: number) => ok({ lists: [note(p * 10 + 1, 'HTTP 200'), note(p * 10 + 2, 'HTTP 404')], page: { pageQuantity: pages, recordQuantity: pages * 10 } });
+const notePage = (p: number, pages: number): Ok<'notificationRead'> => ok('notificationRead', { lists: [note(p * 10 + 1, 'HTTP 200'), note(p * 10 + 2, 'HTTP 404')], page: { pageQuantity: pages, recordQuantity: pages * 10 } });
 const notes = () => Array.from(page().querySelectorAll('#_lvNotification > .note-row')).map((r) => r.querySelector('.note-content')!.textContent);
 const closing = () => page().querySelector('#_lvNotification > .nav-row')?.textContent!.trim() ?? null;
 
@@ -369,7 +347,7 @@ describe('notification list', () => {
     changePage('dns');
     expect(page().querySelector('.count-bubble')!.textContent).toBe('新增 3 条');
     answers.notificationRead = () => notePage(1, 1);
-    answers.notificationUpdate = () => ok();
+    answers.notificationUpdate = () => ok('notificationUpdate', {});
     page().querySelector<HTMLAnchorElement>('a[href="#dns-notification"]')!.click();
     await flush();
     expect(activeScreenId()).toBe('dns-notification');
@@ -389,7 +367,7 @@ describe('notification list', () => {
 
   test('pages one at a time; the page shown survives leaving; 刷新 goes back to page 1', async () => {
     answers.notificationRead = (d) => notePage(Number(d.current_page), 3);
-    answers.notificationUpdate = () => ok();
+    answers.notificationUpdate = () => ok('notificationUpdate', {});
     changePage('dns-notification');
     await flush();
     expect([notes(), closing()]).toEqual([['通知 11', '通知 12'], '显示下10条']);
@@ -413,15 +391,15 @@ describe('notification list', () => {
   test('a refused read keeps the list; a refused update keeps the count; a page without entries shows none', async () => {
     notification.unreadTotal = 2;
     answers.notificationRead = () => notePage(1, 2);
-    answers.notificationUpdate = () => ({ success: false, message: '' });
+    answers.notificationUpdate = () => refused('');
     changePage('dns-notification');
     await flush();
     expect(notification.unreadTotal).toBe(2);
-    answers.notificationRead = () => ({ success: false, message: '稍后再试' });
+    answers.notificationRead = () => refused('稍后再试');
     page().querySelector<HTMLElement>('[data-nav="next"]')!.click();
     await flush();
     expect([notes(), sh.toasts]).toEqual([['通知 11', '通知 12'], []]);
-    answers.notificationRead = () => ok({ lists: [], page: { pageQuantity: 0 } });
+    answers.notificationRead = () => ok('notificationRead', { lists: [], page: { pageQuantity: 0 } });
     page().querySelector<HTMLElement>('[data-action="refresh"]')!.click();
     await flush();
     expect([notes(), page().querySelector('#_lvNotification .ui-list-empty')!.textContent]).toEqual([[], '暂无通知']);
@@ -440,7 +418,7 @@ describe('alert settings', () => {
     expect(state()).toEqual([false, true, true, false, true, false]);
     expect([$('_tiPhone').value, $('_tiEmail').value, $('_tiKey').type]).toEqual(['13800138000', 'ops@example.com', 'password']);
 
-    answers.notificationSave = () => ok({ message: '保存成功' });
+    answers.notificationSave = () => ok('notificationSave', { message: '保存成功' });
     $('_cbMessageMonitor').checked = true;
     $('_cbEmailDomainAmend').checked = true;
     $('_rgCallback_2').checked = true;
@@ -485,7 +463,7 @@ describe('alert settings', () => {
 
   test('a refused save shows the message and leaves the settings held as they were', async () => {
     Object.assign(user, { msg_type: '4', msg_email: 'ops@example.com' });
-    answers.notificationSave = () => ({ success: false, message: '回调地址无法访问' });
+    answers.notificationSave = () => refused('回调地址无法访问');
     changePage('dns-notification-form');
     $('_tiEmail').value = 'noc@example.com';
     submit().click();
@@ -498,8 +476,8 @@ test('a login to another domain leaves nothing of the previous zone\'s monitors 
   monitor.setArrRecord(LISTED);
   notification.setArrRecord([note(1, 'HTTP 500')]);
   Object.assign(notification, { currentPage: 3, pageQuantity: 4 });
-  answers.userLogin = () => ok({ user: { zone_id: 42, zone: 'c.d', username: 'c.d' }, master: { member_id: 8 }, subdomain_list: [], transpond_list: [] });
-  answers.notificationReadInfo = () => ok({ total: 0 });
+  answers.userLogin = () => ok('userLogin', { user: dnsUser({ zone_id: 42, zone: 'c.d', username: 'c.d' }), master: dnsMaster({ member_id: 8 }), ns_item: nsColumns(), subdomain_list: [], transpond_list: [] });
+  answers.notificationReadInfo = () => ok('notificationReadInfo', { total: 0 });
   userCommand.login({ username: 'c.d', password: 'pw' }, () => {});
   await flush();
   expect([monitor.arrRecord, notification.arrRecord, notification.currentPage, notification.pageQuantity]).toEqual([[], [], 1, 0]);

@@ -4,10 +4,15 @@ import { changePage, activeScreenId } from '../ui/router';
 import { startScreens, flush } from '../testing/screens';
 import { member as state } from '../vo/member';
 import { whois } from '../vo/more';
+import { fakeActions } from '../testing/actions';
+import { ok, refused } from '../testing/answers';
 
 let sh: FakeShell;
-let answer: Record<string, unknown> | 'fail' = { success: true, message: '' };
-const posts: Record<string, string>[] = [];
+/** The service as these tests play it: an answer per action; an action without one is refused. */
+const service = fakeActions(refused(''));
+const { answers } = service;
+/** The bodies of the posts sent, field by field. */
+const bodies = () => service.requests.filter((r) => r.method === 'POST').map((r) => Object.fromEntries(r.body));
 const opened: string[] = [];
 const called: string[] = [];
 
@@ -15,18 +20,10 @@ const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.que
 const popupText = () => document.querySelector<HTMLElement>('.ui-popup:not([hidden])')?.textContent ?? null;
 
 beforeEach(async () => {
-  posts.length = opened.length = called.length = 0;
-  answer = { success: true, message: '' };
+  opened.length = called.length = 0;
+  service.install();
   whois.cache.clear();
   state.reset();
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init?: RequestInit) => {
-      if (init?.method === 'POST') posts.push(Object.fromEntries(new URLSearchParams(String(init.body ?? ''))));
-      if (answer === 'fail') throw new TypeError('network down');
-      return { ok: true, status: 200, text: async () => JSON.stringify(answer) };
-    }),
-  );
   sh = fakeShell();
   sh.openExternal = (url) => void opened.push(url);
   sh.call = (tel) => void called.push(tel);
@@ -68,7 +65,7 @@ describe('more menu', () => {
     const page = document.getElementById(id)!;
     expect(page.querySelector('.ui-content')!.textContent!.length).toBeGreaterThan(200);
     expect(page.querySelector('.ui-footer .ui-btn-active')!.textContent).toBe('更多');
-    expect(posts).toHaveLength(0);
+    expect(bodies()).toHaveLength(0);
   });
 });
 
@@ -82,50 +79,51 @@ describe('WHOIS lookup', () => {
 
   test('sends the trimmed text and shows the answer as plain text, line-break tags as lines', async () => {
     changePage('more-whois-query');
-    answer = { success: true, message: '', result: 'Domain Name: a.com<br />Status: <b>ok</b><BR>end\nlast' };
+    answers.whoisQuery = () => ok('whoisQuery', { result: 'Domain Name: a.com<br />Status: <b>ok</b><BR>end\nlast' });
     await lookUp('  a.com ');
-    expect(posts).toEqual([{ action: 'whoisQuery', 'data[domain]': 'a.com' }]);
+    expect(bodies()).toEqual([{ action: 'whoisQuery', 'data[domain]': 'a.com' }]);
     expect(shown()).toBe('Domain Name: a.com\nStatus: <b>ok</b>\nend\nlast');
     expect($('_whoisResult').querySelector('b')).toBeNull();
   });
 
   test('a text asked before comes from the cache, also on a new visit; other capitals are another entry', async () => {
     changePage('more-whois-query');
-    answer = { success: true, message: '', result: 'first' };
+    answers.whoisQuery = () => ok('whoisQuery', { result: 'first' });
     await lookUp('Demo.com');
     changePage('more');
     changePage('more-whois-query');
     expect(shown()).toBe('');
-    answer = { success: true, message: '', result: 'second' };
+    answers.whoisQuery = () => ok('whoisQuery', { result: 'second' });
     await lookUp('Demo.com');
     expect(shown()).toBe('first');
     await lookUp('demo.com');
     expect(shown()).toBe('second');
-    expect(posts.map((p) => p['data[domain]'])).toEqual(['Demo.com', 'demo.com']);
+    expect(bodies().map((p) => p['data[domain]'])).toEqual(['Demo.com', 'demo.com']);
   });
 
   test('an empty text is sent; an answer without a text keeps the area and is not asked again', async () => {
     changePage('more-whois-query');
-    answer = { success: true, message: '', result: 'please type a name' };
+    answers.whoisQuery = () => ok('whoisQuery', { result: 'please type a name' });
     await lookUp('   ');
-    expect(posts[0]['data[domain]']).toBe('');
-    answer = { success: false, message: 'too many' };
+    expect(bodies()[0]!['data[domain]']).toBe('');
+    answers.whoisQuery = () => refused('too many');
     await lookUp('b.com');
     expect(shown()).toBe('please type a name');
     await lookUp('b.com');
-    expect(posts).toHaveLength(2);
+    expect(bodies()).toHaveLength(2);
     expect(sh.toasts).toEqual([]);
   });
 
   test('a transport failure leaves the area and caches nothing', async () => {
     changePage('more-whois-query');
-    answer = 'fail';
+    service.failing = true;
     await lookUp('c.com');
+    service.failing = false;
     expect(shown()).toBe('');
-    answer = { success: true, message: '', result: 'now' };
+    answers.whoisQuery = () => ok('whoisQuery', { result: 'now' });
     await lookUp('c.com');
     expect(shown()).toBe('now');
-    expect(posts).toHaveLength(2);
+    expect(bodies()).toHaveLength(2);
   });
 });
 
@@ -144,14 +142,14 @@ describe('feedback', () => {
   ])('%s: the message at the field, nothing sent', async (_case, content, message) => {
     await send(content);
     expect(popupText()).toBe(message);
-    expect(posts).toHaveLength(0);
+    expect(bodies()).toHaveLength(0);
     expect($<HTMLButtonElement>('_btnComment').disabled).toBe(false);
   });
 
   test('10 characters without a member: sent with ids 0, the button waits, the dialog leads to the menu', async () => {
-    answer = { success: true, message: '提交成功！' };
+    answers.commentAdd = () => ok('commentAdd', {}, '提交成功！');
     await send('  一二三四五六七八九十  ', true);
-    expect(posts).toEqual([{ action: 'commentAdd', 'data[member_id]': '0', 'data[login_id]': '0', 'data[content]': '一二三四五六七八九十', 'data[agree]': '2' }]);
+    expect(bodies()).toEqual([{ action: 'commentAdd', 'data[member_id]': '0', 'data[login_id]': '0', 'data[content]': '一二三四五六七八九十', 'data[agree]': '2' }]);
     expect([$<HTMLButtonElement>('_btnComment').textContent, $<HTMLButtonElement>('_btnComment').disabled]).toEqual(['正在提交', true]);
     expect(sh.confirms.map((c) => [c.message, c.title, c.buttons])).toEqual([['提交成功！', '提示信息：', ['确 定']]]);
     sh.confirms[0].answer(1);
@@ -160,9 +158,9 @@ describe('feedback', () => {
 
   test("a logged-in member's ids are sent; a refusal shows its message and keeps the button disabled", async () => {
     state.setInfo({ member_id: 7, login_id: 31 });
-    answer = { success: false, message: '操作过于频繁，请稍后再试！' };
+    answers.commentAdd = () => refused('操作过于频繁，请稍后再试！');
     await send('这个应用非常好用，谢谢你们');
-    expect([posts[0]['data[member_id]'], posts[0]['data[login_id]'], posts[0]['data[agree]']]).toEqual(['7', '31', '1']);
+    expect([bodies()[0]!['data[member_id]'], bodies()[0]!['data[login_id]'], bodies()[0]!['data[agree]']]).toEqual(['7', '31', '1']);
     sh.confirms[0].answer(1);
     expect(activeScreenId()).toBe('more-comment');
     expect([$<HTMLButtonElement>('_btnComment').textContent, $<HTMLButtonElement>('_btnComment').disabled]).toEqual(['正在提交', true]);

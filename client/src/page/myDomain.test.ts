@@ -10,16 +10,23 @@ import { base } from '../vo/base';
 import { queryState } from '../vo/query';
 import { price } from '../store/price';
 import { account } from '../store/account';
-
-interface Sent {
-  url: string;
-  action: string;
-  data: Record<string, string>;
-}
+import { fakeActions } from '../testing/actions';
+import { dnsMaster, dnsUser, memberDomain, memberInfo, nsColumns, ok, refused, type CannedAnswer, type Ok } from '../testing/answers';
 
 let sh: FakeShell;
-let answers: Record<string, Record<string, unknown>> = {};
-const sent: Sent[] = [];
+/** The service as these tests play it: an answer per action; an action without one is refused. */
+const service = fakeActions(refused('未知的操作！'));
+const { answers } = service;
+/** What was posted: the address, the action and its data fields. */
+const sent = () =>
+  service.requests
+    .filter((r) => r.method === 'POST')
+    .map((r) => {
+      const data: Record<string, string> = {};
+      for (const [k, v] of r.body) if (k.startsWith('data[')) data[k.slice(5, -1)] = v;
+      return { url: r.url, action: r.body.get('action') ?? '', data };
+    });
+const forget = () => void (service.requests.length = 0);
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
@@ -27,43 +34,28 @@ const flush = async () => {
 const page = () => document.querySelector<HTMLElement>('.ui-page:not([hidden])')!;
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => page().querySelector(`[id="${id}"]`) as T;
 const popupText = () => document.querySelector<HTMLElement>('.ui-popup:not([hidden])')?.textContent ?? null;
-const of = (action: string) => sent.filter((s) => s.action === action);
+const of = (action: string) => sent().filter((s) => s.action === action);
 
 const DOMAINS = [
-  { domain_id: 11, domain: 'quenlor-demo.com', pwd: 'pw-normal', state: 1, status: 0, is_expire: 0, create_date: '2025-11-18 09:30:00', expiry_date: '2027-11-18' },
-  { domain_id: 12, domain: 'wenzhou-food.com', pwd: 'pw-expired', state: 1, status: 0, is_expire: 1, create_date: '2025-12-13 10:00:00', expiry_date: '2026-12-13' },
-  { domain_id: 13, domain: 'lucheng-news.cn', pwd: 'pw-review', state: 2, status: 0, is_expire: 0, create_date: '2026-12-21 08:00:00', expiry_date: '2027-12-21' },
-  { domain_id: 14, domain: 'teahouse-wz.com.cn', pwd: 'pw-file', state: 1, status: 1, is_expire: 0, create_date: '2026-11-23 12:00:00', expiry_date: '2027-11-23' },
+  memberDomain({ domain_id: 11, domain: 'quenlor-demo.com', pwd: 'pw-normal', state: 1, status: 0, is_expire: 0, create_date: '2025-11-18 09:30:00', expiry_date: '2027-11-18', product_id: 1 }),
+  memberDomain({ domain_id: 12, domain: 'wenzhou-food.com', pwd: 'pw-expired', state: 1, status: 0, is_expire: 1, create_date: '2025-12-13 10:00:00', expiry_date: '2026-12-13', product_id: 1 }),
+  memberDomain({ domain_id: 13, domain: 'lucheng-news.cn', pwd: 'pw-review', state: 2, status: 0, is_expire: 0, create_date: '2026-12-21 08:00:00', expiry_date: '2027-12-21', product_id: 4 }),
+  memberDomain({ domain_id: 14, domain: 'teahouse-wz.com.cn', pwd: 'pw-file', state: 1, status: 1, is_expire: 0, create_date: '2026-11-23 12:00:00', expiry_date: '2027-11-23', product_id: 5 }),
 ];
-const INVALID = [{ domain_id: 15, domain: 'ouhai-shop.cc', state: 1, status: 0, is_expire: 1, create_date: '2025-08-25', expiry_date: '2026-08-25' }];
+const INVALID = [memberDomain({ domain_id: 15, domain: 'ouhai-shop.cc', state: 1, status: 0, is_expire: 1, create_date: '2025-08-25', expiry_date: '2026-08-25', product_id: 12 })];
 
-function loginAnswer(balance: number, domains = DOMAINS) {
-  return {
-    success: true,
-    message: '',
-    userinfo: { login: 'demo@quenlor.test', passwd: 'credential-1', member_id: 7, level_id: 1, account_balance: balance, account_integral: 120 },
+function loginAnswer(balance: number, domains = DOMAINS): Ok<'memberLogin'> {
+  return ok('memberLogin', {
+    userinfo: memberInfo({ login: 'demo@quenlor.test', passwd: 'credential-1', member_id: 7, level_id: 1, account_balance: balance, account_integral: 120 }),
     valid_domains: domains,
     invalid_domains: INVALID,
     template: [],
     template_list: [],
-  };
+  });
 }
 
 beforeEach(async () => {
-  sent.length = 0;
-  answers = {};
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init?: RequestInit) => {
-      const body = new URLSearchParams(String(init?.body ?? ''));
-      const action = body.get('action') ?? '';
-      const data: Record<string, string> = {};
-      for (const [k, v] of body) if (k.startsWith('data[')) data[k.slice(5, -1)] = v;
-      sent.push({ url, action, data });
-      const answer = answers[action] ?? { success: false, message: '未知的操作！' };
-      return { ok: true, status: 200, text: async () => JSON.stringify(answer) };
-    }),
-  );
+  service.install();
   sh = fakeShell();
   setShell(sh);
   installPlugin();
@@ -91,8 +83,8 @@ beforeEach(async () => {
 afterEach(() => vi.unstubAllGlobals());
 
 /** Opens my-domain; the refresh on showing answers with `refreshed` (or is refused). */
-async function openMyDomain(refreshed?: Record<string, unknown>): Promise<void> {
-  if (refreshed) answers.memberLogin = refreshed;
+async function openMyDomain(refreshed?: CannedAnswer<'memberLogin'>): Promise<void> {
+  if (refreshed) answers.memberLogin = () => refreshed;
   changePage('my-domain');
   await flush();
 }
@@ -132,14 +124,14 @@ describe('my-domain', () => {
     expect(page().querySelector('.md-balance')!.textContent).toBe('￥1000.00');
     expect(page().querySelectorAll('.md-row')).toHaveLength(1);
 
-    answers.memberLogin = loginAnswer(88.8);
+    answers.memberLogin = () => loginAnswer(88.8);
     page().querySelector<HTMLElement>('[data-action="refresh"]')!.click();
     await flush();
     expect(of('memberLogin')).toHaveLength(2);
     expect(page().querySelector('.md-balance')!.textContent).toBe('￥88.80');
     expect(page().querySelectorAll('.md-row')).toHaveLength(4);
 
-    answers.memberLogin = { success: false, message: '用户名或密码错误！' };
+    answers.memberLogin = () => refused('用户名或密码错误！');
     page().querySelector<HTMLElement>('[data-action="refresh"]')!.click();
     await flush();
     expect(page().querySelector('.md-balance')!.textContent).toBe('￥88.80');
@@ -178,7 +170,7 @@ describe('row menu', () => {
 
   test('解析管理 of a registered domain opens its DNS management, once per opened menu', async () => {
     await openMyDomain();
-    answers.userLogin = { success: true, message: '', user: { zone: 'quenlor-demo.com' }, master: {}, ns_item: {}, subdomain_list: [], transpond_list: [] };
+    answers.userLogin = () => ok('userLogin', { user: dnsUser({ zone: 'quenlor-demo.com' }), master: dnsMaster(), ns_item: nsColumns(), subdomain_list: [], transpond_list: [] });
     const menu = openMenuOf('quenlor-demo.com');
     const manage = Array.from(menu.querySelectorAll('button')).find((b) => b.textContent === '解析管理')!;
     manage.click();
@@ -194,7 +186,7 @@ describe('row menu', () => {
 
   test('a refused DNS login toasts the service message and the screen stays', async () => {
     await openMyDomain();
-    answers.userLogin = { success: false, message: '域名或密码错误！' };
+    answers.userLogin = () => refused('域名或密码错误！');
     const menu = openMenuOf('quenlor-demo.com');
     Array.from(menu.querySelectorAll('button')).find((b) => b.textContent === '解析管理')!.click();
     await flush();
@@ -281,13 +273,7 @@ describe('my-domain-renew-form', () => {
   test('a balance equal to the price renews; the answer updates the account and the domains', async () => {
     await openRenewal(12, 130);
     $<HTMLSelectElement>('_price').value = '24';
-    answers.domainRenew = {
-      success: true,
-      message: '续费成功！',
-      balance: 0,
-      integral: 250,
-      valid_domains: [{ ...DOMAINS[1], is_expire: 0, expiry_date: '2028-12-13' }],
-    };
+    answers.domainRenew = () => ok('domainRenew', { balance: 0, integral: 250, valid_domains: [{ ...DOMAINS[1]!, is_expire: 0, expiry_date: '2028-12-13' }] }, '续费成功！');
     submit();
     await flush();
     expect(of('domainRenew')).toEqual([
@@ -314,10 +300,10 @@ describe('my-domain-renew-form', () => {
 
   test('the submits of one opening carry one request id, and an answer handled once is not shown again', async () => {
     await openRenewal(12, 1000);
-    answers.domainRenew = { success: false, message: '账户余额不足！' };
+    answers.domainRenew = () => refused('账户余额不足！');
     submit();
     await flush();
-    answers.domainRenew = { success: true, message: '续费成功！', balance: 935, integral: 250 };
+    answers.domainRenew = () => ok('domainRenew', { balance: 935, integral: 250 }, '续费成功！');
     submit();
     submit();
     await flush();
@@ -349,7 +335,7 @@ describe('my-domain-renew-form', () => {
 
   test('a refused renewal shows the purchase dialog with 重新购买 and leaves the account', async () => {
     await openRenewal(11, 500);
-    answers.domainRenew = { success: false, message: 'quenlor-demo.com 不能续费：余额不足' };
+    answers.domainRenew = () => refused('quenlor-demo.com 不能续费：余额不足');
     submit();
     await flush();
     expect(sh.confirms.map((c) => [c.message, c.buttons])).toEqual([['quenlor-demo.com 不能续费：余额不足', ['重新购买', '查看我的域名']]]);
@@ -363,7 +349,7 @@ describe('my-domain-renew-form', () => {
     submit();
     await flush();
     expect(sh.toasts).toEqual(['该域名暂无续费价格！']);
-    expect(sent.filter((s) => s.action === 'domainRenew')).toHaveLength(0);
+    expect(sent().filter((s) => s.action === 'domainRenew')).toHaveLength(0);
   });
 });
 
@@ -372,7 +358,7 @@ describe('my-domain-change-password', () => {
     changePage('my-domain');
     changePage('my-domain-change-password');
     await flush();
-    sent.length = 0;
+    forget();
   }
   const fill = (original: string, password: string, confirm: string) => {
     $('_original').value = original;
@@ -405,16 +391,16 @@ describe('my-domain-change-password', () => {
     fill(original, password, confirm);
     expect(popupText()).toBe(message);
     expect(document.querySelector<HTMLElement>('.ui-popup')!.dataset.field).toBe(field);
-    expect(sent).toHaveLength(0);
+    expect(sent()).toHaveLength(0);
   });
 
   test('a change sends the trimmed fields, ends the app’s sessions; 确 定 of the success dialog opens the login screen empty', async () => {
     await account.saveData('demo@quenlor.test', 'demo123');
     await openForm();
-    answers.memberChangePassword = { success: true, message: '' };
+    answers.memberChangePassword = () => ok('memberChangePassword', {});
     fill(' demo123 ', ' New_pass-1.x ', 'New_pass-1.x');
     await flush();
-    expect(sent).toEqual([
+    expect(sent()).toEqual([
       {
         url: conf.DNSApp,
         action: 'memberChangePassword',
@@ -431,7 +417,7 @@ describe('my-domain-change-password', () => {
 
   test('a refusal shows the fixed failure dialog, whatever the service said, and the screen stays', async () => {
     await openForm();
-    answers.memberChangePassword = { success: false, message: '原始密码错误！' };
+    answers.memberChangePassword = () => refused('原始密码错误！');
     fill('demo123', 'abc_12.x', 'abc_12.x');
     await flush();
     expect(sh.confirms.map((c) => [c.title, c.message, c.buttons])).toEqual([['提示信息：', '操作失败！\n请稍后在试！', ['取 消']]]);
