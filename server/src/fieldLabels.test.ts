@@ -99,12 +99,12 @@ describe('refusals name fields by their labels', () => {
   it('the record form’s over-long host and value are named 主机记录 and 记录值', async () => {
     const sample = SAMPLES.subDomainAdd!(ids);
     const host = await dns.post('DNS', 'subDomainAdd', { ...sample, host: 'w'.repeat(256) });
-    expect(host).toMatchObject({ success: false, message: refusalText('fieldTooLong', '主机记录', 255) });
+    expect(host).toMatchObject({ success: false, message: refusalText('fieldTooLong', { label: '主机记录', max: 255 }) });
     const value = await dns.post('DNS', 'subDomainAdd', { ...sample, data: '1'.repeat(513) });
-    expect(value).toMatchObject({ success: false, message: refusalText('fieldTooLong', '记录值', 512) });
+    expect(value).toMatchObject({ success: false, message: refusalText('fieldTooLong', { label: '记录值', max: 512 }) });
     // An id of another zone is named too.
     const foreign = await dns.post('DNS', 'subDomainAdd', { ...sample, zone_id: ids.zoneId + 1000 });
-    expect(foreign).toMatchObject({ success: false, message: refusalText('dnsNotSession', 'zone_id') });
+    expect(foreign).toMatchObject({ success: false, message: refusalText('dnsNotSession', { field: 'zone_id' }) });
     expect(foreign.message).toContain('域名');
   });
 

@@ -1,7 +1,7 @@
 import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession } from './guards';
 import { field, type Data } from '../protocol';
-import { refuseCoded } from '../errors';
+import { refuse } from '../errors';
 import type { DnsOutcome, SessionZone } from '../services/dnsZones';
 import { addRule, deleteRule, editRule, listRules, type RuleChange } from '../services/dnsForwarding';
 import type {
@@ -23,7 +23,7 @@ function form(data: Data): TranspondFormData {
 }
 
 function value<T>(outcome: DnsOutcome<T>): T {
-  if (!outcome.ok) refuseCoded(outcome.refusal);
+  if (!outcome.ok) refuse(outcome.refusal);
   return outcome.value;
 }
 

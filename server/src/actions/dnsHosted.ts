@@ -1,7 +1,7 @@
 import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession, type DnsIdField } from './guards';
 import { field, type Data, type FieldName } from '../protocol';
-import { refuse, refuseCoded, type CodedRefusal } from '../errors';
+import { refuse, type Refusal } from '../errors';
 import type { SessionZone } from '../services/dnsZones';
 import { addHosted, deleteHosted, isMasterAccount, listHosted, setHostedPassword, setHostedState, ZONE_STATE, type HostedRef } from '../services/hostedDomains';
 import { addRecaption, deleteRecaption, editRecaption, listRecaptions } from '../services/recaptions';
@@ -30,8 +30,8 @@ async function requireMaster<D>(ctx: Ctx, data: Data, fields: readonly Extract<F
   return zone;
 }
 
-function value<T>(outcome: { ok: true; value: T } | { ok: false; refusal: CodedRefusal }): T {
-  if (!outcome.ok) refuseCoded(outcome.refusal);
+function value<T>(outcome: { ok: true; value: T } | { ok: false; refusal: Refusal }): T {
+  if (!outcome.ok) refuse(outcome.refusal);
   return outcome.value;
 }
 
@@ -69,7 +69,7 @@ export const dnsHostedActions: Actions<
     const data = field.record(frame);
     const zone = await requireMaster<DomainAddData>(ctx, data, ['member_id', 'custom_id']);
     // The master record's login id is the hosting account's.
-    if (loginId(data) !== zone.accountId) refuse('dnsNotSession', 'login_id');
+    if (loginId(data) !== zone.accountId) refuse('dnsNotSession', { field: 'login_id' });
     const name = field.text<DomainAddData>(data, 'zone', { max: 253, label: '域名账号' }).trim();
     value(await addHosted(store(ctx), ctx.sealer, { accountId: zone.accountId, memberId: zone.memberId, zone: name, password: password(data), pendingMax: ctx.settings.pendingReviewsMax }));
     return {};

@@ -1,7 +1,7 @@
 import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession } from './guards';
 import { field, type Data } from '../protocol';
-import { refuseCoded } from '../errors';
+import { refuse } from '../errors';
 import type { DnsOutcome, SessionZone } from '../services/dnsZones';
 import { addNameServer, deleteNameServer, editNameServer, nsColumns, type NsChange } from '../services/dnsNameServers';
 import { NS_MAX } from '../../../contract/dnsTables';
@@ -13,7 +13,7 @@ const nsName = (data: Data) => field.text<NSRecordAddData>(data, 'ns', { max: 25
 const column = (data: Data) => field.int<NSRecordEditData>(data, 'column', { min: 1, max: NS_MAX, label: '序号' });
 
 function value<T>(outcome: DnsOutcome<T>): T {
-  if (!outcome.ok) refuseCoded(outcome.refusal);
+  if (!outcome.ok) refuse(outcome.refusal);
   return outcome.value;
 }
 

@@ -1,7 +1,7 @@
 import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession } from './guards';
 import { field, type Data } from '../protocol';
-import { refuseCoded } from '../errors';
+import { refuse } from '../errors';
 import type { SessionZone, DnsOutcome } from '../services/dnsZones';
 import { addRecord, changeRecord, deleteRecord, listRecords, remarkRecord, setRecordState, type RecordChange, type RecordInput } from '../services/dnsRecords';
 import type { SubDomainAddData, SubDomainEditData, SubDomainFormData, SubDomainReadData, SubDomainRemarkData, SubDomainSaveData, SubDomainStateData } from '../../../contract/dns';
@@ -18,7 +18,7 @@ const change = (ctx: Ctx, zone: SessionZone): RecordChange => ({ zoneId: zone.zo
 const store = (ctx: Ctx) => ({ db: ctx.db, kind: ctx.dbKind });
 
 function value<T>(outcome: DnsOutcome<T>): T {
-  if (!outcome.ok) refuseCoded(outcome.refusal);
+  if (!outcome.ok) refuse(outcome.refusal);
   return outcome.value;
 }
 

@@ -1,7 +1,7 @@
 import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession } from './guards';
 import { field, type ParsedFrame } from '../protocol';
-import { refuse, refuseCoded } from '../errors';
+import { refuse } from '../errors';
 import { normalise } from '../services/domainName';
 import { checkLogin, findLoginDomain, loginAnswer } from '../services/dnsLogin';
 import { alertSettingsOf, unreadNotifications } from '../services/dnsNotifications';
@@ -33,7 +33,7 @@ async function userLogin(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'userLo
   const checked = checkLogin(ctx.sealer, found, password);
   if (!checked.ok) {
     if (checked.passwordWrong) await ctx.limits.loginFailures.add(key);
-    refuseCoded(checked.refusal);
+    refuse(checked.refusal);
   }
   // A fresh session id for the new login; the member session, if any, goes on in it.
   await ctx.session.renew({ member_id: memberId, zone_id: checked.target.zoneId, dns_account_id: checked.target.accountId });

@@ -94,7 +94,7 @@ async function register(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'memberR
   const form = {} as RegisterForm;
   for (const [name, max, label] of REGISTER_FIELDS) form[name] = field.text<RegisterFields>(data, name, { max, optional: true, label }).trim();
   const check = checkRegister(form);
-  if (!check.success) refuse('registerRule', check.message);
+  if (!check.success) refuse('registerRule', { message: check.message });
 
   const email = form.email.toLowerCase();
   if (!(await ctx.limits.globalRegistrations.take('all'))) refuse('tooMany');

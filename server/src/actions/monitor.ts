@@ -1,7 +1,7 @@
 import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession } from './guards';
 import { field, type Data } from '../protocol';
-import { refuse, refuseCoded } from '../errors';
+import { refuse } from '../errors';
 import type { DnsOutcome } from '../services/dnsZones';
 import { addMonitor, deleteMonitors, editMonitor, listMonitors, openMonitors, stopMonitors, type MonitorInput } from '../services/monitors';
 import {
@@ -29,7 +29,7 @@ import type {
 const MAX_CHILDREN = 200;
 
 function value<T>(outcome: DnsOutcome<T>): T {
-  if (!outcome.ok) refuseCoded(outcome.refusal);
+  if (!outcome.ok) refuse(outcome.refusal);
   return outcome.value;
 }
 
@@ -39,8 +39,8 @@ const store = (ctx: Ctx) => ({ db: ctx.db, kind: ctx.dbKind });
 function entryText(entry: Data, name: string, label: string, max = 64): string {
   const v = entry[name];
   if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') refuse('fieldType', label);
-  if (v.length > max) refuse('fieldTooLong', label, max);
+  if (typeof v !== 'string') refuse('fieldType', { label });
+  if (v.length > max) refuse('fieldTooLong', { label, max });
   return v;
 }
 

@@ -6,7 +6,8 @@
  */
 import type { Db } from '../db/connection';
 import type { Row } from '../db/schema';
-import { changeZone, refuseChange, type DnsOutcome, type DnsStore, type ZoneTx } from './dnsZones';
+import { changeZone, type DnsOutcome, type DnsStore, type ZoneTx } from './dnsZones';
+import { refuse } from '../errors';
 import { writeLog, type LoggedRecord, type RecordAction } from './dnsLog';
 import { checkSubDomainStrict, checkZoneCapacity, hostKey, RECORD_CHECK_MESSAGES, type StoredSubDomain, type SubDomainCheck } from '../../../contract/dnsRules';
 import { isSoundHostName } from './domainName';
@@ -70,7 +71,7 @@ export async function listRecords(db: Db, zoneId: number, zone: string): Promise
 
 async function storedRecord(trx: Db, zoneId: number, dnsId: number): Promise<RecordRow> {
   const row = await trx.selectFrom('dns_records').selectAll().where('id', '=', dnsId).where('zone_id', '=', zoneId).executeTakeFirst();
-  return row ?? refuseChange({ code: 'dnsRecordNotFound' });
+  return row ?? refuse({ code: 'dnsRecordNotFound' });
 }
 
 /**
@@ -98,11 +99,11 @@ async function checked(trx: Db, change: RecordChange, input: RecordInput, ori: R
     record.oriData = { host: ori.host, type: ori.type, line: ori.line, data: ori.data, ttl: ori.ttl, mx_priority: ori.mx_priority };
   }
   const result = checkSubDomainStrict(record, await sameHostLine(trx, change.zoneId, { ...input, host }), change.zone);
-  if (!result.success) refuseChange({ code: 'dnsRecordRule', message: result.message });
+  if (!result.success) refuse({ code: 'dnsRecordRule', message: result.message });
   const type = Number(input.type.trim());
-  if (!isSoundHostName(host)) refuseChange({ code: 'dnsRecordRule', message: RECORD_CHECK_MESSAGES.host });
+  if (!isSoundHostName(host)) refuse({ code: 'dnsRecordRule', message: RECORD_CHECK_MESSAGES.host });
   const namesHost = type === RECORD_TYPE.CNAME || type === RECORD_TYPE.MX || type === RECORD_TYPE.NS;
-  if (namesHost && !isSoundHostName(String(record.data))) refuseChange({ code: 'dnsRecordRule', message: RECORD_CHECK_MESSAGES.value });
+  if (namesHost && !isSoundHostName(String(record.data))) refuse({ code: 'dnsRecordRule', message: RECORD_CHECK_MESSAGES.value });
   return {
     host,
     host_key: hostKey(host),
@@ -146,7 +147,7 @@ export async function addRecord(store: DnsStore, change: RecordChange, input: Re
       (await trx.selectFrom('dns_records').select((eb) => eb.fn.countAll().as('n')).where('zone_id', '=', change.zoneId).executeTakeFirstOrThrow()).n,
     );
     const room = checkZoneCapacity(count);
-    if (!room.success) refuseChange({ code: 'dnsRecordRule', message: room.message });
+    if (!room.success) refuse({ code: 'dnsRecordRule', message: room.message });
     const values = await checked(trx, change, input, null);
     const iso = at.toISOString();
     const row = await trx
