@@ -399,6 +399,12 @@ export function refuse(r: Refusal | RefusalCode, data?: object): never {
   throw new Refused((typeof r === 'string' ? { ...data, code: r } : r) as Refusal);
 }
 
+/** What an action makes of a service's outcome: its value, or the refusal thrown up to the answer. */
+export function valueOrRefuse<T>(outcome: Outcome<T>): T {
+  if (!outcome.ok) refuse(outcome.refusal);
+  return outcome.value;
+}
+
 /**
  * Runs `work` (a transaction, as a rule) for a service that answers with an outcome: a refusal
  * thrown inside comes out as the outcome, and so does any other error that `asRefusal` names;
