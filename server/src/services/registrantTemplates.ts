@@ -3,7 +3,7 @@ import type { Db } from '../db/connection';
 import type { Refusal } from '../errors';
 import { INT_MAX } from '../protocol';
 import { DOMAIN_STATUS } from './memberAnswers';
-import type { RuleResult } from '../../../contract/registerRules';
+import type { RuleResult } from '../../../contract/ruleKit';
 import type { TemplateRecord } from '../../../contract/shop';
 import { IMAGE_SLOTS, TEMPLATE_FIELDS, type ImageSlot, type ImageSlotName, type ImageSlots, type TemplateFields, type TemplateType } from '../../../contract/templateRules';
 import { checkScan, type CheckedScan, type ScanStore } from './scans';
