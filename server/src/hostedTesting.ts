@@ -8,7 +8,7 @@ import type { TestApp, TestClient } from './testing';
 import { refusalText as text, refusalText } from './errors';
 import { DEMO, OTHER, SAME_ACCOUNT, dnsState, domainPassword, opened, type Answer } from './dnsTesting';
 import { approveForwardingRule, approveHostedDomain, grantRecaption, rejectForwardingRule, rejectHostedDomain, rejectRecaption } from './services/dnsReviews';
-import { listRecaptions, pendingRecaptions } from './services/recaptions';
+import { listRecaptions, recaptionsForReview } from './services/recaptions';
 import type { FrameValue } from '../../contract/encode';
 import type { UserLoginAnswer } from '../../contract/dns';
 import type { Settings } from './settings';
@@ -369,7 +369,7 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
         expect(JSON.stringify(stored)).not.toContain(PROOF.code);
         expect(JSON.stringify(stored)).not.toContain(PROOF.code.slice(0, 14));
         const account = s.master.custom_id;
-        const seenByOthers = [...(await listRecaptions(t.db, t.sealer, account, account + 1)), ...(await pendingRecaptions(t.db, t.sealer))];
+        const seenByOthers = [...(await listRecaptions(t.db, t.sealer, account, account + 1)), ...(await recaptionsForReview(t.db, t.sealer, { pendingOnly: true }))];
         const mine = seenByOthers.filter((x) => x.id === added.id);
         expect(mine.map((x) => x.code)).toEqual(['**************0021', '**************0021']);
         expect(seenByOthers.every((x) => /^\*+.{4}$/.test(x.code))).toBe(true);

@@ -77,12 +77,6 @@ export async function listRecaptions(db: Db, sealer: Sealer, accountId: number, 
   return rows.map((row) => requestAnswer(sealer, row, viewerAccountId));
 }
 
-/** Requests awaiting review across the service, oldest first, for an operator: identity-card numbers masked. */
-export async function pendingRecaptions(db: Db, sealer: Sealer): Promise<(RecaptionRequest & { account_id: number })[]> {
-  const rows = await db.selectFrom('recaption_requests').select(COLUMNS).where('state', '=', RECAPTION_STATE.pending).orderBy('id').execute();
-  return rows.map((row) => ({ ...requestAnswer(sealer, row, null), account_id: row.account_id }));
-}
-
 /** A retrieval request as an operator reviews it: the identity-card number masked, with the requesting member. */
 export type RecaptionForReview = RecaptionRequest & { account_id: number; member: string | null };
 
