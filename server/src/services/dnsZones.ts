@@ -4,8 +4,7 @@
  */
 import { domainToASCII } from 'node:url';
 import type { Db, DbKind } from '../db/connection';
-import type { Refusal } from '../errors';
-import { outcomeOf, refuse, type Outcome } from '../errors';
+import { outcomeOf, refuse, type Outcome, type Refusal } from '../errors';
 
 /** What the DNS services work with: the database and which kind it is. */
 export interface DnsStore {
