@@ -3,11 +3,9 @@ import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
-import type { Db, DbKind } from './db/connection';
-import type { Settings } from './settings';
-import type { Sealer } from './services/secrets';
+import type { AppDeps, Timeouts } from './appDeps';
 import { Session, purgeExpired } from './services/sessions';
-import { dbRateLimitStore, makeLimits, type LimitSettings } from './services/limits';
+import { dbRateLimitStore, makeLimits } from './services/limits';
 import { readFrame, type Endpoint } from './protocol';
 import { Refused, refusalText, type FixedCode, type Refusal } from './errors';
 import { actions } from './actions';
@@ -20,44 +18,6 @@ import { answeredAsRdap, registerWhois } from './whois';
 import { createForwarding } from './services/dnsForwarding';
 import { registerWorkers } from './workers';
 import { watchTakenNames } from './services/takenNames';
-
-export interface AppDeps {
-  db: Db;
-  /** The database `openDb` opened. */
-  dbKind: DbKind;
-  settings: Settings;
-  sealer: Sealer;
-  /** Logins per minute and address before refusals (tests may raise it). */
-  loginLimit?: number;
-  /** The per-account and service-wide limits (tests may change them). */
-  limits?: Partial<LimitSettings>;
-  /**
-   * Whether the limits' counts are kept in the database, shared by every process on it: on
-   * PostgreSQL by default; SQLite has one process and keeps them in its memory.
-   */
-  sharedLimits?: boolean;
-  /** Where the log goes (standard output when absent). */
-  logStream?: { write(line: string): void };
-  /** Time limits of a connection, in milliseconds (tests shorten them). */
-  timeouts?: Partial<Timeouts>;
-  /** Told every verification code handed out: the tests read the image's code this way. */
-  onCaptcha?: (code: string) => void;
-  /** Told the port of the WHOIS server once it listens (when the settings switch it on). */
-  onWhoisListening?: (port: number) => void;
-}
-
-export interface Timeouts {
-  /** The whole request, headers and body, must arrive within this. */
-  request: number;
-  /** The headers must arrive within this. */
-  headers: number;
-  /** A connection with no traffic at all is closed after this. */
-  idle: number;
-  /** An idle kept-alive connection is closed after this. */
-  keepAlive: number;
-  /** How often the server looks for requests over their time. */
-  check: number;
-}
 
 const TIMEOUTS: Timeouts = { request: 30_000, headers: 10_000, idle: 60_000, keepAlive: 5_000, check: 5_000 };
 
