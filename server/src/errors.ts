@@ -1,7 +1,7 @@
 /**
- * Every text the service answers with `success: false`, keyed by a code. Actions refuse by code
- * (`refuse('badLogin')`), the request log carries the code, and tests compare codes or the text
- * this table gives, never a copy of it.
+ * Every text the service answers with `success: false`, keyed by a code. Actions and services
+ * refuse by code (`refuse('badLogin')`, `refuse({ code: 'nameTaken', domain })`), the request log
+ * carries the code, and tests compare codes or the text this table gives, never a copy of it.
  */
 import { MAX_QUERY_LINES } from '../../contract/search';
 import type { ImageSlotName } from '../../contract/templateRules';
@@ -340,7 +340,7 @@ export const REFUSALS = {
   /** The zone of a domain registered here cannot be deleted from the hosted-domain list. */
   hostedRegisteredZone: (r: D) => `域名 ${r.domain} 是在本站注册的域名，不能删除，请到“域名记录”管理它的解析记录！`,
 
-  // An operator's credits and debits
+  // An operator's credits and debits (the operator's command line words these itself, by code)
   memberUnknown: '该会员不存在！',
   /** A debit larger than the balance: the balance it found. */
   debitBalanceShort: (r: { balanceFen: number }) => `账户余额不足，当前余额 ￥${yuanText(r.balanceFen)} 元！`,
@@ -385,10 +385,6 @@ export class Refused extends Error {
   constructor(readonly refusal: Refusal) {
     super(refusalText(refusal));
     this.name = 'Refused';
-  }
-
-  get code(): RefusalCode {
-    return this.refusal.code;
   }
 }
 
