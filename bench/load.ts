@@ -9,7 +9,8 @@ import { openDb, migrate, type Db } from '../server/src/db/connection';
 import { seedDemo } from '../server/src/db/seed';
 import { makeSealer, type Sealer } from '../server/src/services/secrets';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppDeps } from '../server/src/app';
+import { buildApp } from '../server/src/app';
+import type { AppDeps } from '../server/src/appDeps';
 import { readSettings } from '../server/src/settings';
 
 export const WARMUP_MS = 1000;

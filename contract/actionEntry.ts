@@ -6,9 +6,8 @@ export type Endpoint = 'DNSApp' | 'DNS';
 /** Where an action is taken: one endpoint, or both. */
 export type Where = Endpoint | 'both';
 
-/** One entry of the map. */
-export interface ActionEntry<W extends Where, D, A> {
-  endpoint: W;
+/** One entry of the map: the request's `data` and the answer. (Its endpoint is said once, at run time, beside the map.) */
+export interface ActionEntry<D, A> {
   data: D;
   answer: A;
 }

@@ -1,5 +1,6 @@
 /**
- * Every action of the service: the endpoint that takes it, its request `data` and its answer.
+ * Every action of the service: its request `data` and its answer in the map, the endpoint that
+ * takes it in `ENDPOINTS` (the types read it from there).
  * The client's `post` is typed by the action name, and every service handler is defined against
  * the same entry, so a renamed field fails the type check on both sides.
  */
@@ -42,32 +43,32 @@ import type { WhoisQueryData, WhoisQueryAnswer, CommentAddData, CommentAddAnswer
 import { DNS_ACTION_ENDPOINTS, type DnsActionMap } from './dns';
 import { MONITOR_ACTION_ENDPOINTS, type MonitorActionMap } from './monitor';
 
-import type { ActionEntry } from './actionEntry';
+import type { ActionEntry, Where } from './actionEntry';
 export type { ActionEntry, Endpoint, Where } from './actionEntry';
 
 export interface ActionMap extends DnsActionMap, MonitorActionMap {
-  memberLogin: ActionEntry<'DNSApp', MemberLoginData, MemberLoginAnswer>;
-  memberRegister: ActionEntry<'DNSApp', MemberRegisterData, MemberRegisterAnswer>;
-  templateRead: ActionEntry<'DNSApp', TemplateReadData, TemplateReadAnswer>;
-  domainPriceRead: ActionEntry<'DNSApp', PriceReadData, DomainPriceReadAnswer>;
-  toolDomainPriceRead: ActionEntry<'DNS', PriceReadData, ToolDomainPriceReadAnswer>;
-  toolStatusQuery: ActionEntry<'both', StatusQueryData, StatusQueryAnswer>;
-  toolRandomQuery: ActionEntry<'both', RandomQueryData, RandomQueryAnswer>;
-  toolQuery: ActionEntry<'DNS', OneQueryData, OneQueryAnswer>;
-  toolCommendRead: ActionEntry<'DNS', CommendReadData, CommendReadAnswer>;
-  expireDomainRead: ActionEntry<'DNS', ExpireReadData, ExpireReadAnswer>;
-  expireDomainQuery: ActionEntry<'DNS', OneQueryData, OneQueryAnswer>;
-  domainRegister: ActionEntry<'DNSApp', DomainRegisterData, DomainRegisterAnswer>;
-  domainRegisterBatch: ActionEntry<'DNSApp', DomainRegisterBatchData, DomainRegisterBatchAnswer>;
-  domainTemplateRead: ActionEntry<'DNSApp', DomainTemplateReadData, DomainTemplateReadAnswer>;
-  domainTemplateAdd: ActionEntry<'DNSApp', DomainTemplateAddData, DomainTemplateAddAnswer>;
-  domainTemplateEdit: ActionEntry<'DNSApp', DomainTemplateEditData, DomainTemplateEditAnswer>;
-  domainTemplateDefault: ActionEntry<'DNSApp', DomainTemplateDefaultData, DomainTemplateDefaultAnswer>;
-  domainTemplateDelete: ActionEntry<'DNSApp', DomainTemplateDeleteData, DomainTemplateDeleteAnswer>;
-  domainRenew: ActionEntry<'DNSApp', DomainRenewData, DomainRenewAnswer>;
-  memberChangePassword: ActionEntry<'DNSApp', MemberChangePasswordData, MemberChangePasswordAnswer>;
-  whoisQuery: ActionEntry<'DNSApp', WhoisQueryData, WhoisQueryAnswer>;
-  commentAdd: ActionEntry<'DNSApp', CommentAddData, CommentAddAnswer>;
+  memberLogin: ActionEntry<MemberLoginData, MemberLoginAnswer>;
+  memberRegister: ActionEntry<MemberRegisterData, MemberRegisterAnswer>;
+  templateRead: ActionEntry<TemplateReadData, TemplateReadAnswer>;
+  domainPriceRead: ActionEntry<PriceReadData, DomainPriceReadAnswer>;
+  toolDomainPriceRead: ActionEntry<PriceReadData, ToolDomainPriceReadAnswer>;
+  toolStatusQuery: ActionEntry<StatusQueryData, StatusQueryAnswer>;
+  toolRandomQuery: ActionEntry<RandomQueryData, RandomQueryAnswer>;
+  toolQuery: ActionEntry<OneQueryData, OneQueryAnswer>;
+  toolCommendRead: ActionEntry<CommendReadData, CommendReadAnswer>;
+  expireDomainRead: ActionEntry<ExpireReadData, ExpireReadAnswer>;
+  expireDomainQuery: ActionEntry<OneQueryData, OneQueryAnswer>;
+  domainRegister: ActionEntry<DomainRegisterData, DomainRegisterAnswer>;
+  domainRegisterBatch: ActionEntry<DomainRegisterBatchData, DomainRegisterBatchAnswer>;
+  domainTemplateRead: ActionEntry<DomainTemplateReadData, DomainTemplateReadAnswer>;
+  domainTemplateAdd: ActionEntry<DomainTemplateAddData, DomainTemplateAddAnswer>;
+  domainTemplateEdit: ActionEntry<DomainTemplateEditData, DomainTemplateEditAnswer>;
+  domainTemplateDefault: ActionEntry<DomainTemplateDefaultData, DomainTemplateDefaultAnswer>;
+  domainTemplateDelete: ActionEntry<DomainTemplateDeleteData, DomainTemplateDeleteAnswer>;
+  domainRenew: ActionEntry<DomainRenewData, DomainRenewAnswer>;
+  memberChangePassword: ActionEntry<MemberChangePasswordData, MemberChangePasswordAnswer>;
+  whoisQuery: ActionEntry<WhoisQueryData, WhoisQueryAnswer>;
+  commentAdd: ActionEntry<CommentAddData, CommentAddAnswer>;
 }
 
 export type ActionName = keyof ActionMap;
@@ -79,10 +80,10 @@ export type ActionName = keyof ActionMap;
 export type PendingAction = never;
 export type DataOf<K extends ActionName> = ActionMap[K]['data'];
 export type AnswerOf<K extends ActionName> = ActionMap[K]['answer'];
-export type WhereOf<K extends ActionName> = ActionMap[K]['endpoint'];
+export type WhereOf<K extends ActionName> = (typeof ENDPOINTS)[K];
 
 /** The endpoint of every action, at run time: the client picks its address, the service its route. */
-export const ENDPOINTS: { readonly [K in ActionName]: WhereOf<K> } = {
+export const ENDPOINTS = {
   memberLogin: 'DNSApp',
   memberRegister: 'DNSApp',
   templateRead: 'DNSApp',
@@ -107,11 +108,7 @@ export const ENDPOINTS: { readonly [K in ActionName]: WhereOf<K> } = {
   commentAdd: 'DNSApp',
   ...DNS_ACTION_ENDPOINTS,
   ...MONITOR_ACTION_ENDPOINTS,
-};
-
-export function isActionName(name: string): name is ActionName {
-  return Object.prototype.hasOwnProperty.call(ENDPOINTS, name);
-}
+} as const satisfies { readonly [K in ActionName]: Where };
 
 /** Every answer carries these two members besides the action's own. */
 export interface Envelope {

@@ -5,7 +5,7 @@
  * `server_ip`, `domain_id`, `jiekou`, record and rule ids) is checked by the service against the
  * DNS session that the last "userLogin" opened.
  */
-import type { ActionEntry } from './actionEntry';
+import type { ActionEntry, Where } from './actionEntry';
 import type { NsColumnKey, OperateTypeCode, RecordTypeCode } from './dnsTables';
 
 /** A number as the form encoding carries it. */
@@ -402,29 +402,29 @@ export interface OperateRecordReadAnswer {
 // The map
 
 export interface DnsActionMap {
-  userLogin: ActionEntry<'DNS', UserLoginData, UserLoginAnswer>;
-  notificationReadInfo: ActionEntry<'DNS', NotificationReadInfoData, NotificationReadInfoAnswer>;
-  subDomainRead: ActionEntry<'DNS', SubDomainReadData, SubDomainReadAnswer>;
-  subDomainAdd: ActionEntry<'DNS', SubDomainAddData, SubDomainAddAnswer>;
-  subDomainEdit: ActionEntry<'DNS', SubDomainEditData, SubDomainEditAnswer>;
-  subDomainSave: ActionEntry<'DNS', SubDomainSaveData, SubDomainSaveAnswer>;
-  subDomainRemark: ActionEntry<'DNS', SubDomainRemarkData, SubDomainRemarkAnswer>;
-  subDomainDelete: ActionEntry<'DNS', SubDomainStateData, SubDomainDeleteAnswer>;
-  subDomainStop: ActionEntry<'DNS', SubDomainStateData, SubDomainStateAnswer>;
-  subDomainOpen: ActionEntry<'DNS', SubDomainStateData, SubDomainStateAnswer>;
-  nSRecordRead: ActionEntry<'DNS', NSRecordReadData, NSRecordReadAnswer>;
-  nSRecordAdd: ActionEntry<'DNS', NSRecordAddData, NSRecordAddAnswer>;
-  nSRecordEdit: ActionEntry<'DNS', NSRecordEditData, NSRecordEditAnswer>;
-  nSRecordDelete: ActionEntry<'DNS', NSRecordDeleteData, NSRecordDeleteAnswer>;
-  domainTranspondRead: ActionEntry<'DNS', DomainTranspondReadData, DomainTranspondReadAnswer>;
-  domainTranspondAdd: ActionEntry<'DNS', DomainTranspondAddData, DomainTranspondAddAnswer>;
-  domainTranspondEdit: ActionEntry<'DNS', DomainTranspondEditData, DomainTranspondEditAnswer>;
-  domainTranspondDelete: ActionEntry<'DNS', DomainTranspondDeleteData, DomainTranspondDeleteAnswer>;
-  operateRecordRead: ActionEntry<'DNS', OperateRecordReadData, OperateRecordReadAnswer>;
+  userLogin: ActionEntry<UserLoginData, UserLoginAnswer>;
+  notificationReadInfo: ActionEntry<NotificationReadInfoData, NotificationReadInfoAnswer>;
+  subDomainRead: ActionEntry<SubDomainReadData, SubDomainReadAnswer>;
+  subDomainAdd: ActionEntry<SubDomainAddData, SubDomainAddAnswer>;
+  subDomainEdit: ActionEntry<SubDomainEditData, SubDomainEditAnswer>;
+  subDomainSave: ActionEntry<SubDomainSaveData, SubDomainSaveAnswer>;
+  subDomainRemark: ActionEntry<SubDomainRemarkData, SubDomainRemarkAnswer>;
+  subDomainDelete: ActionEntry<SubDomainStateData, SubDomainDeleteAnswer>;
+  subDomainStop: ActionEntry<SubDomainStateData, SubDomainStateAnswer>;
+  subDomainOpen: ActionEntry<SubDomainStateData, SubDomainStateAnswer>;
+  nSRecordRead: ActionEntry<NSRecordReadData, NSRecordReadAnswer>;
+  nSRecordAdd: ActionEntry<NSRecordAddData, NSRecordAddAnswer>;
+  nSRecordEdit: ActionEntry<NSRecordEditData, NSRecordEditAnswer>;
+  nSRecordDelete: ActionEntry<NSRecordDeleteData, NSRecordDeleteAnswer>;
+  domainTranspondRead: ActionEntry<DomainTranspondReadData, DomainTranspondReadAnswer>;
+  domainTranspondAdd: ActionEntry<DomainTranspondAddData, DomainTranspondAddAnswer>;
+  domainTranspondEdit: ActionEntry<DomainTranspondEditData, DomainTranspondEditAnswer>;
+  domainTranspondDelete: ActionEntry<DomainTranspondDeleteData, DomainTranspondDeleteAnswer>;
+  operateRecordRead: ActionEntry<OperateRecordReadData, OperateRecordReadAnswer>;
 }
 
 /** The endpoint of every DNS action, at run time. */
-export const DNS_ACTION_ENDPOINTS: { readonly [K in keyof DnsActionMap]: DnsActionMap[K]['endpoint'] } = {
+export const DNS_ACTION_ENDPOINTS = {
   userLogin: 'DNS',
   notificationReadInfo: 'DNS',
   subDomainRead: 'DNS',
@@ -444,4 +444,4 @@ export const DNS_ACTION_ENDPOINTS: { readonly [K in keyof DnsActionMap]: DnsActi
   domainTranspondEdit: 'DNS',
   domainTranspondDelete: 'DNS',
   operateRecordRead: 'DNS',
-};
+} as const satisfies { readonly [K in keyof DnsActionMap]: Where };

@@ -47,7 +47,7 @@ describe('record form', () => {
     ['a blank before a dot', rec({ type: '1', data: 'mx .b.c.' }), no('data', '记录的值不正确')],
     ['A 256.1.1.1', rec({ data: '256.1.1.1' }), no('data', '记录的值不正确')],
     ['A 1.2.3', rec({ data: '1.2.3' }), no('data', '记录的值不正确')],
-    ['A with leading zeros', rec({ data: '01.02.03.04' }), ok],
+    ['A with leading zeros', rec({ data: '01.02.03.04' }), no('data', '记录的值不正确')],
     ['MX without its final dot', rec({ type: '1', data: 'm.b.c' }), no('data', '记录的值不正确,域名后面请加.')],
     ['MX with a port', rec({ type: '1', data: 'm.b.c.:25' }), ok],
     ['MX of one label', rec({ type: '1', data: 'c.' }), no('data', '记录的值不正确,域名后面请加.')],

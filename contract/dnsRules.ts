@@ -26,26 +26,12 @@ import {
   nsColumnKey,
   type NsColumn,
 } from './dnsTables';
-import { len, runRules, text, type Rule, type RuleResult } from './ruleKit';
+import { len, runRules, sameValue, text, type Rule, type RuleResult } from './ruleKit';
 
 export type { RuleResult };
 
 const passed = (): RuleResult => ({ field: '', message: '', success: true });
 const fail = (field: string, message: string): RuleResult => ({ field, message, success: false });
-
-/**
- * Two values of a field, the way answers and form controls supply them: two texts match when
- * identical, a text and a number when the text reads as that number, two numbers when equal.
- */
-export function sameValue(a: unknown, b: unknown): boolean {
-  if (typeof a === 'number' && typeof b === 'number') return a === b;
-  if (typeof a === 'number' || typeof b === 'number') {
-    const [n, t] = typeof a === 'number' ? [a, b] : [b as number, a];
-    const s = text(t).trim();
-    return s !== '' && Number(s) === n;
-  }
-  return text(a) === text(b);
-}
 
 /** A host as the zone knows it: "@" for the empty host, letters in lower case. */
 export function hostKey(host: unknown): string {
@@ -75,7 +61,8 @@ function hasId(value: unknown): boolean {
 // quantifier over an ambiguous group, so every test is linear in the length of the value.
 
 const LABEL = '[A-Za-z0-9_-]+';
-const OCTET = '(?:[0-9]{1,2}|1[0-9]{2}|2[0-4][0-9]|25[0-5])';
+// An octet has no leading zero (see isIPv4).
+const OCTET = '(?:[0-9]|[1-9][0-9]|1[0-9]{2}|2[0-4][0-9]|25[0-5])';
 const IPV4 = `${OCTET}(?:\\.${OCTET}){3}`;
 const HEX = '[0-9A-Fa-f]';
 
@@ -229,10 +216,13 @@ export function isHostName(name: string, finalDot: 'allowed' | 'forbidden' = 'al
   return labels.every(isDnsLabel) && !/^[0-9]+$/.test(labels[labels.length - 1]!);
 }
 
-/** A dotted-quad IPv4 address: four decimal numbers from 0 to 255 of one to three digits. */
+/**
+ * A dotted-quad IPv4 address: four decimal numbers from 0 to 255, without leading zeros. A
+ * leading zero is refused, not read away: some resolvers' parsers take "010" as octal, so
+ * "01.02.03.04" does not name one address everywhere.
+ */
 export function isIPv4(value: string): boolean {
-  const parts = value.split('.');
-  return parts.length === 4 && parts.every((p) => /^[0-9]{1,3}$/.test(p) && Number(p) <= 255);
+  return reA.test(value);
 }
 
 /** An IPv6 address in text form: eight groups, or fewer around one "::", optionally ending in IPv4. */

@@ -2,6 +2,8 @@
  * Form encoding of a request frame: bracketed keys, UTF-8 percent escapes,
  * spaces as plus signs. Member order is kept exactly as given.
  */
+import { isRecord } from './ruleKit';
+
 export type FrameValue = string | number | boolean | null | undefined | FrameValue[] | { [key: string]: FrameValue };
 
 /** A request as the client sends it: the action's name and its `data`. */
@@ -9,9 +11,6 @@ export interface RequestFrame {
   action: string;
   data: FrameValue;
 }
-
-/** @deprecated The former name of `RequestFrame`. */
-export type Frame = RequestFrame;
 
 const KEEP = /[A-Za-z0-9\-_.!~*'()]/;
 
@@ -30,10 +29,6 @@ export function encodeComponent(text: string): string {
   return out;
 }
 
-function isRecord(v: unknown): v is { [key: string]: FrameValue } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function scalarText(v: FrameValue): string {
   if (v === null || v === undefined) return '';
   // NaN and the infinities are no value a field can carry; booleans read "true" and "false".
@@ -44,12 +39,12 @@ function scalarText(v: FrameValue): string {
 function emit(key: string, value: FrameValue, pairs: [string, string][]): void {
   if (Array.isArray(value)) {
     value.forEach((el, i) => {
-      if (el === null || Array.isArray(el) || isRecord(el)) emit(`${key}[${i}]`, el, pairs);
+      if (el === null || Array.isArray(el) || isRecord<FrameValue>(el)) emit(`${key}[${i}]`, el, pairs);
       else emit(`${key}[]`, el, pairs);
     });
     return;
   }
-  if (isRecord(value)) {
+  if (isRecord<FrameValue>(value)) {
     for (const name of Object.keys(value)) emit(`${key}[${name}]`, value[name], pairs);
     return;
   }

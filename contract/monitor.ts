@@ -5,7 +5,7 @@
  * is empty sends no key at all, so list fields of requests are optional. Every id is checked by
  * the service against the DNS session before anything is read or changed.
  */
-import type { ActionEntry } from './actionEntry';
+import type { ActionEntry, Where } from './actionEntry';
 
 /** An id or count as the client holds it (a number) or as it comes off the wire (a text). */
 export type Num = number | string;
@@ -332,29 +332,29 @@ export type RecaptionDeleteAnswer = Record<string, never>;
 /* ------------------------------------------------------------- action map */
 
 export interface MonitorActionMap {
-  monitorRead: ActionEntry<'DNS', MonitorReadData, MonitorReadAnswer>;
-  monitorAdd: ActionEntry<'DNS', MonitorAddData, MonitorAddAnswer>;
-  monitorEdit: ActionEntry<'DNS', MonitorEditData, MonitorEditAnswer>;
-  monitorDelete: ActionEntry<'DNS', MonitorDeleteData, MonitorDeleteAnswer>;
-  monitorStop: ActionEntry<'DNS', MonitorStopData, MonitorStopAnswer>;
-  monitorOpen: ActionEntry<'DNS', MonitorOpenData, MonitorOpenAnswer>;
-  notificationRead: ActionEntry<'DNS', NotificationReadData, NotificationReadAnswer>;
-  notificationUpdate: ActionEntry<'DNS', NotificationUpdateData, NotificationUpdateAnswer>;
-  notificationSave: ActionEntry<'DNS', NotificationSaveData, NotificationSaveAnswer>;
-  domainRead: ActionEntry<'DNS', DomainReadData, DomainReadAnswer>;
-  domainAdd: ActionEntry<'DNS', DomainAddData, DomainAddAnswer>;
-  domainEdit: ActionEntry<'DNS', DomainEditData, DomainEditAnswer>;
-  domainDelete: ActionEntry<'DNS', DomainDeleteData, DomainDeleteAnswer>;
-  domainStop: ActionEntry<'DNS', DomainStopData, DomainStopAnswer>;
-  domainOpen: ActionEntry<'DNS', DomainOpenData, DomainOpenAnswer>;
-  recaptionRead: ActionEntry<'DNS', RecaptionReadData, RecaptionReadAnswer>;
-  recaptionAdd: ActionEntry<'DNS', RecaptionAddData, RecaptionAddAnswer>;
-  recaptionEdit: ActionEntry<'DNS', RecaptionEditData, RecaptionEditAnswer>;
-  recaptionDelete: ActionEntry<'DNS', RecaptionDeleteData, RecaptionDeleteAnswer>;
+  monitorRead: ActionEntry<MonitorReadData, MonitorReadAnswer>;
+  monitorAdd: ActionEntry<MonitorAddData, MonitorAddAnswer>;
+  monitorEdit: ActionEntry<MonitorEditData, MonitorEditAnswer>;
+  monitorDelete: ActionEntry<MonitorDeleteData, MonitorDeleteAnswer>;
+  monitorStop: ActionEntry<MonitorStopData, MonitorStopAnswer>;
+  monitorOpen: ActionEntry<MonitorOpenData, MonitorOpenAnswer>;
+  notificationRead: ActionEntry<NotificationReadData, NotificationReadAnswer>;
+  notificationUpdate: ActionEntry<NotificationUpdateData, NotificationUpdateAnswer>;
+  notificationSave: ActionEntry<NotificationSaveData, NotificationSaveAnswer>;
+  domainRead: ActionEntry<DomainReadData, DomainReadAnswer>;
+  domainAdd: ActionEntry<DomainAddData, DomainAddAnswer>;
+  domainEdit: ActionEntry<DomainEditData, DomainEditAnswer>;
+  domainDelete: ActionEntry<DomainDeleteData, DomainDeleteAnswer>;
+  domainStop: ActionEntry<DomainStopData, DomainStopAnswer>;
+  domainOpen: ActionEntry<DomainOpenData, DomainOpenAnswer>;
+  recaptionRead: ActionEntry<RecaptionReadData, RecaptionReadAnswer>;
+  recaptionAdd: ActionEntry<RecaptionAddData, RecaptionAddAnswer>;
+  recaptionEdit: ActionEntry<RecaptionEditData, RecaptionEditAnswer>;
+  recaptionDelete: ActionEntry<RecaptionDeleteData, RecaptionDeleteAnswer>;
 }
 
 /** The endpoint of each of these actions, at run time. */
-export const MONITOR_ACTION_ENDPOINTS: { readonly [K in keyof MonitorActionMap]: MonitorActionMap[K]['endpoint'] } = {
+export const MONITOR_ACTION_ENDPOINTS = {
   monitorRead: 'DNS',
   monitorAdd: 'DNS',
   monitorEdit: 'DNS',
@@ -374,4 +374,4 @@ export const MONITOR_ACTION_ENDPOINTS: { readonly [K in keyof MonitorActionMap]:
   recaptionAdd: 'DNS',
   recaptionEdit: 'DNS',
   recaptionDelete: 'DNS',
-};
+} as const satisfies { readonly [K in keyof MonitorActionMap]: Where };

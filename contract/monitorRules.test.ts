@@ -7,12 +7,12 @@ import {
   checkMonitor,
   checkRecaption,
   isDomainName,
-  isIPv4,
   keptSwitchMode,
   monitorProblem,
   type AlertCheckRecord,
   type RecaptionCheckRecord,
 } from './monitorRules';
+import { isIPv4 } from './dnsRules';
 
 const ok = { field: '', message: '', success: true };
 const refused = (field: string, message: string) => ({ field, message, success: false });

@@ -6,7 +6,8 @@
  * rule wins. The service then makes the checks that the form leaves to it, below each form.
  */
 import { isEmail, isMobile } from './registerRules';
-import { len, text, type RuleResult } from './ruleKit';
+import { isRecord, len, text, type RuleResult } from './ruleKit';
+import { isIPv4 } from './dnsRules';
 import { EMAIL_MSG_TYPES, MONITOR_ATTEMPTS, MONITOR_FREQUENCIES, MONITOR_NODE_NAMES, MsgType, RESTRICT_DOMAINS, SMS_MSG_TYPES, SWITCH_MODE_NAMES } from './monitorTables';
 
 export type { RuleResult };
@@ -17,10 +18,6 @@ function pass(): RuleResult {
 
 function fail(field: string, message: string): RuleResult {
   return { field, message, success: false };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Whether a record carries an id: an edit of something listed, not an addition. */
@@ -89,12 +86,6 @@ export function isMonitorAttempts(value: unknown): boolean {
   return wholeWithin(value, MONITOR_ATTEMPTS.min, MONITOR_ATTEMPTS.max);
 }
 
-/** An IPv4 address in dotted decimal: four numbers 0 to 255, without leading zeros. */
-export function isIPv4(value: unknown): boolean {
-  const parts = text(value).split('.');
-  return parts.length === 4 && parts.every((p) => /^(?:0|[1-9][0-9]{0,2})$/.test(p) && Number(p) <= 255);
-}
-
 export type MonitorProblem = 'node' | 'frequency' | 'ifauto' | 'times' | 'goto_ip';
 
 /**
@@ -107,7 +98,7 @@ export function monitorProblem(group: MonitorCheckRecord, children: readonly { g
   if (!isMonitorFrequency(group.frequency)) return 'frequency';
   if (!isSwitchMode(group.ifauto)) return 'ifauto';
   if (!isMonitorAttempts(group.times)) return 'times';
-  if (children.some((c) => text(c.goto_ip) !== '' && !isIPv4(c.goto_ip))) return 'goto_ip';
+  if (children.some((c) => text(c.goto_ip) !== '' && !isIPv4(text(c.goto_ip)))) return 'goto_ip';
   return null;
 }
 

@@ -3,13 +3,9 @@
  * before sending) and the service (which checks again before storing anything). Pure functions
  * of plain records; no DOM.
  */
+import { len, runRules, text, type Rule as KitRule, type RuleResult } from './ruleKit';
 
-/** The result of a form check: the control concerned, the message, and whether the form passed. */
-export interface RuleResult {
-  field: string;
-  message: string;
-  success: boolean;
-}
+export type { RuleResult };
 
 export type RegisterStep = 'step-1' | 'step-2' | 'step-3';
 
@@ -56,15 +52,6 @@ const reIdEnd = /[0-9]{18}$/;
 const rePostcode = /^[0-9]{6}$/;
 const reCheckcode = /^[A-Za-z0-9]{6}$/;
 
-/** Characters as the user sees them: one per code point. */
-function len(text: string): number {
-  return Array.from(text).length;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 export function isMobile(value: string): boolean {
   return reMobileWhole.test(value);
 }
@@ -73,18 +60,7 @@ export function isEmail(value: string): boolean {
   return reEmailWhole.test(value);
 }
 
-const passed: RuleResult = Object.freeze({ field: '', message: '', success: true });
-
-function fail(field: string, message: string): RuleResult {
-  return { field, message, success: false };
-}
-
-type Rule = [field: string, fails: (r: Record<string, string>) => boolean, message: string];
-
-function run(rules: Rule[], record: Record<string, string>): RuleResult {
-  for (const [field, fails, message] of rules) if (fails(record)) return fail(field, message);
-  return { ...passed };
-}
+type Rule = KitRule<Record<string, string>>;
 
 const loginRules: Rule[] = [
   ['username', (r) => len(r.username) < 3, '不能少于3个字符！'],
@@ -140,7 +116,7 @@ function normalise(record: Partial<Record<string, unknown>> | null | undefined, 
 
 /** The login form check; the first failing rule wins. */
 export function checkMemberLogin(record: Partial<LoginForm> | null | undefined): RuleResult {
-  return run(loginRules, normalise(record, ['username', 'password']));
+  return runRules(loginRules, normalise(record, ['username', 'password']));
 }
 
 /**
@@ -150,5 +126,5 @@ export function checkMemberLogin(record: Partial<LoginForm> | null | undefined):
 export function checkRegister(record: Partial<RegisterForm> | null | undefined, step?: RegisterStep): RuleResult {
   const r = normalise(record, REGISTER_FIELDS);
   const rules = step ? (registerRules[step] ?? []) : [...registerRules['step-1'], ...registerRules['step-2'], ...registerRules['step-3']];
-  return run(rules, r);
+  return runRules(rules, r);
 }

@@ -2,9 +2,13 @@
  * The small kit the form rules are written with: a rule is a field, a test that tells when it
  * fails, and the message; a list of rules runs in order and the first failure wins.
  */
-import type { RuleResult } from './registerRules';
 
-export type { RuleResult };
+/** The result of a form check: the control concerned, the message, and whether the form passed. */
+export interface RuleResult {
+  field: string;
+  message: string;
+  success: boolean;
+}
 
 /** A rule over a record of texts: the control id, when it fails, and the message. */
 export type Rule<R> = [field: string, fails: (r: R) => boolean, message: string];
@@ -28,9 +32,25 @@ export function text(value: unknown): string {
   return '';
 }
 
-/** Whether a value is a plain record (an object, not an array): what an answer's entries must be. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
+/** Whether a value is a record: an object that is neither null nor a list. */
+export function isRecord<V = unknown>(value: unknown): value is Record<string, V> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Two values of a field, the way answers, the wire and form controls supply them: two texts match
+ * when identical, a text and a number when the text reads as that number, two numbers when equal.
+ * An absent value (undefined or null) is the empty text, as the wire sends it: a field the form
+ * left empty matches one that the answer left out.
+ */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' && typeof b === 'number') return a === b;
+  if (typeof a === 'number' || typeof b === 'number') {
+    const [n, t] = typeof a === 'number' ? [a, b] : [b as number, a];
+    const s = text(t).trim();
+    return s !== '' && Number(s) === n;
+  }
+  return text(a) === text(b);
 }
 
 /** A flag as the client holds it (a boolean) or as it comes off the wire (the text "true"). */

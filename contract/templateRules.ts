@@ -6,7 +6,7 @@
  * so on), as the request then carries.
  */
 import { isEmail, type RegisterStep } from './registerRules';
-import { flag, runRules, text, type Rule, type RuleResult } from './ruleKit';
+import { flag, isRecord, runRules, text, type Rule, type RuleResult } from './ruleKit';
 
 export type { RuleResult };
 
@@ -258,10 +258,6 @@ export function base64Bytes(data: string): number {
   const t = data.replace(/\s+/g, '');
   const pad = t.endsWith('==') ? 2 : t.endsWith('=') ? 1 : 0;
   return Math.max(0, Math.floor((t.length * 3) / 4) - pad);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

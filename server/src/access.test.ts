@@ -21,7 +21,7 @@ import { ENDPOINTS, type ActionName, type Endpoint } from '../../contract/action
 import type { FrameValue } from '../../contract/encode';
 import type { UserLoginAnswer } from '../../contract/dns';
 import { actions } from './actions';
-import { codedText, refusalText, type RefusalCode } from './errors';
+import { refusalText, type RefusalCode } from './errors';
 import { makeJpeg } from './services/shopFixtures';
 import { makeTestApp, TEST_PASSWORD, type TestApp, type TestClient } from './testing';
 import { domainPassword, requests, DEMO, OTHER } from './dnsTesting';
@@ -237,7 +237,7 @@ ROWS.domainAdd!.swaps!.push(set('login_id', (b) => b.s.master.login_id));
  * whole with each line's own reason: it counts when its one line was refused for its template.
  */
 function isAccessRefusal(code: string | undefined, message: string): boolean {
-  if (code === 'batchNoneBought') return message === refusalText('batchNoneBought', { lines: [codedText({ code: 'templateNotYours', domain: BATCH_NAME })] });
+  if (code === 'batchNoneBought') return message === refusalText('batchNoneBought', { lines: [refusalText({ code: 'templateNotYours', domain: BATCH_NAME })] });
   return code !== undefined && ACCESS.has(code as RefusalCode);
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
 import { makeTestApp, type TestApp } from './testing';
-import { refusalText as text } from './errors';
+import { refusalText as text, type FixedCode } from './errors';
 import { encodeFrame } from '../../contract/encode';
 
 let t: TestApp;
@@ -46,7 +46,7 @@ describe('every answer under the service root is the envelope', () => {
     const own = await makeTestApp();
     try {
       const port = Number(new URL(await own.app.listen({ port: 0, host: '127.0.0.1' })).port);
-      const cases: [string, number, Parameters<typeof text>[0]][] = [
+      const cases: [string, number, FixedCode][] = [
         ['GARBAGE\r\n\r\n', 400, 'badBody'],
         ['POST /mobile-dns/lib/mobileDNS.php HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400, 'badBody'],
         [`GET /mobile-dns/lib/mobileDNS.php HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'tooLarge'],

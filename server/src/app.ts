@@ -3,13 +3,11 @@ import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
-import type { Db, DbKind } from './db/connection';
-import type { Settings } from './settings';
-import type { Sealer } from './services/secrets';
+import type { AppDeps, Timeouts } from './appDeps';
 import { Session, purgeExpired } from './services/sessions';
-import { dbRateLimitStore, makeLimits, type LimitSettings } from './services/limits';
+import { dbRateLimitStore, makeLimits } from './services/limits';
 import { readFrame, type Endpoint } from './protocol';
-import { Refusal, refusalText, type RefusalCode } from './errors';
+import { Refused, refusalText, type FixedCode, type Refusal } from './errors';
 import { actions } from './actions';
 import type { Ctx } from './actions/types';
 import { registerResources } from './resources';
@@ -20,44 +18,6 @@ import { answeredAsRdap, registerWhois } from './whois';
 import { createForwarding } from './services/dnsForwarding';
 import { registerWorkers } from './workers';
 import { watchTakenNames } from './services/takenNames';
-
-export interface AppDeps {
-  db: Db;
-  /** The database `openDb` opened. */
-  dbKind: DbKind;
-  settings: Settings;
-  sealer: Sealer;
-  /** Logins per minute and address by devices the account does not know (tests may raise it). */
-  loginLimit?: number;
-  /** The per-account and service-wide limits (tests may change them). */
-  limits?: Partial<LimitSettings>;
-  /**
-   * Whether the limits' counts are kept in the database, shared by every process on it: on
-   * PostgreSQL by default; SQLite has one process and keeps them in its memory.
-   */
-  sharedLimits?: boolean;
-  /** Where the log goes (standard output when absent). */
-  logStream?: { write(line: string): void };
-  /** Time limits of a connection, in milliseconds (tests shorten them). */
-  timeouts?: Partial<Timeouts>;
-  /** Told every verification code handed out: the tests read the image's code this way. */
-  onCaptcha?: (code: string) => void;
-  /** Told the port of the WHOIS server once it listens (when the settings switch it on). */
-  onWhoisListening?: (port: number) => void;
-}
-
-export interface Timeouts {
-  /** The whole request, headers and body, must arrive within this. */
-  request: number;
-  /** The headers must arrive within this. */
-  headers: number;
-  /** A connection with no traffic at all is closed after this. */
-  idle: number;
-  /** An idle kept-alive connection is closed after this. */
-  keepAlive: number;
-  /** How often the server looks for requests over their time. */
-  check: number;
-}
 
 const TIMEOUTS: Timeouts = { request: 30_000, headers: 10_000, idle: 60_000, keepAlive: 5_000, check: 5_000 };
 
@@ -70,7 +30,7 @@ const PURGE_EVERY_MS = 10 * 60 * 1000;
 const SERVICE_ROOT = '/mobile-dns/';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-function fail(code: RefusalCode) {
+function fail(code: FixedCode) {
   return { success: false, message: refusalText(code) };
 }
 
@@ -88,7 +48,7 @@ const outcomes = new WeakMap<FastifyRequest, Outcome>();
 const pathOf = (url: string) => url.split('?')[0];
 const isEndpoint = (url: string) => /^\/mobile-dns\/lib\/mobileDNS(App)?\.php$/.test(pathOf(url));
 
-function refuseHttp(req: FastifyRequest, reply: FastifyReply, code: RefusalCode, status: number, err?: unknown) {
+function refuseHttp(req: FastifyRequest, reply: FastifyReply, code: FixedCode, status: number, err?: unknown) {
   outcomes.set(req, { outcome: status >= 500 ? 'failed' : 'refused', code, err });
   return reply
     .code(isEndpoint(req.url) ? 200 : status)
@@ -103,7 +63,7 @@ function refuseHttp(req: FastifyRequest, reply: FastifyReply, code: RefusalCode,
  */
 function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Duplex) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, code]: [number, RefusalCode] =
+  const [status, code]: [number, FixedCode] =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'timeout'] : err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'tooLarge'] : [400, 'badBody'];
   this.log.info({ outcome: 'refused', code, status, parserError: err.code }, 'client error');
   if (socket.writable) {
@@ -186,7 +146,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Failures of the HTTP layer (too large a body, a bad stream, too many requests) still answer the envelope.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
-    const code: RefusalCode =
+    const code: FixedCode =
       err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'tooLarge' : status === 429 ? 'tooMany' : status < 500 ? 'badBody' : 'internal';
     return refuseHttp(req, reply, code, status, status >= 500 ? err : undefined);
   });
@@ -218,21 +178,22 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const endpoint = (name: Endpoint) =>
     async function handle(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
       reply.type(JSON_TYPE).header('Cache-Control', 'no-store');
-      const refused = (code: RefusalCode, message = refusalText(code), action?: string) => {
-        outcomes.set(req, { action, outcome: 'refused', code });
-        return { success: false, message };
+      // The one place a refusal becomes the answer: the table's text for the member, its code for the log.
+      const refused = (refusal: Refusal, action?: string) => {
+        outcomes.set(req, { action, outcome: 'refused', code: refusal.code });
+        return { success: false, message: refusalText(refusal) };
       };
       const body = typeof req.body === 'string' ? req.body : '';
       let frame;
       try {
         frame = readFrame(body);
       } catch (err) {
-        return err instanceof Refusal ? refused(err.code, err.message) : refused('badBody');
+        return refused(err instanceof Refused ? err.refusal : { code: 'badBody' });
       }
       const { action } = frame;
       const def = Object.prototype.hasOwnProperty.call(actions, action) ? actions[action as keyof typeof actions] : undefined;
-      if (!def) return refused('unknownAction', undefined, action);
-      if (def.endpoint !== 'both' && def.endpoint !== name) return refused('wrongEndpoint', undefined, action);
+      if (!def) return refused({ code: 'unknownAction' }, action);
+      if (def.endpoint !== 'both' && def.endpoint !== name) return refused({ code: 'wrongEndpoint' }, action);
       const cookies = cookieJar(req, reply);
       const ctx: Ctx = {
         db: deps.db,
@@ -251,7 +212,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         if (def.writeJson) reply.serializer(def.writeJson as (answer: unknown) => string);
         return { success: true, message: '', ...result };
       } catch (err) {
-        if (err instanceof Refusal) return refused(err.code, err.message, action);
+        if (err instanceof Refused) return refused(err.refusal, action);
         outcomes.set(req, { action, outcome: 'failed', code: 'internal', err });
         return fail('internal');
       }

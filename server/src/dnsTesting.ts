@@ -118,7 +118,7 @@ export function dnsSuite(name: string, make: () => Promise<TestApp>, opts: { ski
         ] as const) {
           for (const [field, foreign] of Object.entries(ids)) {
             if (!(field in data) || String(data[field]) === String(foreign)) continue;
-            cases.push([`${action} with ${field} of ${source}`, action, { ...data, [field]: foreign }, text('dnsNotSession', field)]);
+            cases.push([`${action} with ${field} of ${source}`, action, { ...data, [field]: foreign }, text('dnsNotSession', { field })]);
           }
           if ('dns_id' in data) {
             const foreignRecord = (source === 'another account' ? other : sibling).subdomain_list[0]!.dns_id;
@@ -131,7 +131,7 @@ export function dnsSuite(name: string, make: () => Promise<TestApp>, opts: { ski
         }
         if ('zone_id' in data) {
           const withoutZone = Object.fromEntries(Object.entries(data).filter(([k]) => k !== 'zone_id'));
-          cases.push([`${action} without its zone_id`, action, withoutZone, text('dnsNotSession', 'zone_id')]);
+          cases.push([`${action} without its zone_id`, action, withoutZone, text('dnsNotSession', { field: 'zone_id' })]);
         }
         cases.push([`${action} without a DNS session`, action, data, text('dnsNeedLogin')]);
       }

@@ -1,7 +1,7 @@
 /**
- * Every text the service answers with `success: false`, keyed by a code. Actions refuse by code
- * (`refuse('badLogin')`), the request log carries the code, and tests compare codes or the text
- * this table gives, never a copy of it.
+ * Every text the service answers with `success: false`, keyed by a code. Actions and services
+ * refuse by code (`refuse('badLogin')`, `refuse({ code: 'nameTaken', domain })`), the request log
+ * carries the code, and tests compare codes or the text this table gives, never a copy of it.
  */
 import { MAX_QUERY_LINES } from '../../contract/search';
 import type { ImageSlotName } from '../../contract/templateRules';
@@ -168,6 +168,8 @@ export function yuanText(fen: number): string {
 const unsold = (suffix: string) => `暂不支持后缀“${suffix}”的域名！`;
 type D = { domain: string };
 type Slot = { slot: ImageSlotName };
+/** A line of a multi-line query, as the refusal names it. */
+type Line = { no: number; text: string };
 
 export const REFUSALS = {
   // The frame and its fields
@@ -180,11 +182,11 @@ export const REFUSALS = {
   tooMany: '操作过于频繁，请稍后再试！',
   busy: '服务繁忙，请稍后再试！',
   timeout: '请求超时，请重试！',
-  fieldMissing: (label: string) => `缺少参数：${label}！`,
-  fieldType: (label: string) => `参数格式错误：${label}！`,
-  fieldTooLong: (label: string, max: number) => `${label}不能超过${max}个字符！`,
-  fieldRange: (label: string) => `参数超出范围：${label}！`,
-  fieldTooMany: (label: string) => `参数过多：${label}！`,
+  fieldMissing: (r: { label: string }) => `缺少参数：${r.label}！`,
+  fieldType: (r: { label: string }) => `参数格式错误：${r.label}！`,
+  fieldTooLong: (r: { label: string; max: number }) => `${r.label}不能超过${r.max}个字符！`,
+  fieldRange: (r: { label: string }) => `参数超出范围：${r.label}！`,
+  fieldTooMany: (r: { label: string }) => `参数过多：${r.label}！`,
 
   // Member login and registration
   badLogin: '用户名或密码错误！',
@@ -194,31 +196,31 @@ export const REFUSALS = {
   accountThrottled: '该账号登录失败次数过多，请15分钟后再试！',
   registerThrottled: '该邮箱注册尝试次数过多，请稍后再试！',
   /** A rule of the registration form failed; the text is the shared rule's own. */
-  registerRule: (ruleMessage: string) => ruleMessage,
+  registerRule: (r: { message: string }) => r.message,
   captchaMissing: '验证码已失效，请点击图片重新获取！',
   captchaWrong: '验证码错误！',
   emailTaken: '该邮箱已被注册！',
   phoneTaken: '该手机号已被注册！',
 
   // Domain search
-  badSuffix: (raw: string) => `后缀“${raw}”格式错误！`,
-  unsold,
+  badSuffix: (r: { raw: string }) => `后缀“${r.raw}”格式错误！`,
+  unsold: (r: { suffix: string }) => unsold(r.suffix),
   noQueryName: '请输入要查询的域名！',
-  tooManyLines: (lines: number) => `最多同时查询${MAX_QUERY_LINES}个域名，您输入了${lines}行！`,
-  lineLabel: (no: number, text: string, problem: LabelProblem) => `第${no}行“${text}”有误：${LABEL_PROBLEMS[problem]}！`,
-  lineUnsold: (no: number, text: string, suffix: string) => `第${no}行“${text}”有误：${unsold(suffix)}`,
-  lineNoSuffix: (no: number, text: string) => `第${no}行“${text}”没有后缀，请选择要查询的后缀！`,
-  unsoldAtLine: (no: number, suffix: string) => `第${no}行有误：${unsold(suffix)}`,
+  tooManyLines: (r: { lines: number }) => `最多同时查询${MAX_QUERY_LINES}个域名，您输入了${r.lines}行！`,
+  lineLabel: (r: Line & { problem: LabelProblem }) => `第${r.no}行“${r.text}”有误：${LABEL_PROBLEMS[r.problem]}！`,
+  lineUnsold: (r: Line & { suffix: string }) => `第${r.no}行“${r.text}”有误：${unsold(r.suffix)}`,
+  lineNoSuffix: (r: Line) => `第${r.no}行“${r.text}”没有后缀，请选择要查询的后缀！`,
+  unsoldAtLine: (r: { no: number; suffix: string }) => `第${r.no}行有误：${unsold(r.suffix)}`,
   randomChars: '包含的字符只能是字母或数字！',
   randomNoDigit: '请填写域名位数！',
-  randomDigitRange: (max: number) => `域名位数须在1到${max}之间！`,
-  randomDigitShort: (chars: number) => `域名位数不能少于包含的字符数（${chars}个）！`,
+  randomDigitRange: (r: { max: number }) => `域名位数须在1到${r.max}之间！`,
+  randomDigitShort: (r: { chars: number }) => `域名位数不能少于包含的字符数（${r.chars}个）！`,
   noSuffix: '请选择域名后缀！',
-  nameLabel: (domain: string, problem: LabelProblem) => `“${domain}”有误：${LABEL_PROBLEMS[problem]}！`,
-  nameIncomplete: (domain: string) => `“${domain}”不是完整的域名！`,
+  nameLabel: (r: D & { problem: LabelProblem }) => `“${r.domain}”有误：${LABEL_PROBLEMS[r.problem]}！`,
+  nameIncomplete: (r: D) => `“${r.domain}”不是完整的域名！`,
   lengthOrder: '最长长度不能小于最短长度！',
 
-  // Purchase lines and renewals (a service gives these back as a record: the code and its data)
+  // Purchase lines and renewals
   nameMalformed: (r: D & { problem: NameProblem }) => `域名 ${r.domain} 格式错误：${NAME_PROBLEMS[r.problem]}！`,
   suffixNotSold: (r: D & { suffix: string }) => `域名 ${r.domain} 无法注册：暂不支持后缀“${r.suffix}”！`,
   nameTaken: (r: D) => `域名 ${r.domain} 已被注册！`,
@@ -252,7 +254,7 @@ export const REFUSALS = {
   passwordOriginalWrong: '原始密码错误！',
   passwordThrottled: '原始密码错误次数过多，请15分钟后再试！',
   /** A rule of the password form failed; the text is the shared rule's own. */
-  passwordRule: (ruleMessage: string) => ruleMessage,
+  passwordRule: (r: { message: string }) => r.message,
 
   // DNS session
   dnsNoLoginInput: '请输入域名和域名密码！',
@@ -264,7 +266,7 @@ export const REFUSALS = {
   /** A DNS action without a DNS session (none opened, or its zone is gone). */
   dnsNeedLogin: '请先登录域名管理！',
   /** A request names an id (zone, account, login, server, domain, interface) that is not the DNS session's. */
-  dnsNotSession: (field: string) => `请求的${fieldLabel(field)}不属于当前管理的域名，请重新进入域名管理！`,
+  dnsNotSession: (r: { field: string }) => `请求的${fieldLabel(r.field)}不属于当前管理的域名，请重新进入域名管理！`,
 
   // Resolution records, name servers, forwarding
   dnsRecordNotFound: '该解析记录不存在或不属于当前管理的域名！',
@@ -279,7 +281,7 @@ export const REFUSALS = {
 
   // Feedback
   /** A rule of the feedback form failed; the text is the shared rule's own. */
-  feedbackRule: (ruleMessage: string) => ruleMessage,
+  feedbackRule: (r: { message: string }) => r.message,
   feedbackAgree: '请选择评价！',
   /** The feedback's `member_id` and `login_id` are neither the session's member nor both 0. */
   feedbackMember: '登录已失效，请重新登录后再提交！',
@@ -337,56 +339,80 @@ export const REFUSALS = {
   registerBeyondTenYears: (r: D) => `域名 ${r.domain} 的注册年限不能超过十年！`,
   /** The zone of a domain registered here cannot be deleted from the hosted-domain list. */
   hostedRegisteredZone: (r: D) => `域名 ${r.domain} 是在本站注册的域名，不能删除，请到“域名记录”管理它的解析记录！`,
+
+  // An operator's credits and debits (the operator's command line words these itself, by code)
+  memberUnknown: '该会员不存在！',
+  /** A debit larger than the balance: the balance it found. */
+  debitBalanceShort: (r: { balanceFen: number }) => `账户余额不足，当前余额 ￥${yuanText(r.balanceFen)} 元！`,
 } as const;
 
 export type RefusalCode = keyof typeof REFUSALS;
 type Table = typeof REFUSALS;
-export type RefusalArgs<C extends RefusalCode> = Table[C] extends (...args: infer A) => string ? A : [];
 
-/** The text of a refusal, as the member is shown it. */
-export function refusalText<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>): string {
-  const entry = REFUSALS[code] as string | ((...a: unknown[]) => string);
-  return typeof entry === 'function' ? entry(...args) : entry;
-}
-
-/** The record argument of a table entry that takes one; `unknown` for a fixed text. */
-type RecordArg<E> = E extends string ? unknown : E extends (r: infer A) => string ? (A extends object ? A : never) : never;
+/** What a table entry's text is made from: nothing for a fixed text, else the entry's record. */
+type TextData<E> = E extends string ? unknown : E extends (r: infer A) => string ? A : never;
 
 /**
- * A refusal as a service gives it back: its code and the record its text is made from (entries
- * with a fixed text or a single record argument only).
+ * A refusal: a code of the table and the record its text is made from. It is the one shape a
+ * refusal has, whether a service returns it, throws it through a transaction, or an action
+ * refuses with it.
  */
-export type CodedRefusal<C extends RefusalCode = RefusalCode> = {
-  [K in C]: [RecordArg<Table[K]>] extends [never] ? never : { code: K } & RecordArg<Table[K]>;
-}[C];
+export type Refusal<C extends RefusalCode = RefusalCode> = { [K in C]: { code: K } & TextData<Table[K]> }[C];
 
-/** The text of a refusal that a service gave back. */
-export function codedText(r: CodedRefusal): string {
-  const entry = REFUSALS[r.code] as string | ((d: CodedRefusal) => string);
-  return typeof entry === 'function' ? entry(r) : entry;
+/** The codes whose text is fixed: they need no record. */
+export type FixedCode = { [K in RefusalCode]: Table[K] extends string ? K : never }[RefusalCode];
+
+/** The record a code's text is made from, given beside the code (none for a fixed text). */
+type DataArgs<C extends RefusalCode> = Table[C] extends string ? [] : [data: Omit<Refusal<C>, 'code'>];
+
+/** What a service that may refuse answers: its value, or the refusal a member is told. */
+export type Outcome<T, R extends Refusal = Refusal> = { ok: true; value: T } | { ok: false; refusal: R };
+
+/** The text of a refusal, as the member is shown it. */
+export function refusalText(refusal: Refusal): string;
+export function refusalText<C extends RefusalCode>(code: C, ...data: DataArgs<C>): string;
+export function refusalText(r: Refusal | RefusalCode, data?: object): string {
+  const refusal = (typeof r === 'string' ? { ...data, code: r } : r) as Refusal;
+  const entry = REFUSALS[refusal.code] as string | ((d: Refusal) => string);
+  return typeof entry === 'function' ? entry(refusal) : entry;
 }
 
-/** Refuses the request with a refusal that a service gave back. */
-export function refuseCoded(r: CodedRefusal): never {
-  throw new Refusal(r.code, codedText(r));
-}
-
-/** A refusal: answered `success: false` with the table's text, logged with its code. */
-export class Refusal extends Error {
-  constructor(
-    readonly code: RefusalCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'Refusal';
+/**
+ * A refusal on its way up: thrown by `refuse`, it rolls back every transaction it leaves, and the
+ * app answers it with the table's text and logs its code. Nothing else is thrown for a refusal.
+ */
+export class Refused extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusalText(refusal));
+    this.name = 'Refused';
   }
 }
 
-export function refusal<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>): Refusal {
-  return new Refusal(code, refusalText(code, ...args));
+/** Refuses the request: from an action, from a service, or from inside a transaction (which it rolls back). */
+export function refuse(refusal: Refusal): never;
+export function refuse<C extends RefusalCode>(code: C, ...data: DataArgs<C>): never;
+export function refuse(r: Refusal | RefusalCode, data?: object): never {
+  throw new Refused((typeof r === 'string' ? { ...data, code: r } : r) as Refusal);
 }
 
-/** Refuses the request with the code's text. */
-export function refuse<C extends RefusalCode>(code: C, ...args: RefusalArgs<C>): never {
-  throw refusal(code, ...args);
+/** What an action makes of a service's outcome: its value, or the refusal thrown up to the answer. */
+export function valueOrRefuse<T>(outcome: Outcome<T>): T {
+  if (!outcome.ok) refuse(outcome.refusal);
+  return outcome.value;
+}
+
+/**
+ * Runs `work` (a transaction, as a rule) for a service that answers with an outcome: a refusal
+ * thrown inside comes out as the outcome, and so does any other error that `asRefusal` names;
+ * everything else is thrown on.
+ */
+export async function outcomeOf<T, R extends Refusal = Refusal>(work: () => Promise<T>, asRefusal?: (err: unknown) => R | undefined): Promise<Outcome<T, R>> {
+  try {
+    return { ok: true, value: await work() };
+  } catch (err) {
+    if (err instanceof Refused) return { ok: false, refusal: err.refusal as R };
+    const refusal = asRefusal?.(err);
+    if (refusal !== undefined) return { ok: false, refusal };
+    throw err;
+  }
 }

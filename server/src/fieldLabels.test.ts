@@ -7,13 +7,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS as ACTION_ENDPOINTS, type ActionName } from '../../contract/actions';
 import type { FrameValue } from '../../contract/encode';
+import { isRecord } from '../../contract/ruleKit';
 import { FIELD_LABELS, refusalText } from './errors';
 import { makeTestApp, type TestApp, type TestClient } from './testing';
 import { SAMPLES, type SampleIds } from './fuzzSamples';
 import { domainPassword } from './dnsTesting';
 
 type Rec = { [key: string]: FrameValue };
-const isRecord = (v: FrameValue): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The request with the value at `path` replaced (or, for `undefined`, left out). */
 function withValue(sample: FrameValue, path: (string | number)[], value: FrameValue | undefined): FrameValue {
@@ -29,7 +29,7 @@ function withValue(sample: FrameValue, path: (string | number)[], value: FrameVa
 /** Every field's path in a request, nested ones included. */
 function paths(v: FrameValue, at: (string | number)[] = []): (string | number)[][] {
   if (Array.isArray(v)) return v.flatMap((x, i) => paths(x, [...at, i]));
-  if (isRecord(v)) return Object.keys(v).flatMap((k) => [[...at, k], ...paths(v[k]!, [...at, k])]);
+  if (isRecord<FrameValue>(v)) return Object.keys(v).flatMap((k) => [[...at, k], ...paths(v[k]!, [...at, k])]);
   return [];
 }
 
@@ -99,12 +99,12 @@ describe('refusals name fields by their labels', () => {
   it('the record form’s over-long host and value are named 主机记录 and 记录值', async () => {
     const sample = SAMPLES.subDomainAdd!(ids);
     const host = await dns.post('DNS', 'subDomainAdd', { ...sample, host: 'w'.repeat(256) });
-    expect(host).toMatchObject({ success: false, message: refusalText('fieldTooLong', '主机记录', 255) });
+    expect(host).toMatchObject({ success: false, message: refusalText('fieldTooLong', { label: '主机记录', max: 255 }) });
     const value = await dns.post('DNS', 'subDomainAdd', { ...sample, data: '1'.repeat(513) });
-    expect(value).toMatchObject({ success: false, message: refusalText('fieldTooLong', '记录值', 512) });
+    expect(value).toMatchObject({ success: false, message: refusalText('fieldTooLong', { label: '记录值', max: 512 }) });
     // An id of another zone is named too.
     const foreign = await dns.post('DNS', 'subDomainAdd', { ...sample, zone_id: ids.zoneId + 1000 });
-    expect(foreign).toMatchObject({ success: false, message: refusalText('dnsNotSession', 'zone_id') });
+    expect(foreign).toMatchObject({ success: false, message: refusalText('dnsNotSession', { field: 'zone_id' }) });
     expect(foreign.message).toContain('域名');
   });
 

@@ -17,6 +17,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS as ACTION_ENDPOINTS, type ActionName, type Endpoint } from '../../contract/actions';
 import { encodeFrame, type FrameValue } from '../../contract/encode';
+import { isRecord } from '../../contract/ruleKit';
 import { actions } from './actions';
 import { BODY_LIMIT } from './app';
 import { refusalText } from './errors';
@@ -176,7 +177,6 @@ const hostileStructure: fc.Arbitrary<FrameValue> = fc.letrec<{ node: FrameValue 
 
 const hostileValue = fc.oneof({ weight: 3, arbitrary: hostileScalar }, { weight: 1, arbitrary: hostileStructure });
 
-const isRecord = (v: FrameValue): v is { [key: string]: FrameValue } => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Values around a sample: the sample itself, a hostile value in its place, or (for a record or a
@@ -184,7 +184,7 @@ const isRecord = (v: FrameValue): v is { [key: string]: FrameValue } => typeof v
  * so that a hostile value reaches the check of each field, and gains hostile extra keys.
  */
 function around(sample: FrameValue, depth = 0): fc.Arbitrary<FrameValue> {
-  if (isRecord(sample)) {
+  if (isRecord<FrameValue>(sample)) {
     const keys = Object.keys(sample);
     const fuzzedFields = fc
       .tuple(
@@ -426,7 +426,7 @@ const genericActions = () => ACTIONS.filter((a) => !SAMPLES[a]);
 
 /** Whether a value holds a NUL character in a key or a text, at any depth. */
 const holdsNul = (v: FrameValue): boolean =>
-  typeof v === 'string' ? v.includes('\u0000') : Array.isArray(v) ? v.some(holdsNul) : isRecord(v) ? Object.keys(v).some((k) => k.includes('\u0000') || holdsNul(v[k])) : false;
+  typeof v === 'string' ? v.includes('\u0000') : Array.isArray(v) ? v.some(holdsNul) : isRecord<FrameValue>(v) ? Object.keys(v).some((k) => k.includes('\u0000') || holdsNul(v[k])) : false;
 
 /**
  * The refusal a frame must get whatever its fields say. A `data` that is a list, or whose keys the
@@ -434,7 +434,7 @@ const holdsNul = (v: FrameValue): boolean =>
  * a NUL character anywhere, may be refused as a malformed body first.
  */
 function expectRefusal(answer: Record<string, unknown>, data: FrameValue, code: 'wrongEndpoint' | 'unknownAction'): void {
-  const plain = !holdsNul(data) && !Array.isArray(data) && (!isRecord(data) || Object.keys(data).every((k) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(k)));
+  const plain = !holdsNul(data) && !Array.isArray(data) && (!isRecord<FrameValue>(data) || Object.keys(data).every((k) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(k)));
   const allowed = plain ? [code] : [code, 'badBody' as const];
   expect(allowed.map((c) => ({ success: false, message: refusalText(c) }))).toContainEqual(answer);
 }

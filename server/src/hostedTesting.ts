@@ -5,10 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { TestApp, TestClient } from './testing';
-import { refusalText as text, codedText } from './errors';
+import { refusalText as text, refusalText } from './errors';
 import { DEMO, OTHER, SAME_ACCOUNT, dnsState, domainPassword, opened, type Answer } from './dnsTesting';
 import { approveForwardingRule, approveHostedDomain, grantRecaption, rejectForwardingRule, rejectHostedDomain, rejectRecaption } from './services/dnsReviews';
-import { listRecaptions, pendingRecaptions } from './services/recaptions';
+import { listRecaptions, recaptionsForReview } from './services/recaptions';
 import type { FrameValue } from '../../contract/encode';
 import type { UserLoginAnswer } from '../../contract/dns';
 import type { Settings } from './settings';
@@ -83,14 +83,14 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
           ['resume of another account’s zone', 'domainOpen', { ...r.state(own), zone_id: foreign.zone_id }, text('hostedNotFound')],
           ['edit with another zone’s login id', 'domainEdit', { ...r.edit(own, 'changed_01'), login_id: foreign.login_id }, text('hostedNotFound')],
           ['delete with another zone’s login id', 'domainDelete', { ...r.del(own), login_id: foreign.login_id }, text('hostedNotFound')],
-          ['read with another member id', 'domainRead', { ...r.read, member_id: other.s.master.member_id }, text('dnsNotSession', 'member_id')],
-          ['read with another account id', 'domainRead', { ...r.read, custom_id: other.s.master.custom_id }, text('dnsNotSession', 'custom_id')],
-          ['add with another account’s login id', 'domainAdd', { ...r.add('probe-rights.com'), login_id: other.s.master.login_id }, text('dnsNotSession', 'login_id')],
-          ['add with another member id', 'domainAdd', { ...r.add('probe-rights.com'), member_id: other.s.master.member_id }, text('dnsNotSession', 'member_id')],
-          ['pause with another server', 'domainStop', { ...r.state(own), server_ip: '192.0.2.1' }, text('dnsNotSession', 'server_ip')],
+          ['read with another member id', 'domainRead', { ...r.read, member_id: other.s.master.member_id }, text('dnsNotSession', { field: 'member_id' })],
+          ['read with another account id', 'domainRead', { ...r.read, custom_id: other.s.master.custom_id }, text('dnsNotSession', { field: 'custom_id' })],
+          ['add with another account’s login id', 'domainAdd', { ...r.add('probe-rights.com'), login_id: other.s.master.login_id }, text('dnsNotSession', { field: 'login_id' })],
+          ['add with another member id', 'domainAdd', { ...r.add('probe-rights.com'), member_id: other.s.master.member_id }, text('dnsNotSession', { field: 'member_id' })],
+          ['pause with another server', 'domainStop', { ...r.state(own), server_ip: '192.0.2.1' }, text('dnsNotSession', { field: 'server_ip' })],
           ['edit of another account’s request', 'recaptionEdit', r.recaption({ ...PROOF, id: theirs.id, tel: '13812340000' }), text('recaptionNotFound')],
           ['delete of another account’s request', 'recaptionDelete', r.recaption({ id: theirs.id }), text('recaptionNotFound')],
-          ['requests of another member', 'recaptionRead', { member_id: other.s.master.member_id }, text('dnsNotSession', 'member_id')],
+          ['requests of another member', 'recaptionRead', { member_id: other.s.master.member_id }, text('dnsNotSession', { field: 'member_id' })],
         ];
         const stranger = t.client();
         const nonMaster: [string, Record<string, FrameValue>][] = [
@@ -142,7 +142,7 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
         for (const [name, message] of [
           ['PROBE-HOSTED.HK', text('hostedDuplicate')],
           [chinese.zone, text('hostedDuplicate')],
-          [OTHER, codedText({ code: 'hostedElsewhere', domain: OTHER })],
+          [OTHER, refusalText({ code: 'hostedElsewhere', domain: OTHER })],
           ['www.probe-hosted.hk', '域名账号：请去掉www.子域'],
           ['probe.com.cn.net.org', '域名账号：格式不正确'],
         ] as const) {
@@ -220,19 +220,19 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
         await t.db.deleteFrom('zones').where('id', '=', lina.id).execute();
 
         const cases: [string, string][] = [
-          ['com.cn', codedText({ code: 'hostedPublicSuffix', domain: 'com.cn' })],
-          ['co.uk', codedText({ code: 'hostedPublicSuffix', domain: 'co.uk' })],
-          ['mail.hengda-trade.com', codedText({ code: 'hostedSubdomain', domain: 'mail.hengda-trade.com', registrable: 'hengda-trade.com' })],
-          ['a.b.hk', codedText({ code: 'hostedSubdomain', domain: 'a.b.hk', registrable: 'b.hk' })],
-          ['probe.invalid', codedText({ code: 'hostedUnknownSuffix', domain: 'probe.invalid' })],
-          ['probe.local', codedText({ code: 'hostedUnknownSuffix', domain: 'probe.local' })],
+          ['com.cn', refusalText({ code: 'hostedPublicSuffix', domain: 'com.cn' })],
+          ['co.uk', refusalText({ code: 'hostedPublicSuffix', domain: 'co.uk' })],
+          ['mail.hengda-trade.com', refusalText({ code: 'hostedSubdomain', domain: 'mail.hengda-trade.com', registrable: 'hengda-trade.com' })],
+          ['a.b.hk', refusalText({ code: 'hostedSubdomain', domain: 'a.b.hk', registrable: 'b.hk' })],
+          ['probe.invalid', refusalText({ code: 'hostedUnknownSuffix', domain: 'probe.invalid' })],
+          ['probe.local', refusalText({ code: 'hostedUnknownSuffix', domain: 'probe.local' })],
           ['xn--zz.com', '域名账号：格式不正确'],
           ['xn--a.net', '域名账号：格式不正确'],
           ['nobody-holds-this.com', text('hostedUnregistered')],
           ['未注册的名字.cn', text('hostedUnregistered')],
-          [OTHER, codedText({ code: 'hostedElsewhere', domain: OTHER })],
-          ['overlap-probe.hk', codedText({ code: 'hostedOverlap', domain: 'overlap-probe.hk' })],
-          ['below-a-suffix.com.hk', codedText({ code: 'hostedOverlap', domain: 'below-a-suffix.com.hk' })],
+          [OTHER, refusalText({ code: 'hostedElsewhere', domain: OTHER })],
+          ['overlap-probe.hk', refusalText({ code: 'hostedOverlap', domain: 'overlap-probe.hk' })],
+          ['below-a-suffix.com.hk', refusalText({ code: 'hostedOverlap', domain: 'below-a-suffix.com.hk' })],
         ];
         const before = await t.db.selectFrom('zones').select(['id', 'domain', 'account_id']).orderBy('id').execute();
         for (const [name, message] of cases) {
@@ -258,7 +258,7 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
         expect((await waiting()).map((d) => d.zone)).toEqual(['ouhai-clinic.cn']);
         const adds = await Promise.all(['queue-a.hk', 'queue-b.hk', 'queue-c.hk', 'queue-d.hk'].map((name) => c.post('DNS', 'domainAdd', r.add(name))));
         expect(adds.filter((a) => a.success)).toHaveLength(2);
-        expect(adds.filter((a) => !a.success).map((a) => a.message)).toEqual([codedText({ code: 'hostedPendingFull', max: 3 }), codedText({ code: 'hostedPendingFull', max: 3 })]);
+        expect(adds.filter((a) => !a.success).map((a) => a.message)).toEqual([refusalText({ code: 'hostedPendingFull', max: 3 }), refusalText({ code: 'hostedPendingFull', max: 3 })]);
         expect((await waiting()).length).toBe(3);
         // The member's own registered domain passes at once and waits in no queue (its zone, which
         // the list no longer lets go, gone as a zone of before that rule was).
@@ -272,7 +272,7 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
 
         const filed = await Promise.all(['lost-a.com', 'lost-b.com', 'lost-c.com'].map((domain) => c.post('DNS', 'recaptionAdd', r.recaption({ ...PROOF, domain }))));
         expect(filed.filter((a) => a.success)).toHaveLength(2);
-        expect(filed.filter((a) => !a.success).map((a) => a.message)).toEqual([codedText({ code: 'recaptionPendingFull', max: 3 })]);
+        expect(filed.filter((a) => !a.success).map((a) => a.message)).toEqual([refusalText({ code: 'recaptionPendingFull', max: 3 })]);
         const pendingRequests = (await c.post('DNS', 'recaptionRead', { member_id: s.master.member_id })).lists.filter((x: Answer) => x.state === 0);
         expect(pendingRequests).toHaveLength(3);
         expect((await c.post('DNS', 'recaptionAdd', r.recaption({ ...PROOF, domain: 'xn--zz.com' }))).message).toBe('域名：格式不正确');
@@ -291,7 +291,7 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
         try {
           expect((await c.post('DNS', 'domainAdd', r.add('plan-a.hk'))).message).toBe('');
           const before = await zonesHeld();
-          expect((await c.post('DNS', 'domainAdd', r.add('plan-b.hk'))).message).toBe(codedText({ code: 'hostedAccountFull', limit }));
+          expect((await c.post('DNS', 'domainAdd', r.add('plan-b.hk'))).message).toBe(refusalText({ code: 'hostedAccountFull', limit }));
           expect(await zonesHeld()).toBe(before);
           const added = byName(await hosted(c, s), 'plan-a.hk')!;
           expect((await c.post('DNS', 'domainDelete', r.del(added))).success).toBe(true);
@@ -369,14 +369,14 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
         expect(JSON.stringify(stored)).not.toContain(PROOF.code);
         expect(JSON.stringify(stored)).not.toContain(PROOF.code.slice(0, 14));
         const account = s.master.custom_id;
-        const seenByOthers = [...(await listRecaptions(t.db, t.sealer, account, account + 1)), ...(await pendingRecaptions(t.db, t.sealer))];
+        const seenByOthers = [...(await listRecaptions(t.db, t.sealer, account, account + 1)), ...(await recaptionsForReview(t.db, t.sealer, { pendingOnly: true }))];
         const mine = seenByOthers.filter((x) => x.id === added.id);
         expect(mine.map((x) => x.code)).toEqual(['**************0021', '**************0021']);
         expect(seenByOthers.every((x) => /^\*+.{4}$/.test(x.code))).toBe(true);
 
         for (const [label, fields, message] of [
           ['the same domain again', PROOF, '域名：不能重复添加域名'],
-          ['a domain the account holds', { ...PROOF, domain: DEMO }, codedText({ code: 'recaptionOwnDomain', domain: DEMO })],
+          ['a domain the account holds', { ...PROOF, domain: DEMO }, refusalText({ code: 'recaptionOwnDomain', domain: DEMO })],
           ['a QQ number beginning with 0', { ...PROOF, domain: 'qq-probe.com', qq: '01234' }, 'QQ：格式错误'],
           ['a one-character name', { ...PROOF, domain: 'name-probe.com', name: '王' }, '姓名：不能少于2个字符'],
           ['a short identity number', { ...PROOF, domain: 'code-probe.com', code: '12345678901234' }, '身份证：格式错误'],

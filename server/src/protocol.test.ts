@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { field, readFrame, INT_MAX } from './protocol';
-import { FIELD_LABELS, Refusal, refusalText } from './errors';
+import { FIELD_LABELS, Refused, refusalText } from './errors';
 
 const refusalOf = (run: () => unknown) => {
   try {
     run();
   } catch (err) {
-    if (err instanceof Refusal) return err.message;
+    if (err instanceof Refused) return err.message;
     throw err;
   }
   return 'no refusal';
@@ -43,6 +43,6 @@ describe('integer fields', () => {
     [String(-INT_MAX - 2), {}],
     ['-999999999999999', { max: 5 }],
   ])('%s is out of range even where the field names no bound (%o)', (text, opts) => {
-    expect(refusalOf(() => field.int({ id: text }, 'id', opts))).toBe(refusalText('fieldRange', FIELD_LABELS.id));
+    expect(refusalOf(() => field.int({ id: text }, 'id', opts))).toBe(refusalText('fieldRange', { label: FIELD_LABELS.id }));
   });
 });

@@ -60,11 +60,11 @@ export const field = {
     const label = opts.label ?? fieldLabel(name);
     if (v === undefined || v === null) {
       if (opts.optional) return '';
-      refuse('fieldMissing', label);
+      refuse('fieldMissing', { label });
     }
-    if (typeof v !== 'string') refuse('fieldType', label);
+    if (typeof v !== 'string') refuse('fieldType', { label });
     const max = opts.max ?? 2000;
-    if (v.length > max) refuse('fieldTooLong', label, max);
+    if (v.length > max) refuse('fieldTooLong', { label, max });
     return v;
   },
 
@@ -73,11 +73,11 @@ export const field = {
     const label = opts.label ?? fieldLabel(name);
     if (v === undefined || v === null || v === '') {
       if (opts.optional) return opts.fallback ?? 0;
-      refuse('fieldMissing', label);
+      refuse('fieldMissing', { label });
     }
-    if (typeof v !== 'string' || !/^-?\d{1,15}$/.test(v.trim())) refuse('fieldType', label);
+    if (typeof v !== 'string' || !/^-?\d{1,15}$/.test(v.trim())) refuse('fieldType', { label });
     const n = Number(v.trim());
-    if (n < (opts.min ?? -INT_MAX - 1) || n > (opts.max ?? INT_MAX)) refuse('fieldRange', label);
+    if (n < (opts.min ?? -INT_MAX - 1) || n > (opts.max ?? INT_MAX)) refuse('fieldRange', { label });
     return n;
   },
 
@@ -93,8 +93,8 @@ export const field = {
     if (v === undefined || v === null || v === '') return [];
     const list = Array.isArray(v) ? v : typeof v === 'object' ? Object.values(v as object) : [v];
     const label = opts.label ?? fieldLabel(name);
-    if (list.some((x) => typeof x !== 'string')) refuse('fieldType', label);
-    if (opts.max !== undefined && list.length > opts.max) refuse('fieldTooMany', label);
+    if (list.some((x) => typeof x !== 'string')) refuse('fieldType', { label });
+    if (opts.max !== undefined && list.length > opts.max) refuse('fieldTooMany', { label });
     return list as string[];
   },
 
@@ -106,9 +106,9 @@ export const field = {
     const label = opts.label ?? fieldLabel(name);
     return field.texts<D>(data, name, { max: opts.max, label }).map((text) => {
       const t = text.trim();
-      if (!/^-?\d+$/.test(t)) refuse('fieldType', label);
+      if (!/^-?\d+$/.test(t)) refuse('fieldType', { label });
       const n = t.length > 11 ? Infinity : Number(t);
-      if (n < 1 || n > INT_MAX) refuse('fieldRange', label);
+      if (n < 1 || n > INT_MAX) refuse('fieldRange', { label });
       return n;
     });
   },
@@ -118,8 +118,8 @@ export const field = {
     if (v === undefined || v === null || v === '') return [];
     const list = Array.isArray(v) ? v : typeof v === 'object' ? Object.values(v as object) : null;
     const label = opts.label ?? fieldLabel(name);
-    if (!list || list.some((x) => typeof x !== 'object' || x === null || Array.isArray(x))) refuse('fieldType', label);
-    if (opts.max !== undefined && list.length > opts.max) refuse('fieldTooMany', label);
+    if (!list || list.some((x) => typeof x !== 'object' || x === null || Array.isArray(x))) refuse('fieldType', { label });
+    if (opts.max !== undefined && list.length > opts.max) refuse('fieldTooMany', { label });
     return list as Data[];
   },
 };

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { AppDeps } from './app';
+import type { AppDeps } from './appDeps';
 import { captchaScale } from './services/captcha';
 import { startCaptchaDrawer } from './services/captchaDrawer';
 import { issueCaptcha } from './services/captchaCodes';

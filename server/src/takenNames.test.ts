@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { migrate, openDb, type Db } from './db/connection';
 import { DEMO_EMAIL, seedDemo } from './db/seed';
-import { codedText } from './errors';
+import { refusalText } from './errors';
 import { readSettings } from './settings';
 import { makeTestApp, TEST_PASSWORD, TestClient } from './testing';
 import { makeSealer, type Sealer } from './services/secrets';
@@ -236,7 +236,7 @@ test('searches answer from memory, while a purchase asks the database inside its
       product_id: 1,
       template_id: `t${template.id}`,
     });
-    expect(answer).toMatchObject({ success: false, message: codedText({ code: 'nameTaken', domain: name }) });
+    expect(answer).toMatchObject({ success: false, message: refusalText({ code: 'nameTaken', domain: name }) });
   } finally {
     await t.close();
   }

@@ -13,7 +13,8 @@ import { openTestDb } from './testDb';
 import { seedDemo, DEMO_EMAIL, OTHER_EMAIL } from './db/seed';
 import { makeSealer, type Sealer } from './services/secrets';
 import { readSettings, type Settings } from './settings';
-import { buildApp, type AppDeps } from './app';
+import { buildApp } from './app';
+import type { AppDeps } from './appDeps';
 import type { LimitSettings } from './services/limits';
 import { encodeFrame, type FrameValue } from '../../contract/encode';
 

@@ -5,7 +5,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppDeps } from './app';
+import type { AppDeps } from './appDeps';
 import type { Limits } from './services/limits';
 import { findWhois, type WhoisContext } from './services/whois';
 import { rdapAnswer, RDAP_TYPE, RDAP_UNREADABLE, RDAP_UNSUPPORTED } from './services/rdap';

@@ -1,5 +1,6 @@
 import { plugin } from './plugin';
 import { popupField } from '../ui/popup';
+import { sameValue } from '../../../contract/ruleKit';
 
 /** Validator result. */
 export interface Result {
@@ -12,13 +13,7 @@ type Rec = Record<string, any>;
 
 const SKIPPED = ['success', 'message'];
 
-/** Text and number compare by value: "7" matches 7. */
-export function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a === 'number' && typeof b === 'string') return b.trim() !== '' && Number(b) === a;
-  if (typeof a === 'string' && typeof b === 'number') return a.trim() !== '' && Number(a) === b;
-  return false;
-}
+export { sameValue };
 
 export const arrayUtils = {
   indexOf(arr: unknown[], value: unknown): number {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
 import { TEST_DB_NAME } from '../testDb';
-import { refusalText as text, codedText } from '../errors';
+import { refusalText as text, refusalText } from '../errors';
 import { hostKey, NS_CHECK_MESSAGES, RECORD_CHECK_MESSAGES } from '../../../contract/dnsRules';
 import { MAX_ZONE_RECORDS } from '../../../contract/dnsTables';
 import { encodeFrame, type FrameValue } from '../../../contract/encode';
@@ -54,7 +54,7 @@ describe('the DNS session', () => {
     const own = await lina.post('DNS', 'userLogin', { username: OTHER, password: await domainPassword(t, OTHER) });
     expect(own.master).toMatchObject({ member_id: t.other.memberId, free: 1, isMaster: false });
     const stale = await lina.post('DNS', 'subDomainRead', { member_id: answer.master.member_id, zone_id: answer.user.zone_id });
-    expect(stale.message).toBe(text('dnsNotSession', 'member_id'));
+    expect(stale.message).toBe(text('dnsNotSession', { field: 'member_id' }));
   });
 
   it('refuses a wrong password, a domain held nowhere, and domains under review, to be filed or expired', async () => {
@@ -69,7 +69,7 @@ describe('the DNS session', () => {
       ['wenzhou-food.com', 'dnsExpired'],
     ] as const) {
       const answer = await c.post('DNS', 'userLogin', { username: domain, password: await domainPassword(t, domain) });
-      expect(answer.message).toBe(codedText({ code, domain }));
+      expect(answer.message).toBe(refusalText({ code, domain }));
     }
     // None of them opened a session.
     expect((await c.post('DNS', 'notificationReadInfo', { zone_id: 1 })).message).toBe(text('dnsNeedLogin'));

@@ -1,8 +1,8 @@
 import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession } from './guards';
 import { field, type Data } from '../protocol';
-import { refuseCoded } from '../errors';
-import type { DnsOutcome, SessionZone } from '../services/dnsZones';
+import { valueOrRefuse } from '../errors';
+import type { SessionZone } from '../services/dnsZones';
 import { addRule, deleteRule, editRule, listRules, type RuleChange } from '../services/dnsForwarding';
 import type {
   DomainTranspondAddData,
@@ -22,10 +22,6 @@ function form(data: Data): TranspondFormData {
   return { sdomain: t('sdomain'), sicp: t('sicp'), edomain: t('edomain'), eicp: t('eicp') };
 }
 
-function value<T>(outcome: DnsOutcome<T>): T {
-  if (!outcome.ok) refuseCoded(outcome.refusal);
-  return outcome.value;
-}
 
 export const dnsForwardingActions: Actions<'domainTranspondRead' | 'domainTranspondAdd' | 'domainTranspondEdit' | 'domainTranspondDelete'> = {
   domainTranspondRead: defineAction('domainTranspondRead', async (ctx, frame) => {
@@ -35,18 +31,18 @@ export const dnsForwardingActions: Actions<'domainTranspondRead' | 'domainTransp
   domainTranspondAdd: defineAction('domainTranspondAdd', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireDnsSession<DomainTranspondAddData>(ctx, data, ['member_id', 'custom_id', 'zone_id', 'zone']);
-    return { id: value(await addRule(store(ctx), change(zone), form(data))) };
+    return { id: valueOrRefuse(await addRule(store(ctx), change(zone), form(data))) };
   }),
   domainTranspondEdit: defineAction('domainTranspondEdit', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireDnsSession<DomainTranspondEditData>(ctx, data, ['member_id', 'zone_id', 'zone']);
-    value(await editRule(store(ctx), change(zone), ruleId(data), form(data)));
+    valueOrRefuse(await editRule(store(ctx), change(zone), ruleId(data), form(data)));
     return {};
   }),
   domainTranspondDelete: defineAction('domainTranspondDelete', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireDnsSession<DomainTranspondDeleteData>(ctx, data, ['member_id', 'zone_id']);
-    value(await deleteRule(store(ctx), change(zone), ruleId(data)));
+    valueOrRefuse(await deleteRule(store(ctx), change(zone), ruleId(data)));
     return {};
   }),
 };

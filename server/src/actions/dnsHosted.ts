@@ -1,7 +1,7 @@
 import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession, type DnsIdField } from './guards';
 import { field, type Data, type FieldName } from '../protocol';
-import { refuse, refuseCoded, type CodedRefusal } from '../errors';
+import { refuse, valueOrRefuse } from '../errors';
 import type { SessionZone } from '../services/dnsZones';
 import { addHosted, deleteHosted, isMasterAccount, listHosted, setHostedPassword, setHostedState, ZONE_STATE, type HostedRef } from '../services/hostedDomains';
 import { addRecaption, deleteRecaption, editRecaption, listRecaptions } from '../services/recaptions';
@@ -30,10 +30,6 @@ async function requireMaster<D>(ctx: Ctx, data: Data, fields: readonly Extract<F
   return zone;
 }
 
-function value<T>(outcome: { ok: true; value: T } | { ok: false; refusal: CodedRefusal }): T {
-  if (!outcome.ok) refuseCoded(outcome.refusal);
-  return outcome.value;
-}
 
 const zoneId = (data: Data) => field.int<{ zone_id: unknown }>(data, 'zone_id', { min: 1, label: '域名' });
 const loginId = (data: Data) => field.int<{ login_id: unknown }>(data, 'login_id', { min: 1, label: '域名账号' });
@@ -54,7 +50,7 @@ const recaptionId = (data: Data) => field.int<{ id: unknown }>(data, 'id', { min
 
 async function stateChange(ctx: Ctx, data: Data, state: (typeof ZONE_STATE)[keyof typeof ZONE_STATE]): Promise<Record<string, never>> {
   const zone = await requireMaster<DomainStateData>(ctx, data, ['member_id', 'server_ip']);
-  value(await setHostedState(store(ctx), hostedRef(zone, data, false), state));
+  valueOrRefuse(await setHostedState(store(ctx), hostedRef(zone, data, false), state));
   return {};
 }
 
@@ -69,21 +65,21 @@ export const dnsHostedActions: Actions<
     const data = field.record(frame);
     const zone = await requireMaster<DomainAddData>(ctx, data, ['member_id', 'custom_id']);
     // The master record's login id is the hosting account's.
-    if (loginId(data) !== zone.accountId) refuse('dnsNotSession', 'login_id');
+    if (loginId(data) !== zone.accountId) refuse('dnsNotSession', { field: 'login_id' });
     const name = field.text<DomainAddData>(data, 'zone', { max: 253, label: '域名账号' }).trim();
-    value(await addHosted(store(ctx), ctx.sealer, { accountId: zone.accountId, memberId: zone.memberId, zone: name, password: password(data), pendingMax: ctx.settings.pendingReviewsMax }));
+    valueOrRefuse(await addHosted(store(ctx), ctx.sealer, { accountId: zone.accountId, memberId: zone.memberId, zone: name, password: password(data), pendingMax: ctx.settings.pendingReviewsMax }));
     return {};
   }),
   domainEdit: defineAction('domainEdit', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireMaster<DomainEditData>(ctx, data, []);
-    value(await setHostedPassword(store(ctx), ctx.sealer, hostedRef(zone, data, true), password(data)));
+    valueOrRefuse(await setHostedPassword(store(ctx), ctx.sealer, hostedRef(zone, data, true), password(data)));
     return {};
   }),
   domainDelete: defineAction('domainDelete', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireMaster<DomainDeleteData>(ctx, data, ['member_id', 'server_ip']);
-    value(await deleteHosted(store(ctx), hostedRef(zone, data, true)));
+    valueOrRefuse(await deleteHosted(store(ctx), hostedRef(zone, data, true)));
     return {};
   }),
   domainStop: defineAction('domainStop', (ctx, frame) => stateChange(ctx, field.record(frame), ZONE_STATE.paused)),
@@ -96,18 +92,18 @@ export const dnsHostedActions: Actions<
   recaptionAdd: defineAction('recaptionAdd', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireMaster<RecaptionAddData>(ctx, data, ['member_id']);
-    return { id: value(await addRecaption(ctx.db, ctx.sealer, zone.accountId, recaptionFields(data), ctx.settings.pendingReviewsMax)) };
+    return { id: valueOrRefuse(await addRecaption(ctx.db, ctx.sealer, zone.accountId, recaptionFields(data), ctx.settings.pendingReviewsMax)) };
   }),
   recaptionEdit: defineAction('recaptionEdit', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireMaster<RecaptionEditData>(ctx, data, ['member_id']);
-    value(await editRecaption(ctx.db, ctx.sealer, zone.accountId, recaptionId(data), recaptionFields(data)));
+    valueOrRefuse(await editRecaption(ctx.db, ctx.sealer, zone.accountId, recaptionId(data), recaptionFields(data)));
     return {};
   }),
   recaptionDelete: defineAction('recaptionDelete', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireMaster<RecaptionDeleteData>(ctx, data, ['member_id']);
-    value(await deleteRecaption(ctx.db, zone.accountId, recaptionId(data)));
+    valueOrRefuse(await deleteRecaption(ctx.db, zone.accountId, recaptionId(data)));
     return {};
   }),
 };

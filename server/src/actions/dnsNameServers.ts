@@ -1,8 +1,8 @@
 import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession } from './guards';
 import { field, type Data } from '../protocol';
-import { refuseCoded } from '../errors';
-import type { DnsOutcome, SessionZone } from '../services/dnsZones';
+import { valueOrRefuse } from '../errors';
+import type { SessionZone } from '../services/dnsZones';
 import { addNameServer, deleteNameServer, editNameServer, nsColumns, type NsChange } from '../services/dnsNameServers';
 import { NS_MAX } from '../../../contract/dnsTables';
 import type { NSRecordAddData, NSRecordDeleteData, NSRecordEditData, NSRecordReadData } from '../../../contract/dns';
@@ -12,10 +12,6 @@ const change = (zone: SessionZone): NsChange => ({ zoneId: zone.zoneId, domainId
 const nsName = (data: Data) => field.text<NSRecordAddData>(data, 'ns', { max: 255, optional: true, label: 'NS服务器名' }).trim();
 const column = (data: Data) => field.int<NSRecordEditData>(data, 'column', { min: 1, max: NS_MAX, label: '序号' });
 
-function value<T>(outcome: DnsOutcome<T>): T {
-  if (!outcome.ok) refuseCoded(outcome.refusal);
-  return outcome.value;
-}
 
 export const dnsNameServerActions: Actions<'nSRecordRead' | 'nSRecordAdd' | 'nSRecordEdit' | 'nSRecordDelete'> = {
   nSRecordRead: defineAction('nSRecordRead', async (ctx, frame) => {
@@ -25,18 +21,18 @@ export const dnsNameServerActions: Actions<'nSRecordRead' | 'nSRecordAdd' | 'nSR
   nSRecordAdd: defineAction('nSRecordAdd', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireDnsSession<NSRecordAddData>(ctx, data, ['zone', 'domain_id', 'jiekou']);
-    return { column: String(value(await addNameServer(store(ctx), change(zone), nsName(data)))) };
+    return { column: String(valueOrRefuse(await addNameServer(store(ctx), change(zone), nsName(data)))) };
   }),
   nSRecordEdit: defineAction('nSRecordEdit', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireDnsSession<NSRecordEditData>(ctx, data, ['zone', 'domain_id', 'jiekou']);
-    value(await editNameServer(store(ctx), change(zone), column(data), nsName(data)));
+    valueOrRefuse(await editNameServer(store(ctx), change(zone), column(data), nsName(data)));
     return {};
   }),
   nSRecordDelete: defineAction('nSRecordDelete', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireDnsSession<NSRecordDeleteData>(ctx, data, ['zone', 'domain_id', 'jiekou']);
-    value(await deleteNameServer(store(ctx), change(zone), column(data)));
+    valueOrRefuse(await deleteNameServer(store(ctx), change(zone), column(data)));
     return {};
   }),
 };

@@ -1,8 +1,8 @@
 import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession } from './guards';
 import { field, type Data } from '../protocol';
-import { refuseCoded } from '../errors';
-import type { SessionZone, DnsOutcome } from '../services/dnsZones';
+import { valueOrRefuse } from '../errors';
+import type { SessionZone } from '../services/dnsZones';
 import { addRecord, changeRecord, deleteRecord, listRecords, remarkRecord, setRecordState, type RecordChange, type RecordInput } from '../services/dnsRecords';
 import type { SubDomainAddData, SubDomainEditData, SubDomainFormData, SubDomainReadData, SubDomainRemarkData, SubDomainSaveData, SubDomainStateData } from '../../../contract/dns';
 
@@ -17,10 +17,6 @@ const dnsId = (data: Data) => field.int<{ dns_id: unknown }>(data, 'dns_id', { m
 const change = (ctx: Ctx, zone: SessionZone): RecordChange => ({ zoneId: zone.zoneId, zone: zone.zone, ip: ctx.ip });
 const store = (ctx: Ctx) => ({ db: ctx.db, kind: ctx.dbKind });
 
-function value<T>(outcome: DnsOutcome<T>): T {
-  if (!outcome.ok) refuseCoded(outcome.refusal);
-  return outcome.value;
-}
 
 /** The monitoring fields of a record as stored after the change. */
 const monitorAfter = (r: { monitor_error: string; monitor_switch: number }) => ({ monitor_error: r.monitor_error, monitor_switch: r.monitor_switch });
@@ -35,41 +31,41 @@ export const dnsRecordActions: Actions<
   subDomainAdd: defineAction('subDomainAdd', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireDnsSession<SubDomainAddData>(ctx, data, ['login_id', 'zone_id', 'zone', 'server_ip', 'member_id']);
-    const record = value(await addRecord(store(ctx), change(ctx, zone), recordInput(data)));
+    const record = valueOrRefuse(await addRecord(store(ctx), change(ctx, zone), recordInput(data)));
     return { insert_id: record.dns_id, record };
   }),
   subDomainEdit: defineAction('subDomainEdit', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireDnsSession<SubDomainEditData>(ctx, data, ['zone', 'zone_id', 'server_ip', 'member_id']);
-    return monitorAfter(value(await changeRecord(store(ctx), change(ctx, zone), dnsId(data), recordInput(data), 'edit')));
+    return monitorAfter(valueOrRefuse(await changeRecord(store(ctx), change(ctx, zone), dnsId(data), recordInput(data), 'edit')));
   }),
   subDomainSave: defineAction('subDomainSave', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireDnsSession<SubDomainSaveData>(ctx, data, ['zone', 'zone_id', 'server_ip', 'member_id']);
-    value(await changeRecord(store(ctx), change(ctx, zone), dnsId(data), recordInput(data), 'save'));
+    valueOrRefuse(await changeRecord(store(ctx), change(ctx, zone), dnsId(data), recordInput(data), 'save'));
     return {};
   }),
   subDomainRemark: defineAction('subDomainRemark', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireDnsSession<SubDomainRemarkData>(ctx, data, ['zone_id']);
     const remark = field.text<SubDomainRemarkData>(data, 'remark', { max: 500, optional: true, label: '备注' }).trim();
-    value(await remarkRecord(store(ctx), change(ctx, zone), dnsId(data), remark));
+    valueOrRefuse(await remarkRecord(store(ctx), change(ctx, zone), dnsId(data), remark));
     return {};
   }),
   subDomainDelete: defineAction('subDomainDelete', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireDnsSession<SubDomainStateData>(ctx, data, ['zone_id', 'member_id', 'server_ip']);
-    value(await deleteRecord(store(ctx), change(ctx, zone), dnsId(data)));
+    valueOrRefuse(await deleteRecord(store(ctx), change(ctx, zone), dnsId(data)));
     return {};
   }),
   subDomainStop: defineAction('subDomainStop', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireDnsSession<SubDomainStateData>(ctx, data, ['zone_id', 'member_id', 'server_ip']);
-    return monitorAfter(value(await setRecordState(store(ctx), change(ctx, zone), dnsId(data), 2)));
+    return monitorAfter(valueOrRefuse(await setRecordState(store(ctx), change(ctx, zone), dnsId(data), 2)));
   }),
   subDomainOpen: defineAction('subDomainOpen', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireDnsSession<SubDomainStateData>(ctx, data, ['zone_id', 'member_id', 'server_ip']);
-    return monitorAfter(value(await setRecordState(store(ctx), change(ctx, zone), dnsId(data), 1)));
+    return monitorAfter(valueOrRefuse(await setRecordState(store(ctx), change(ctx, zone), dnsId(data), 1)));
   }),
 };

@@ -1,7 +1,7 @@
 import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession } from './guards';
 import { field, type ParsedFrame } from '../protocol';
-import { refuse, refuseCoded } from '../errors';
+import { refuse } from '../errors';
 import { normalise } from '../services/domainName';
 import { checkLogin, findLoginDomain, loginAnswer } from '../services/dnsLogin';
 import { admitLogin, noteLoginFailure, type LoginAttempt } from '../services/limits';
@@ -42,7 +42,7 @@ async function userLogin(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'userLo
   const checked = checkLogin(ctx.sealer, found, password);
   if (!checked.ok) {
     if (checked.passwordWrong && !holder) await noteLoginFailure(ctx.limits, attempt);
-    refuseCoded(checked.refusal);
+    refuse(checked.refusal);
   }
   rememberDevice(ctx.sealer, ctx.cookies, deviceSubject('domain', found.id));
   // A fresh session id for the new login; the member session, if any, goes on in it.

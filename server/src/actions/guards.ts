@@ -66,7 +66,7 @@ export async function requireDnsSession<D>(ctx: Ctx, data: Data, fields: readonl
   for (const name of fields) {
     const given = field.text<Record<DnsIdField, unknown>>(data, name, { max: 255, optional: true }).trim();
     const value = NAMES.has(name) ? given.toLowerCase() : given;
-    if (value === '' || value !== EXPECTED[name](zone)) refuse('dnsNotSession', name);
+    if (value === '' || value !== EXPECTED[name](zone)) refuse('dnsNotSession', { field: name });
   }
   return zone;
 }

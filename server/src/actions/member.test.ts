@@ -126,7 +126,7 @@ describe('memberLogin', () => {
     ['an unknown member', (c) => c.login('nobody@quenlor.test', t.demo.password), text('badLogin')],
     ['a name that is neither e-mail nor mobile', (c) => c.login('zhangwei', t.demo.password), text('badLogin')],
     ['an empty user name and password', (c) => c.login('', ''), text('noLoginInput')],
-    ['a user name that is not a text', (c) => c.post('DNSApp', 'memberLogin', { username: { a: 'b' }, password: 'x' }), text('fieldType', '用户名')],
+    ['a user name that is not a text', (c) => c.post('DNSApp', 'memberLogin', { username: { a: 'b' }, password: 'x' }), text('fieldType', { label: '用户名' })],
     ['a data text that is no launch query', (c) => c.post('DNSApp', 'memberLogin', 'demo@quenlor.test'), text('badLogin')],
     ['an unknown launch token', (c) => c.post('DNSApp', 'memberLogin', '?arg=' + 'A'.repeat(32)), text('launchExpired')],
     ['an unknown action', (c) => c.post('DNSApp', 'memberLogout', {}), text('unknownAction')],
@@ -176,7 +176,7 @@ describe('memberRegister', () => {
   });
 
   /** The shared form rules' own message for the record (the service answers with it). */
-  const rule = (record: Record<string, unknown>) => text('registerRule', checkRegister(record as Partial<RegisterForm>).message);
+  const rule = (record: Record<string, unknown>) => text('registerRule', { message: checkRegister(record as Partial<RegisterForm>).message });
   const refused: [string, Record<string, unknown>, (record: Record<string, unknown>) => string][] = [
     ['a missing e-mail', { email: undefined }, rule],
     ['a bad e-mail', { email: 'wang@example' }, rule],
@@ -192,8 +192,8 @@ describe('memberRegister', () => {
     ['a short address', { address: '温州' }, rule],
     ['a bad postcode', { postcode: '3250' }, rule],
     ['no verification code', { checkcode: '' }, rule],
-    ['an over-long address', { address: '浙'.repeat(31) }, () => text('fieldTooLong', '联系地址', 30)],
-    ['a field that is not a text', { email: ['a@b.cn'] }, () => text('fieldType', 'E-mail')],
+    ['an over-long address', { address: '浙'.repeat(31) }, () => text('fieldTooLong', { label: '联系地址', max: 30 })],
+    ['a field that is not a text', { email: ['a@b.cn'] }, () => text('fieldType', { label: 'E-mail' })],
   ];
   it.each(refused)('refuses %s and stores nothing', async (_what, change, expected) => {
     const c = t.client();

@@ -99,7 +99,7 @@ async function register(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'memberR
   const form = {} as RegisterForm;
   for (const [name, max, label] of REGISTER_FIELDS) form[name] = field.text<RegisterFields>(data, name, { max, optional: true, label }).trim();
   const check = checkRegister(form);
-  if (!check.success) refuse('registerRule', check.message);
+  if (!check.success) refuse('registerRule', { message: check.message });
 
   // The verification code first: a registration without a right one is counted nowhere.
   const captcha = await consumeCaptcha(ctx.db, ctx.sealer, ctx.cookies, form.checkcode);

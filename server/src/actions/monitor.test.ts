@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
-import { codedText, refusalText as text } from '../errors';
+import { refusalText, refusalText as text } from '../errors';
 import { RECORD_TYPE } from '../../../contract/dnsTables';
 import type { FrameValue } from '../../../contract/encode';
 import type { MonitorEntry, NotificationEntry } from '../../../contract/monitor';
@@ -66,7 +66,7 @@ describe('monitors, notifications and alert settings', () => {
     }
     expect(((await page(2)).lists as NotificationEntry[]).length).toBe(4);
     expect(((await page(3)).lists as NotificationEntry[]).length).toBe(0);
-    expect((await c.post('DNS', 'notificationRead', { zone_id: s.user.zone_id, current_page: 1, per_page_show_quantity: 500 })).message).toBe(text('fieldRange', '每页条数'));
+    expect((await c.post('DNS', 'notificationRead', { zone_id: s.user.zone_id, current_page: 1, per_page_show_quantity: 500 })).message).toBe(text('fieldRange', { label: '每页条数' }));
 
     expect((await c.post('DNS', 'notificationUpdate', { zone_id: s.user.zone_id })).success).toBe(true);
     expect((await c.post('DNS', 'notificationReadInfo', { zone_id: s.user.zone_id })).total).toBe(0);
@@ -109,7 +109,7 @@ describe('monitors, notifications and alert settings', () => {
     // Resuming is refused while a watched record is paused by the member, and changes nothing.
     await c.post('DNS', 'subDomainStop', { dns_id: apex[2].dns_id, zone_id: s.user.zone_id, member_id: s.master.member_id, server_ip: s.master.server_ip });
     const refused = await c.post('DNS', 'monitorOpen', { ...ids(s), ids: groupIds });
-    expect(refused.message).toBe(codedText({ code: 'monitorRecordPaused', host: apex[2].host, data: apex[2].data }));
+    expect(refused.message).toBe(refusalText({ code: 'monitorRecordPaused', host: apex[2].host, data: apex[2].data }));
     expect((await read()).filter((e) => e.host === '@').every((e) => e.state === 2)).toBe(true);
     await c.post('DNS', 'subDomainOpen', { dns_id: apex[2].dns_id, zone_id: s.user.zone_id, member_id: s.master.member_id, server_ip: s.master.server_ip });
     expect((await c.post('DNS', 'monitorOpen', { ...ids(s), ids: groupIds })).success).toBe(true);
@@ -175,8 +175,8 @@ describe('monitors, notifications and alert settings', () => {
   it('reads the ids of a group as whole numbers within an id column’s range, with the same answer on every database', async () => {
     const { c, s } = await opened(t, DEMO);
     const own = ((await c.post('DNS', 'monitorRead', ids(s))).lists as MonitorEntry[]).map((e) => String(e.id));
-    const range = text('fieldRange', '监控');
-    const type = text('fieldType', '监控');
+    const range = text('fieldRange', { label: '监控' });
+    const type = text('fieldType', { label: '监控' });
     const cases: [FrameValue[], string][] = [
       [['2147483647'], text('monitorNotFound')],
       [['2147483648'], range],
@@ -229,7 +229,7 @@ describe('monitors, notifications and alert settings', () => {
     const cases: [string, string, Record<string, FrameValue>, string][] = [];
     for (const [action, data] of Object.entries(base)) {
       for (const [name, value] of Object.entries(foreign)) {
-        if (name in data) cases.push([`${action} with ${name} of another zone`, action, { ...data, [name]: value }, text('dnsNotSession', name)]);
+        if (name in data) cases.push([`${action} with ${name} of another zone`, action, { ...data, [name]: value }, text('dnsNotSession', { field: name })]);
       }
       cases.push([`${action} without a DNS session`, action, data, text('dnsNeedLogin')]);
     }

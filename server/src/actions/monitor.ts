@@ -1,8 +1,7 @@
 import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession } from './guards';
 import { field, type Data } from '../protocol';
-import { refuse, refuseCoded } from '../errors';
-import type { DnsOutcome } from '../services/dnsZones';
+import { refuse, valueOrRefuse } from '../errors';
 import { addMonitor, deleteMonitors, editMonitor, listMonitors, openMonitors, stopMonitors, type MonitorInput } from '../services/monitors';
 import {
   markNotificationsRead,
@@ -28,10 +27,6 @@ import type {
 /** Most addresses one monitor covers: more A records of a host on every line than a zone holds. */
 const MAX_CHILDREN = 200;
 
-function value<T>(outcome: DnsOutcome<T>): T {
-  if (!outcome.ok) refuseCoded(outcome.refusal);
-  return outcome.value;
-}
 
 const store = (ctx: Ctx) => ({ db: ctx.db, kind: ctx.dbKind });
 
@@ -39,8 +34,8 @@ const store = (ctx: Ctx) => ({ db: ctx.db, kind: ctx.dbKind });
 function entryText(entry: Data, name: string, label: string, max = 64): string {
   const v = entry[name];
   if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') refuse('fieldType', label);
-  if (v.length > max) refuse('fieldTooLong', label, max);
+  if (typeof v !== 'string') refuse('fieldType', { label });
+  if (v.length > max) refuse('fieldTooLong', { label, max });
   return v;
 }
 
@@ -80,7 +75,7 @@ export const monitorActions: Actions<
       dns_id: entryText(c, 'dns_id', '记录'),
       goto_ip: entryText(c, 'goto_ip', '切换IP').trim(),
     }));
-    value(await addMonitor(store(ctx), zone.zoneId, { ...settingsOf(data), children }));
+    valueOrRefuse(await addMonitor(store(ctx), zone.zoneId, { ...settingsOf(data), children }));
     return {};
   }),
   monitorEdit: defineAction('monitorEdit', async (ctx, frame) => {
@@ -90,25 +85,25 @@ export const monitorActions: Actions<
       id: entryText(c, 'id', '监控'),
       goto_ip: entryText(c, 'goto_ip', '切换IP').trim(),
     }));
-    value(await editMonitor(store(ctx), zone.zoneId, { ...settingsOf(data), children }));
+    valueOrRefuse(await editMonitor(store(ctx), zone.zoneId, { ...settingsOf(data), children }));
     return {};
   }),
   monitorDelete: defineAction('monitorDelete', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireDnsSession<MonitorIdsData>(ctx, data, ['zone_id', 'custom_id', 'member_id']);
-    value(await deleteMonitors(store(ctx), zone.zoneId, ids(data)));
+    valueOrRefuse(await deleteMonitors(store(ctx), zone.zoneId, ids(data)));
     return {};
   }),
   monitorStop: defineAction('monitorStop', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireDnsSession<MonitorIdsData>(ctx, data, ['zone_id', 'custom_id', 'member_id']);
-    value(await stopMonitors(store(ctx), zone.zoneId, ids(data)));
+    valueOrRefuse(await stopMonitors(store(ctx), zone.zoneId, ids(data)));
     return {};
   }),
   monitorOpen: defineAction('monitorOpen', async (ctx, frame) => {
     const data = field.record(frame);
     const zone = await requireDnsSession<MonitorIdsData>(ctx, data, ['zone_id', 'custom_id', 'member_id']);
-    value(await openMonitors(store(ctx), zone.zoneId, ids(data)));
+    valueOrRefuse(await openMonitors(store(ctx), zone.zoneId, ids(data)));
     return {};
   }),
 

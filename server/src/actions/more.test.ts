@@ -120,7 +120,7 @@ describe('commentAdd', () => {
   it('takes 2,000 characters, and refuses an unknown rating', async () => {
     expect((await feedback(t.client('10.5.0.1'), { content: '好'.repeat(2000) })).success).toBe(true);
     expect((await stored())?.content).toHaveLength(2000);
-    expect(await feedback(t.client('10.5.0.1'), { agree: 3 })).toEqual({ success: false, message: text('fieldRange', '评价') });
+    expect(await feedback(t.client('10.5.0.1'), { agree: 3 })).toEqual({ success: false, message: text('fieldRange', { label: '评价' }) });
   });
 
   it('is limited to a few per minute per address', async () => {

@@ -29,7 +29,7 @@ async function commentAdd(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'comme
   // The content is read beyond its limit, so the rule (not the reader) tells the member about it.
   const content = field.text<D>(data, 'content', { max: COMMENT_MAX_LENGTH * 4, optional: true, label: '内容' }).trim();
   const rule = checkFeedback({ content });
-  if (!rule.success) refuse('feedbackRule', rule.message);
+  if (!rule.success) refuse('feedbackRule', { message: rule.message });
   const sessionMember = await ctx.session.memberId();
   const anonymous = memberId === 0 && loginId === 0;
   if (!anonymous && (memberId !== sessionMember || !(await isMembersLogin(ctx.db, memberId, loginId)))) refuse('feedbackMember');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
-import { codedText, refusalText as text } from '../errors';
+import { refusalText, refusalText as text } from '../errors';
 import { NS_CHECK_MESSAGES, RECORD_CHECK_MESSAGES } from '../../../contract/dnsRules';
 import type { FrameValue } from '../../../contract/encode';
 import { DEMO, SPARE, dnsState, opened, requests } from '../dnsTesting';
@@ -28,8 +28,8 @@ describe('every name the service takes is a valid international name', () => {
     for (const bad of BAD_ACE) {
       const lower = bad.toLowerCase();
       const cases: [string, string, string, Record<string, FrameValue>, string][] = [
-        ['status query', 'DNSApp', 'toolStatusQuery', { content: `${bad}.com`, suffixs: [] }, text('lineLabel', 1, `${lower}.com`, 'labelAce')],
-        ['one-name query', 'DNS', 'toolQuery', { domain: `${bad}.net` }, text('nameLabel', `${lower}.net`, 'labelAce')],
+        ['status query', 'DNSApp', 'toolStatusQuery', { content: `${bad}.com`, suffixs: [] }, text('lineLabel', { no: 1, text: `${lower}.com`, problem: 'labelAce' })],
+        ['one-name query', 'DNS', 'toolQuery', { domain: `${bad}.net` }, text('nameLabel', { domain: `${lower}.net`, problem: 'labelAce' })],
         ['record host', 'DNS', 'subDomainAdd', { ...r.subDomainAdd, host: `${bad}.www` }, RECORD_CHECK_MESSAGES.host],
         ['CNAME value', 'DNS', 'subDomainAdd', { ...r.subDomainAdd, type: 2, host: 'alias', data: `${bad}.quenlor.net` }, RECORD_CHECK_MESSAGES.value],
         ['MX value', 'DNS', 'subDomainAdd', { ...r.subDomainAdd, type: 1, host: '@', data: `mx.${bad}.com.`, mx_priority: 5 }, RECORD_CHECK_MESSAGES.value],
@@ -46,7 +46,7 @@ describe('every name the service takes is a valid international name', () => {
       }
       expect((await ns.c.post('DNS', 'nSRecordAdd', { ...requests(ns.s).nSRecordAdd, ns: `ns1.${bad}.net` })).message).toBe(NS_CHECK_MESSAGES.name);
       const bought = await shop.post('DNSApp', 'domainRegister', { login: member.userinfo.login, passwd: member.userinfo.passwd, domain: `${bad}.com`, product_id: 1, time_period: 12, template_id: `t${template.id}` });
-      expect({ bad, message: bought.message }).toEqual({ bad, message: codedText({ code: 'nameMalformed', domain: `${lower}.com`, problem: 'labelAce' }) });
+      expect({ bad, message: bought.message }).toEqual({ bad, message: refusalText({ code: 'nameMalformed', domain: `${lower}.com`, problem: 'labelAce' }) });
       expect(await dnsState(t)).toEqual(before);
     }
   });

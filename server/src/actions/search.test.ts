@@ -95,15 +95,15 @@ describe('status query', () => {
   });
 
   test.each([
-    ['more than 20 lines', Array.from({ length: 21 }, (_, i) => `n${i}`).join('\n'), ['.com'], text('tooManyLines', 21)],
+    ['more than 20 lines', Array.from({ length: 21 }, (_, i) => `n${i}`).join('\n'), ['.com'], text('tooManyLines', { lines: 21 })],
     ['no name at all', ' \n \n', ['.com'], text('noQueryName')],
-    ['a character no registry takes', 'good\nab_c', ['.com'], text('lineLabel', 2, 'ab_c', 'labelChars')],
-    ['a leading hyphen', '-abc', ['.com'], text('lineLabel', 1, '-abc', 'labelHyphenEnds')],
-    ['a trailing hyphen on a line with its suffix', 'ok.com\nabc-.net', [], text('lineLabel', 2, 'abc-.net', 'labelHyphenEnds')],
-    ['a label over 63 characters', 'a'.repeat(64), ['.com'], text('lineLabel', 1, 'a'.repeat(64), 'labelTooLong')],
-    ['a suffix the shop does not sell', 'abc', ['.com', '.xyz'], text('unsold', '.xyz')],
-    ['a line carrying an unsold suffix', 'abc\nabc.xyz', ['.com'], text('unsoldAtLine', 2, '.xyz')],
-    ['a line without suffix and nothing ticked', 'abc.com\nabc', [], text('lineNoSuffix', 2, 'abc')],
+    ['a character no registry takes', 'good\nab_c', ['.com'], text('lineLabel', { no: 2, text: 'ab_c', problem: 'labelChars' })],
+    ['a leading hyphen', '-abc', ['.com'], text('lineLabel', { no: 1, text: '-abc', problem: 'labelHyphenEnds' })],
+    ['a trailing hyphen on a line with its suffix', 'ok.com\nabc-.net', [], text('lineLabel', { no: 2, text: 'abc-.net', problem: 'labelHyphenEnds' })],
+    ['a label over 63 characters', 'a'.repeat(64), ['.com'], text('lineLabel', { no: 1, text: 'a'.repeat(64), problem: 'labelTooLong' })],
+    ['a suffix the shop does not sell', 'abc', ['.com', '.xyz'], text('unsold', { suffix: '.xyz' })],
+    ['a line carrying an unsold suffix', 'abc\nabc.xyz', ['.com'], text('unsoldAtLine', { no: 2, suffix: '.xyz' })],
+    ['a line without suffix and nothing ticked', 'abc.com\nabc', [], text('lineNoSuffix', { no: 2, text: 'abc' })],
   ])('refuses %s with only a message naming it', async (_, content, suffixs, message) => {
     const answer = await call('toolStatusQuery', { content, suffixs }, 'DNSApp');
     expect(answer).toEqual({ success: false, message });
@@ -177,12 +177,12 @@ describe('random query', () => {
   });
 
   test.each([
-    [{ chars: 'ab', digit: '0', suffix: '.com' }, text('randomDigitRange', 63)],
-    [{ chars: 'ab', digit: '64', suffix: '.com' }, text('randomDigitRange', 63)],
+    [{ chars: 'ab', digit: '0', suffix: '.com' }, text('randomDigitRange', { max: 63 })],
+    [{ chars: 'ab', digit: '64', suffix: '.com' }, text('randomDigitRange', { max: 63 })],
     [{ chars: 'ab', digit: 'five', suffix: '.com' }, text('randomNoDigit')],
-    [{ chars: 'abcdef', digit: '4', suffix: '.com' }, text('randomDigitShort', 6)],
+    [{ chars: 'abcdef', digit: '4', suffix: '.com' }, text('randomDigitShort', { chars: 6 })],
     [{ chars: 'a-b', digit: '5', suffix: '.com' }, text('randomChars')],
-    [{ chars: 'ab', digit: '5', suffix: '.xyz' }, text('unsold', '.xyz')],
+    [{ chars: 'ab', digit: '5', suffix: '.xyz' }, text('unsold', { suffix: '.xyz' })],
     [{ chars: 'ab', digit: '5', suffix: '' }, text('noSuffix')],
   ])('refuses %o', async (data, message) => {
     expect(await call('toolRandomQuery', data, 'DNSApp')).toEqual({ success: false, message });
@@ -217,13 +217,13 @@ describe('one name and the recommended list', () => {
 
   test('single-name queries belong to the DNS endpoint and refuse a malformed name', async () => {
     expect(await call('toolQuery', { id: 1, domain: 'abc.com' }, 'DNSApp')).toEqual({ success: false, message: text('wrongEndpoint') });
-    expect(await call('toolQuery', { id: 1, domain: 'abc' })).toEqual({ success: false, message: text('nameIncomplete', 'abc') });
-    expect(await call('toolQuery', { id: 1, domain: 'a_b.com' })).toEqual({ success: false, message: text('nameLabel', 'a_b.com', 'labelChars') });
+    expect(await call('toolQuery', { id: 1, domain: 'abc' })).toEqual({ success: false, message: text('nameIncomplete', { domain: 'abc' }) });
+    expect(await call('toolQuery', { id: 1, domain: 'a_b.com' })).toEqual({ success: false, message: text('nameLabel', { domain: 'a_b.com', problem: 'labelChars' }) });
   });
 
   test.each(['toolQuery', 'expireDomainQuery'])('%s echoes an id of at most 20 characters', async (action) => {
     expect(await call(action, { id: 'x'.repeat(20), domain: 'abc.com' })).toMatchObject({ success: true, id: 'x'.repeat(20) });
-    expect(await call(action, { id: 'x'.repeat(21), domain: 'abc.com' })).toEqual({ success: false, message: text('fieldTooLong', FIELD_LABELS.id, 20) });
+    expect(await call(action, { id: 'x'.repeat(21), domain: 'abc.com' })).toEqual({ success: false, message: text('fieldTooLong', { label: FIELD_LABELS.id, max: 20 }) });
   });
 
   test('the recommended list gives up to `row` names in order, each with its availability', async () => {
@@ -280,9 +280,9 @@ describe('deleted-today list', () => {
 
   test.each([
     [{ max_length: 3, min_length: 5 }, text('lengthOrder')],
-    [{ current_page: 0 }, text('fieldRange', '页码')],
-    [{ per_page_show_quantity: 1000 }, text('fieldRange', '每页条数')],
-    [{ min_length: 'x' as unknown as number }, text('fieldType', '最短长度')],
+    [{ current_page: 0 }, text('fieldRange', { label: '页码' })],
+    [{ per_page_show_quantity: 1000 }, text('fieldRange', { label: '每页条数' })],
+    [{ min_length: 'x' as unknown as number }, text('fieldType', { label: '最短长度' })],
   ])('refuses %o', async (options, message) => {
     expect(await read(options)).toEqual({ success: false, message });
   });

@@ -71,7 +71,7 @@ export function writeNameList(answer: Envelope & { lists: readonly QueriedName[]
 function readSuffix(raw: string): string {
   const s = normalise(raw);
   const suffix = s.startsWith('.') ? s : '.' + s;
-  if (!isSuffixShape(suffix)) refuse('badSuffix', raw);
+  if (!isSuffixShape(suffix)) refuse('badSuffix', { raw });
   return suffix;
 }
 
@@ -82,7 +82,7 @@ function namesOfStatusQuery(content: string, suffixes: string[]): { names: Asked
     .map((line, i) => ({ text: normalise(line), no: i + 1 }))
     .filter((line) => line.text !== '');
   if (lines.length === 0) refuse('noQueryName');
-  if (lines.length > MAX_QUERY_LINES) refuse('tooManyLines', lines.length);
+  if (lines.length > MAX_QUERY_LINES) refuse('tooManyLines', { lines: lines.length });
   const names: AskedName[] = [];
   /** The suffixes asked so far under each label (a few): a name is asked once. */
   const asked = new Map<string, string[]>();
@@ -98,13 +98,13 @@ function namesOfStatusQuery(content: string, suffixes: string[]): { names: Asked
   for (const { text, no } of lines) {
     const { label, suffix } = splitName(text);
     const problem = labelProblem(label);
-    if (problem) refuse('lineLabel', no, text, problem);
+    if (problem) refuse('lineLabel', { no, text, problem });
     if (suffix) {
-      if (!isSuffixShape(suffix)) refuse('lineUnsold', no, text, suffix);
+      if (!isSuffixShape(suffix)) refuse('lineUnsold', { no, text, suffix });
       if (!ownSuffixes.has(suffix)) ownSuffixes.set(suffix, no);
       ask(label, suffix);
     } else {
-      if (suffixes.length === 0) refuse('lineNoSuffix', no, text);
+      if (suffixes.length === 0) refuse('lineNoSuffix', { no, text });
       for (const s of suffixes) ask(label, s);
     }
   }
@@ -118,8 +118,8 @@ async function statusQuery(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'tool
   const suffixes = [...new Set(field.texts<D>(data, 'suffixs', { max: MAX_SUFFIXES }).map(readSuffix))];
   const { names, ownSuffixes } = namesOfStatusQuery(content, suffixes);
   const availability = await ctx.takenNames.ask(names, [...suffixes, ...ownSuffixes.keys()]);
-  for (const s of suffixes) if (!availability.isSold(s)) refuse('unsold', s);
-  for (const [s, no] of ownSuffixes) if (!availability.isSold(s)) refuse('unsoldAtLine', no, s);
+  for (const s of suffixes) if (!availability.isSold(s)) refuse('unsold', { suffix: s });
+  for (const [s, no] of ownSuffixes) if (!availability.isSold(s)) refuse('unsoldAtLine', { no, suffix: s });
   return { lists: listed(names, availability) };
 }
 
@@ -150,14 +150,14 @@ async function randomQuery(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'tool
   const digitText = field.text<D>(data, 'digit', { max: 32, optional: true, label: '域名位数' }).trim();
   if (!/^\d{1,3}$/.test(digitText)) refuse('randomNoDigit');
   const length = Number(digitText);
-  if (length < 1 || length > MAX_LABEL_LENGTH) refuse('randomDigitRange', MAX_LABEL_LENGTH);
-  if (length < chars.length) refuse('randomDigitShort', chars.length);
+  if (length < 1 || length > MAX_LABEL_LENGTH) refuse('randomDigitRange', { max: MAX_LABEL_LENGTH });
+  if (length < chars.length) refuse('randomDigitShort', { chars: chars.length });
   const suffixText = field.text<D>(data, 'suffix', { max: 32, optional: true, label: '域名后缀' });
   if (normalise(suffixText) === '') refuse('noSuffix');
   const suffix = readSuffix(suffixText);
   const names = proposeLabels(chars, length, RANDOM_PROPOSALS).map((label): AskedName => [label, suffix]);
   const availability = await ctx.takenNames.ask(names, [suffix]);
-  if (!availability.isSold(suffix)) refuse('unsold', suffix);
+  if (!availability.isSold(suffix)) refuse('unsold', { suffix });
   return { lists: listed(names, availability) };
 }
 
@@ -172,10 +172,10 @@ async function oneQuery(ctx: Ctx, frame: ParsedFrame): Promise<AnswerOf<'toolQue
   const domain = normalise(field.text<D>(data, 'domain', { max: 253, label: '域名' }));
   const { label, suffix } = splitName(domain);
   const problem = labelProblem(label);
-  if (problem) refuse('nameLabel', domain, problem);
-  if (!suffix || !isSuffixShape(suffix)) refuse('nameIncomplete', domain);
+  if (problem) refuse('nameLabel', { domain, problem });
+  if (!suffix || !isSuffixShape(suffix)) refuse('nameIncomplete', { domain });
   const availability = await ctx.takenNames.ask([[label, suffix]], [suffix]);
-  if (!availability.isSold(suffix)) refuse('unsold', suffix);
+  if (!availability.isSold(suffix)) refuse('unsold', { suffix });
   return { id: /^\d+$/.test(id) ? Number(id) : id, domain, is_available: availability.isTaken(label, suffix) ? 0 : 1 };
 }
 

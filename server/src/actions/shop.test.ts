@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, TEST_PASSWORD, type TestApp, type TestClient } from '../testing';
-import { codedText, refusalText as text, type CodedRefusal } from '../errors';
+import { refusalText, refusalText as text, type Refusal } from '../errors';
 import { hashPassword } from '../services/passwords';
 import { addMember, makeJpeg, personalFields } from '../services/shopFixtures';
 import { SHOP_NOTICES } from './shop';
@@ -109,7 +109,7 @@ describe('who may buy, and whose templates', () => {
       ['a wrong passwd', () => buy(own.c, own.login, 'A'.repeat(32)), text('loginMismatch')],
       ['the account password as passwd', () => buy(own.c, own.login, TEST_PASSWORD), text('loginMismatch')],
       ['another member’s login with its passwd', () => buy(own.c, other.login, other.passwd), text('loginMismatch')],
-      ['another member’s template', () => buy(own.c, own.login, own.passwd, other.templateId), codedText({ code: 'templateNotYours', domain: 'never-sold.com' })],
+      ['another member’s template', () => buy(own.c, own.login, own.passwd, other.templateId), refusalText({ code: 'templateNotYours', domain: 'never-sold.com' })],
       [
         'a batch in another member’s session',
         () => other.c.post('DNSApp', 'domainRegisterBatch', { login: own.login, passwd: own.passwd, data: [line('never-sold.com', own.templateId)] }),
@@ -164,17 +164,17 @@ describe('buying', () => {
 
     // The same name is not sold twice, in any letter case.
     const twice = await b.c.post('DNSApp', 'domainRegister', { login: b.login, passwd: b.passwd, ...line('BOUGHT-here.com', 0, { template_id: String(row.id) }) });
-    expect(twice).toEqual({ success: false, message: codedText({ code: 'nameTaken', domain: 'bought-here.com' }) });
+    expect(twice).toEqual({ success: false, message: refusalText({ code: 'nameTaken', domain: 'bought-here.com' }) });
   });
 
   it('refuses a malformed line before anything is read', async () => {
     const b = await buyer(20_000);
     const before = await snapshot(b.id);
     const cases: [Record<string, FrameValue>, string][] = [
-      [{ time_period: 'twelve' }, text('fieldType', '年限')],
-      [{ product_id: '' }, text('fieldMissing', '产品')],
-      [{ domain: 'a'.repeat(256) + '.com' }, text('fieldTooLong', '域名', 255)],
-      [{ template_id: '' }, codedText({ code: 'templateNeeded', domain: 'fine-name.com' })],
+      [{ time_period: 'twelve' }, text('fieldType', { label: '年限' })],
+      [{ product_id: '' }, text('fieldMissing', { label: '产品' })],
+      [{ domain: 'a'.repeat(256) + '.com' }, text('fieldTooLong', { label: '域名', max: 255 })],
+      [{ template_id: '' }, refusalText({ code: 'templateNeeded', domain: 'fine-name.com' })],
     ];
     for (const [over, message] of cases) {
       expect(await b.c.post('DNSApp', 'domainRegister', { login: b.login, passwd: b.passwd, ...line('fine-name.com', b.templateId, over) })).toEqual({ success: false, message });
@@ -186,7 +186,7 @@ describe('buying', () => {
     const b = await buyer(2 * COM_12 + 100);
     const lines = ['batch-one.com', 'quenlor-demo.com', 'batch-two.com', 'batch-three.com'].map((d) => line(d, b.templateId));
     const a = await b.c.post('DNSApp', 'domainRegisterBatch', { login: b.login, passwd: b.passwd, data: lines });
-    const refused: CodedRefusal[] = [
+    const refused: Refusal[] = [
       { code: 'nameTaken', domain: 'quenlor-demo.com' },
       { code: 'balanceShort', domain: 'batch-three.com', shortfallFen: COM_12 - 100 },
     ];
@@ -201,7 +201,7 @@ describe('buying', () => {
     // Nothing bought: refused, naming every line.
     const before = await snapshot(b.id);
     const none = await b.c.post('DNSApp', 'domainRegisterBatch', { login: b.login, passwd: b.passwd, data: [line('batch-three.com', b.templateId)] });
-    expect(none).toEqual({ success: false, message: text('batchNoneBought', { lines: [codedText({ code: 'balanceShort', domain: 'batch-three.com', shortfallFen: COM_12 - 100 })] }) });
+    expect(none).toEqual({ success: false, message: text('batchNoneBought', { lines: [refusalText({ code: 'balanceShort', domain: 'batch-three.com', shortfallFen: COM_12 - 100 })] }) });
     expect(await b.c.post('DNSApp', 'domainRegisterBatch', { login: b.login, passwd: b.passwd })).toEqual({ success: false, message: text('batchEmpty') });
     expect(await snapshot(b.id)).toEqual(before);
   });
@@ -221,11 +221,11 @@ describe('buying', () => {
     const before = await snapshot(b.id);
     expect(await b.c.post('DNSApp', 'domainRenew', { login: b.login, passwd: b.passwd, domain: 'renew-me.com', product_id: 1, time_period: 12 })).toEqual({
       success: false,
-      message: codedText({ code: 'renewBalanceShort', domain: 'renew-me.com', shortfallFen: COM_RENEW_12 }),
+      message: refusalText({ code: 'renewBalanceShort', domain: 'renew-me.com', shortfallFen: COM_RENEW_12 }),
     });
     expect(await b.c.post('DNSApp', 'domainRenew', { login: b.login, passwd: b.passwd, domain: 'quenlor-demo.com', product_id: 1, time_period: 12 })).toEqual({
       success: false,
-      message: codedText({ code: 'renewNotYours', domain: 'quenlor-demo.com' }),
+      message: refusalText({ code: 'renewNotYours', domain: 'quenlor-demo.com' }),
     });
     expect(await snapshot(b.id)).toEqual(before);
   });
@@ -296,10 +296,10 @@ describe('one charge per request id', () => {
     for (const row of kept) expect(row.answer_enc).not.toContain(pwd);
     // Malformed ids are refused before anything is charged.
     const malformed: [string, string][] = [
-      ['short', text('fieldType', '请求编号')],
-      ['has space in it', text('fieldType', '请求编号')],
-      ['<script>x</script>', text('fieldType', '请求编号')],
-      ['x'.repeat(65), text('fieldTooLong', '请求编号', 64)],
+      ['short', text('fieldType', { label: '请求编号' })],
+      ['has space in it', text('fieldType', { label: '请求编号' })],
+      ['<script>x</script>', text('fieldType', { label: '请求编号' })],
+      ['x'.repeat(65), text('fieldTooLong', { label: '请求编号', max: 64 })],
     ];
     for (const [bad, message] of malformed) expect(await renewal(b, bad), bad).toEqual({ success: false, message });
     expect(await renewals(b)).toBe(5);
@@ -311,7 +311,7 @@ describe('one charge per request id', () => {
     const frame = { login: b.login, passwd: b.passwd, ...line('short-first.com', b.templateId), request_id: id };
     expect(await b.c.post('DNSApp', 'domainRegister', frame)).toEqual({
       success: false,
-      message: codedText({ code: 'balanceShort', domain: 'short-first.com', shortfallFen: 1 }),
+      message: refusalText({ code: 'balanceShort', domain: 'short-first.com', shortfallFen: 1 }),
     });
     await t.db.updateTable('members').set({ balance_fen: COM_12 }).where('id', '=', b.id).execute();
     const [first, second] = await Promise.all([b.c.post('DNSApp', 'domainRegister', frame), b.c.post('DNSApp', 'domainRegister', frame)]);
@@ -328,13 +328,13 @@ describe('the longest term: ten years from today', () => {
     expect((await b.c.post('DNSApp', 'domainRegister', { ...who, ...line('ten-years.com', b.templateId, { time_period: 60 }) })).success).toBe(true);
     expect((await b.c.post('DNSApp', 'domainRegister', { ...who, ...line('one-year.com', b.templateId) })).success).toBe(true);
     const renew = (domain: string, months: number) => b.c.post('DNSApp', 'domainRenew', { ...who, domain, product_id: 1, time_period: months });
-    const beyond = (domain: string) => ({ success: false, message: codedText({ code: 'renewBeyondTenYears', domain }) });
+    const beyond = (domain: string) => ({ success: false, message: refusalText({ code: 'renewBeyondTenYears', domain }) });
 
     const before = await snapshot(b.id);
     expect(await renew('one-year.com', 120)).toEqual(beyond('one-year.com'));
     expect(await b.c.post('DNSApp', 'domainRegister', { ...who, ...line('eleven-years.com', b.templateId, { time_period: 132 }) })).toEqual({
       success: false,
-      message: codedText({ code: 'registerBeyondTenYears', domain: 'eleven-years.com' }),
+      message: refusalText({ code: 'registerBeyondTenYears', domain: 'eleven-years.com' }),
     });
     expect(await snapshot(b.id)).toEqual(before);
     // Up to ten years from today to the day passes; a month more does not.
@@ -415,13 +415,13 @@ describe('registrant templates', () => {
     /** The shared form rule's own message, as the service answers it. */
     const rule = (message: string) => text('templateRule', { field: '', message });
     const cases: [string, Record<string, FrameValue>, string][] = [
-      ['a PNG as the back side', templateData(b.id, {}, { front: jpeg, verso: png }), codedText({ code: 'scanNotJpeg', slot: 'verso' })],
-      ['a certificate that is no base64', templateData(b.id, { ...enterprise, file: { front: slot(jpeg), verso: slot(jpeg), org: { data: '%%%', type: 'image/jpeg', size: 10 } } }), codedText({ code: 'scanBase64', slot: 'org' })],
+      ['a PNG as the back side', templateData(b.id, {}, { front: jpeg, verso: png }), refusalText({ code: 'scanNotJpeg', slot: 'verso' })],
+      ['a certificate that is no base64', templateData(b.id, { ...enterprise, file: { front: slot(jpeg), verso: slot(jpeg), org: { data: '%%%', type: 'image/jpeg', size: 10 } } }), refusalText({ code: 'scanBase64', slot: 'org' })],
       ['no front side on an add', templateData(b.id, {}, { verso: jpeg }), rule('请上传身份证扫描件（正面）！')],
       ['a Chinese name without its space', templateData(b.id, { name1: '王芳' }, { front: jpeg, verso: jpeg }), rule('中文姓与名间，用空格分隔！')],
-      ['an over-long postal code', templateData(b.id, { zip: '3100120' }, { front: jpeg, verso: jpeg }), text('fieldTooLong', '邮政编码', 6)],
+      ['an over-long postal code', templateData(b.id, { zip: '3100120' }, { front: jpeg, verso: jpeg }), text('fieldTooLong', { label: '邮政编码', max: 6 })],
       ['an unknown kind', templateData(b.id, { type: 3 }, { front: jpeg, verso: jpeg }), text('templateType')],
-      ['a field that is not a text', templateData(b.id, { tel: ['0571', '88776655'] }, { front: jpeg, verso: jpeg }), text('fieldType', '联系电话')],
+      ['a field that is not a text', templateData(b.id, { tel: ['0571', '88776655'] }, { front: jpeg, verso: jpeg }), text('fieldType', { label: '联系电话' })],
     ];
     const before = await snapshot(b.id);
     for (const [what, data, message] of cases) expect(await b.c.post('DNSApp', 'domainTemplateAdd', data), what).toEqual({ success: false, message });
@@ -467,10 +467,10 @@ describe('memberChangePassword', () => {
       const before = await hash();
       const same = { original: own.demo.password, password: own.demo.password, confirm: own.demo.password };
       const cases: [Record<string, string>, string][] = [
-        [same, text('passwordRule', checkChangePassword({ login: '', ...same }).message)],
-        [{ password: 'new pass', confirm: 'new pass' }, text('passwordRule', '新密码只能为字母与数字！')],
-        [{ confirm: 'newpass_2' }, text('passwordRule', '确认密码错误！')],
-        [{ password: 'a'.repeat(19), confirm: 'a'.repeat(19) }, text('fieldTooLong', '新密码', 18)],
+        [same, text('passwordRule', { message: checkChangePassword({ login: '', ...same }).message })],
+        [{ password: 'new pass', confirm: 'new pass' }, text('passwordRule', { message: '新密码只能为字母与数字！' })],
+        [{ confirm: 'newpass_2' }, text('passwordRule', { message: '确认密码错误！' })],
+        [{ password: 'a'.repeat(19), confirm: 'a'.repeat(19) }, text('fieldTooLong', { label: '新密码', max: 18 })],
       ];
       for (const [over, message] of cases) expect(await change(over), JSON.stringify(over)).toEqual({ success: false, message });
       expect(await t.client().post('DNSApp', 'memberChangePassword', { login: own.demo.email, original: own.demo.password, password: 'newpass_1', confirm: 'newpass_1' })).toEqual({

@@ -6,7 +6,7 @@
 import { defineAction, type Actions, type Ctx } from './types';
 import { requireBuyer, requireMemberId, sessionMember } from './guards';
 import { field, yuan, type Data } from '../protocol';
-import { SCAN_SLOT_NAMES, codedText, fieldLabel, refuse, refuseCoded, Refusal, type CodedRefusal } from '../errors';
+import { SCAN_SLOT_NAMES, refusalText, fieldLabel, refuse, Refused, type Refusal } from '../errors';
 import { purchase, purchaseBatch, renew, type AccountAfter, type PurchaseLine, type ShopStore } from '../services/purchases';
 import { addTemplate, deleteTemplate, editTemplate, listTemplates, setDefaultTemplate, type TemplateDeps, type TemplateFieldRules } from '../services/registrantTemplates';
 import { scanFolder, type ScanStore } from '../services/scans';
@@ -23,9 +23,9 @@ export const SHOP_NOTICES = {
   bought: (domain: string) => `域名 ${domain} 注册成功！`,
   renewed: (domain: string, expiry: string) => `域名 ${domain} 续费成功，到期日期：${expiry}！`,
   /** A batch of which some lines were bought: those, then each line not bought with its reason (the client breaks the lines). */
-  batch(bought: readonly string[], refused: readonly CodedRefusal[]): string {
+  batch(bought: readonly string[], refused: readonly Refusal[]): string {
     const lines = [`成功购买 ${bought.length} 个域名：${bought.join('、')}。`];
-    if (refused.length) lines.push(`以下 ${refused.length} 个域名未购买：`, ...refused.map(codedText));
+    if (refused.length) lines.push(`以下 ${refused.length} 个域名未购买：`, ...refused.map(refusalText));
     return lines.join('<br/>');
   },
 };
@@ -68,7 +68,7 @@ type MoneyAction = 'domainRegister' | 'domainRegisterBatch' | 'domainRenew';
 async function oncePerRequest<A extends object>(ctx: Ctx, memberId: number, action: MoneyAction, data: Data, run: () => Promise<A>): Promise<A> {
   const requestId = field.text(data, 'request_id', { max: 64, optional: true, label: '请求编号' });
   if (requestId === '') return run();
-  if (!REQUEST_ID_SHAPE.test(requestId)) refuse('fieldType', '请求编号');
+  if (!REQUEST_ID_SHAPE.test(requestId)) refuse('fieldType', { label: '请求编号' });
   const key: MoneyRequestKey = { memberId, action, requestId };
   const deadline = Date.now() + REPEAT_WAIT_MS;
   for (let pause = 20; ; pause = Math.min(pause * 2, 250)) {
@@ -87,7 +87,7 @@ async function oncePerRequest<A extends object>(ctx: Ctx, memberId: number, acti
     await settleMoneyRequest(ctx.db, key, ctx.sealer.seal(JSON.stringify({ answer })));
     return answer;
   } catch (err) {
-    if (err instanceof Refusal) await releaseMoneyRequest(ctx.db, key);
+    if (err instanceof Refused) await releaseMoneyRequest(ctx.db, key);
     // Whether money moved before the failure is not known: repeats are answered with the failure.
     else await settleMoneyRequest(ctx.db, key, ctx.sealer.seal(JSON.stringify({ failed: true })));
     throw err;
@@ -132,11 +132,11 @@ function readTemplate(data: Data) {
   }
   field.int<DomainTemplateAddData>(data, 'type', { label: '模板类型' });
   const file = data.file;
-  if (file !== undefined && (typeof file !== 'object' || file === null || Array.isArray(file))) refuse('fieldType', fieldLabel('file'));
+  if (file !== undefined && (typeof file !== 'object' || file === null || Array.isArray(file))) refuse('fieldType', { label: fieldLabel('file') });
   for (const slot of IMAGE_SLOTS) {
     const sent = (file as Record<string, unknown> | undefined)?.[slot];
     if (sent === undefined || sent === '') continue;
-    if (typeof sent !== 'object' || sent === null || Array.isArray(sent)) refuse('fieldType', SCAN_SLOT_NAMES[slot]);
+    if (typeof sent !== 'object' || sent === null || Array.isArray(sent)) refuse('fieldType', { label: SCAN_SLOT_NAMES[slot] });
     // The scan check judges the size of the picture (and names its slot); the body limit bounds the text.
     field.text(sent as Data, 'data', { max: Number.MAX_SAFE_INTEGER, optional: true, label: `${SCAN_SLOT_NAMES[slot]}的图片数据` });
   }
@@ -164,7 +164,7 @@ export const shopActions: Actions<
     const line = readLine(data);
     return oncePerRequest(ctx, memberId, 'domainRegister', data, async () => {
       const got = await purchase(store(ctx), { memberId, ...line });
-      if (!got.ok) refuseCoded(got.refusal);
+      if (!got.ok) refuse(got.refusal);
       return { message: SHOP_NOTICES.bought(got.bought.domain), ...accountAnswer(got.account), del: got.bought.domain };
     });
   }),
@@ -176,8 +176,8 @@ export const shopActions: Actions<
     const lines = field.list<DataOf<'domainRegisterBatch'>>(data, 'data', { label: '购买列表' }).map(readLine);
     return oncePerRequest(ctx, memberId, 'domainRegisterBatch', data, async () => {
       const got = await purchaseBatch(store(ctx), { memberId, lines });
-      if (!got.ok) refuseCoded(got.refusal);
-      if (!got.wins.length) refuse('batchNoneBought', { lines: got.refused.map(codedText) });
+      if (!got.ok) refuse(got.refusal);
+      if (!got.wins.length) refuse('batchNoneBought', { lines: got.refused.map(refusalText) });
       const wins = got.wins.map((w) => ({ domain: w.domain }));
       return { message: SHOP_NOTICES.batch(got.wins.map((w) => w.domain), got.refused), ...accountAnswer(got.account), wins };
     });
@@ -195,7 +195,7 @@ export const shopActions: Actions<
     };
     return oncePerRequest(ctx, memberId, 'domainRenew', data, async () => {
       const got = await renew(store(ctx), ask);
-      if (!got.ok) refuseCoded(got.refusal);
+      if (!got.ok) refuse(got.refusal);
       return { message: SHOP_NOTICES.renewed(got.domain, got.expiryDate), ...accountAnswer(got.account) };
     });
   }),
@@ -208,7 +208,7 @@ export const shopActions: Actions<
     const data = field.record(frame);
     const memberId = await requireMemberId(ctx, data);
     const got = await addTemplate(ctx.db, templateDeps(ctx), { memberId, ...readTemplate(data) });
-    if (!got.ok) refuseCoded(got.refusal);
+    if (!got.ok) refuse(got.refusal);
     return { insert_id: got.id };
   }),
 
@@ -217,7 +217,7 @@ export const shopActions: Actions<
     const memberId = await requireMemberId(ctx, data);
     const id = field.int<DomainTemplateEditData>(data, 'id', { min: 1, label: '模板' });
     const got = await editTemplate(ctx.db, templateDeps(ctx), { memberId, id, ...readTemplate(data) });
-    if (!got.ok) refuseCoded(got.refusal);
+    if (!got.ok) refuse(got.refusal);
     return {};
   }),
 
@@ -232,7 +232,7 @@ export const shopActions: Actions<
       type: field.int<F>(data, 'type', { min: 1, max: 2, label: '模板类型' }),
       current: field.int<F>(data, 'is_default', { min: 0, max: 1, optional: true, fallback: 0, label: '默认' }),
     });
-    if (!got.ok) refuseCoded(got.refusal);
+    if (!got.ok) refuse(got.refusal);
     return { is_default: got.isDefault };
   }),
 
@@ -245,7 +245,7 @@ export const shopActions: Actions<
       id: field.int<F>(data, 'id', { min: 1, label: '模板' }),
       type: field.int<F>(data, 'type', { min: 1, max: 2, label: '模板类型' }),
     });
-    if (!got.ok) refuseCoded(got.refusal);
+    if (!got.ok) refuse(got.refusal);
     return {};
   }),
 
@@ -266,7 +266,7 @@ export const shopActions: Actions<
         confirm: field.text<F>(data, 'confirm', { max: 18, optional: true, label: '确认密码' }).trim(),
       };
       const rule = checkChangePassword(form);
-      if (!rule.success) refuse('passwordRule', rule.message);
+      if (!rule.success) refuse('passwordRule', { message: rule.message });
       // Wrong originals count against the session that sends them; on success it ends too, and the
       // app logs in again with the new password.
       const asker = `session:${(await ctx.session.get())?.id_hash}`;
@@ -274,7 +274,7 @@ export const shopActions: Actions<
       const got = await changePassword(ctx.db, { memberId, login: form.login, original: form.original, password: form.password, keepSessionHash: null });
       if (!got.ok) {
         if (got.refusal.code === 'passwordOriginalWrong') await ctx.limits.loginFailures.add(asker);
-        refuseCoded(got.refusal);
+        refuse(got.refusal);
       }
       ctx.cookies.clear(SESSION_COOKIE);
       return {};

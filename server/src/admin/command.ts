@@ -9,7 +9,7 @@ import type { Sealer } from '../services/secrets';
 /** The command line was wrong: exit code 2, with the command's usage. */
 export class UsageError extends Error {}
 /** The command was understood and refused (no such member, balance too low ...): exit code 1. */
-export class Refused extends Error {}
+export class CommandRefused extends Error {}
 
 export interface AdminCtx {
   db: Db;

@@ -8,7 +8,7 @@ import { readSettings } from '../settings';
 import { openDb, migrate } from '../db/connection';
 import { loadSecretKey, makeSealer, type Sealer } from '../services/secrets';
 import { COMMANDS } from './commands';
-import { helpText, parseCommandLine, Refused, UsageError, usageLine, type Command } from './command';
+import { helpText, parseCommandLine, CommandRefused, UsageError, usageLine, type Command } from './command';
 
 function overview(): string {
   const width = Math.max(...COMMANDS.map((c) => c.name.length));
@@ -60,7 +60,7 @@ export async function runAdmin(argv: string[], io: { out: (s: string) => void; e
       io.err(`${command.name}: ${err.message}\nUsage: ${usageLine(command)}  (--help for more)`);
       return 2;
     }
-    if (err instanceof Refused) {
+    if (err instanceof CommandRefused) {
       io.err(`${command.name}: ${err.message}`);
       return 1;
     }

@@ -52,8 +52,8 @@ describe(`on ${TEST_DB_NAME}`, () => {
     const buyer = { login: t.demo.email, passwd: login.userinfo.passwd };
     const big = '999999999999999';
     const cases: [string, Record<string, unknown>, string][] = [
-      ['domainTemplateDelete', { member_id: t.demo.memberId, id: big, type: 1 }, text('fieldRange', '模板')],
-      ['domainTemplateDefault', { member_id: t.demo.memberId, id: big, type: 1, is_default: 0 }, text('fieldRange', '模板')],
+      ['domainTemplateDelete', { member_id: t.demo.memberId, id: big, type: 1 }, text('fieldRange', { label: '模板' })],
+      ['domainTemplateDefault', { member_id: t.demo.memberId, id: big, type: 1, is_default: 0 }, text('fieldRange', { label: '模板' })],
       ['domainRegister', { ...buyer, domain: 'pg-range-1.com', time_period: 12, product_id: 1, template_id: `t${big}` }, text('templateNotYours', { domain: 'pg-range-1.com' })],
       ['domainRegister', { ...buyer, domain: 'pg-range-2.com', time_period: 12, product_id: 1, template_id: big }, text('templateNotYours', { domain: 'pg-range-2.com' })],
       ['memberLogin', { username: 'demo\u0000@quenlor.test', password: 'x' }, text('badBody')],

@@ -122,7 +122,7 @@ async function seedOnce(db: Db, passwordHash: string, sealer: Sealer): Promise<{
         .returning('id')
         .executeTakeFirstOrThrow();
       const opened = await adjustWithin(trx, { memberId: row.id, kind: 'credit', amountFen: balanceFen, reason: OPENING_BALANCE_REASON }, new Date(createdAt));
-      if (!opened.ok) throw new Error(`opening balance of ${email}: ${opened.why}`);
+      if (!opened.ok) throw new Error(`opening balance of ${email}: ${opened.refusal.code}`);
       return row.id;
     };
 

@@ -5,6 +5,7 @@
  */
 import { sql } from 'kysely';
 import type { Db } from '../db/connection';
+import type { Refusal } from '../errors';
 
 /** The largest single credit or debit: 1,000,000 yuan. */
 export const MAX_ADJUST_FEN = 100_000_000;
@@ -18,8 +19,7 @@ const TAKING_KINDS = ['debit', 'purchase', 'renewal'] as const;
 
 export type Adjustment =
   | { ok: true; ledgerId: number; balanceBeforeFen: number; balanceAfterFen: number }
-  | { ok: false; why: 'noMember' }
-  | { ok: false; why: 'balanceShort'; balanceFen: number };
+  | { ok: false; refusal: Refusal<'memberUnknown' | 'debitBalanceShort'> };
 
 export interface AdjustAsk {
   memberId: number;
@@ -44,7 +44,7 @@ export async function adjustWithin(trx: Db, ask: AdjustAsk, now = new Date()): P
   const row = await update.returning('balance_fen').executeTakeFirst();
   if (!row) {
     const found = await trx.selectFrom('members').select('balance_fen').where('id', '=', ask.memberId).executeTakeFirst();
-    return found ? { ok: false, why: 'balanceShort', balanceFen: Number(found.balance_fen) } : { ok: false, why: 'noMember' };
+    return { ok: false, refusal: found ? { code: 'debitBalanceShort', balanceFen: Number(found.balance_fen) } : { code: 'memberUnknown' } };
   }
   const after = Number(row.balance_fen);
   const line = await trx

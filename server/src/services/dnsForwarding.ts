@@ -7,7 +7,8 @@ import { domainToASCII } from 'node:url';
 import type { Db } from '../db/connection';
 import type { Row } from '../db/schema';
 import { formatDateTime } from './memberAnswers';
-import { changeZone, refuseChange, type DnsOutcome, type DnsStore } from './dnsZones';
+import { changeZone, type DnsOutcome, type DnsStore } from './dnsZones';
+import { refuse } from '../errors';
 import { isUniqueViolation } from './dbErrors';
 import { checkTranspondStrict, hostKey, transpondHostPart, transpondSourceName, type TranspondCheck } from '../../../contract/dnsRules';
 import { isSoundHostName } from './domainName';
@@ -52,14 +53,14 @@ async function check(trx: Db, change: RuleChange, rule: TranspondCheck): Promise
   const rows = await trx.selectFrom('forwarding_rules').select(['id', 'sdomain']).where('zone_id', '=', change.zoneId).orderBy('id', 'desc').execute();
   const stored = rows.map((r) => ({ id: r.id, sdomain: transpondHostPart(r.sdomain, change.zone) }));
   const result = checkTranspondStrict(rule, stored, change.free ? 1 : 0, change.zone);
-  if (!result.success) refuseChange({ code: 'dnsTranspondRule', label: LABELS[result.field] ?? '', message: result.message });
+  if (!result.success) refuse({ code: 'dnsTranspondRule', label: LABELS[result.field] ?? '', message: result.message });
   // The source and the target's host (before any path) as resolvers are asked for them.
-  if (!isSoundHostName(String(rule.sdomain))) refuseChange({ code: 'dnsTranspondRule', label: LABELS.sdomain, message: '格式不正确！' });
-  if (!isSoundHostName(String(rule.edomain).split('/')[0]!)) refuseChange({ code: 'dnsTranspondRule', label: LABELS.edomain, message: '格式不正确！' });
+  if (!isSoundHostName(String(rule.sdomain))) refuse({ code: 'dnsTranspondRule', label: LABELS.sdomain, message: '格式不正确！' });
+  if (!isSoundHostName(String(rule.edomain).split('/')[0]!)) refuse({ code: 'dnsTranspondRule', label: LABELS.edomain, message: '格式不正确！' });
 }
 
 function duplicate(err: unknown): never {
-  if (isUniqueViolation(err)) refuseChange({ code: 'dnsTranspondRule', label: LABELS.sdomain, message: '不能重复添加！' });
+  if (isUniqueViolation(err)) refuse({ code: 'dnsTranspondRule', label: LABELS.sdomain, message: '不能重复添加！' });
   throw err;
 }
 
@@ -94,7 +95,7 @@ export async function addRule(store: DnsStore, change: RuleChange, form: Transpo
 export async function editRule(store: DnsStore, change: RuleChange, id: number, form: TranspondFormData): Promise<DnsOutcome<null>> {
   return changeZone(store, change.zoneId, async ({ trx }) => {
     const row = await trx.selectFrom('forwarding_rules').selectAll().where('id', '=', id).where('zone_id', '=', change.zoneId).executeTakeFirst();
-    if (!row) return refuseChange({ code: 'dnsRuleNotFound' });
+    if (!row) return refuse({ code: 'dnsRuleNotFound' });
     const oriData = { sdomain: transpondHostPart(row.sdomain, change.zone), sicp: row.sicp, edomain: row.edomain, eicp: row.eicp };
     await check(trx, change, { id: row.id, ...form, oriData });
     try {
@@ -121,7 +122,7 @@ export async function editRule(store: DnsStore, change: RuleChange, id: number, 
 export async function deleteRule(store: DnsStore, change: Pick<RuleChange, 'zoneId'>, id: number): Promise<DnsOutcome<null>> {
   return changeZone(store, change.zoneId, async ({ trx }) => {
     const gone = await trx.deleteFrom('forwarding_rules').where('id', '=', id).where('zone_id', '=', change.zoneId).executeTakeFirst();
-    if (Number(gone.numDeletedRows) === 0) refuseChange({ code: 'dnsRuleNotFound' });
+    if (Number(gone.numDeletedRows) === 0) refuse({ code: 'dnsRuleNotFound' });
     return null;
   });
 }

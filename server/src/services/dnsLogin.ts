@@ -4,7 +4,7 @@
  */
 import type { Db } from '../db/connection';
 import { sameSecret, type Sealer } from './secrets';
-import type { CodedRefusal } from '../errors';
+import type { Refusal } from '../errors';
 import { DOMAIN_STATUS, formatDate, formatDateTime } from './memberAnswers';
 import { normalise } from './domainName';
 import { zoneTrans } from './dnsZones';
@@ -46,7 +46,7 @@ export async function findLoginDomain(db: Db, name: string) {
   );
 }
 
-export type LoginRefusal = CodedRefusal<'dnsBadLogin' | 'dnsUnderReview' | 'dnsNeedsFiling' | 'dnsExpired'>;
+export type LoginRefusal = Refusal<'dnsBadLogin' | 'dnsUnderReview' | 'dnsNeedsFiling' | 'dnsExpired'>;
 
 /**
  * Checks the password of the domain (the zone's own, once the zone has one: given to another

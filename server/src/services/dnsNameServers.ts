@@ -3,7 +3,8 @@
  * filled. A new name server goes to the first free column, which the service chooses.
  */
 import type { Db } from '../db/connection';
-import { changeZone, refuseChange, type DnsOutcome, type DnsStore } from './dnsZones';
+import { changeZone, type DnsOutcome, type DnsStore } from './dnsZones';
+import { refuse } from '../errors';
 import { checkNsAdd, checkNsDelete, checkNsStrict, firstFreeNsColumn, NS_CHECK_MESSAGES, type NsCheck, type RuleResult, type StoredNs } from '../../../contract/dnsRules';
 import { isSoundHostName } from './domainName';
 import { NS_COLUMNS, nsColumnKey, type NsColumn } from '../../../contract/dnsTables';
@@ -30,13 +31,13 @@ export async function nsColumns(db: Db, domainId: number, jiekou: string): Promi
 const asStored = (rows: { col: number; ns: string }[]): StoredNs[] => rows.map((r) => ({ id: String(r.col), ns: r.ns }));
 
 function passOrRefuse(result: RuleResult): void {
-  if (!result.success) refuseChange({ code: 'dnsNsRule', message: result.message });
+  if (!result.success) refuse({ code: 'dnsNsRule', message: result.message });
 }
 
 /** The rules over a name server, then its name as resolvers are given it. */
 function checkEntry(entry: NsCheck, rows: { col: number; ns: string }[]): void {
   passOrRefuse(checkNsStrict(entry, asStored(rows)));
-  if (!isSoundHostName(String(entry.ns))) refuseChange({ code: 'dnsNsRule', message: NS_CHECK_MESSAGES.name });
+  if (!isSoundHostName(String(entry.ns))) refuse({ code: 'dnsNsRule', message: NS_CHECK_MESSAGES.name });
 }
 
 /** Adds a name server in the first free column; gives that column. */
@@ -48,7 +49,7 @@ export async function addNameServer(store: DnsStore, change: NsChange, ns: strin
     const filled: Record<string, string> = {};
     for (const r of rows) filled[nsColumnKey(r.col as NsColumn)] = r.ns;
     const column = firstFreeNsColumn(filled);
-    if (column === null) return refuseChange({ code: 'dnsNsRule', message: checkNsAdd(rows.length + 1).message });
+    if (column === null) return refuse({ code: 'dnsNsRule', message: checkNsAdd(rows.length + 1).message });
     await trx.insertInto('name_servers').values({ domain_id: change.domainId, col: column, ns }).execute();
     await changed(`添加域名服务器（NS${column}）：${ns}`);
     return column;
@@ -60,7 +61,7 @@ export async function editNameServer(store: DnsStore, change: NsChange, column: 
   return changeZone(store, change.zoneId, async ({ trx, changed }) => {
     const rows = await stored(trx, change.domainId);
     const current = rows.find((r) => r.col === column);
-    if (!current) return refuseChange({ code: 'dnsNsNotFound' });
+    if (!current) return refuse({ code: 'dnsNsNotFound' });
     checkEntry({ id: String(column), ns, oriData: { ns: current.ns } }, rows);
     await trx.updateTable('name_servers').set({ ns }).where('domain_id', '=', change.domainId).where('col', '=', column).execute();
     await changed(`修改域名服务器（NS${column}）：${current.ns} → ${ns}`);
@@ -73,7 +74,7 @@ export async function deleteNameServer(store: DnsStore, change: NsChange, column
   return changeZone(store, change.zoneId, async ({ trx, changed }) => {
     const rows = await stored(trx, change.domainId);
     const current = rows.find((r) => r.col === column);
-    if (!current) return refuseChange({ code: 'dnsNsNotFound' });
+    if (!current) return refuse({ code: 'dnsNsNotFound' });
     passOrRefuse(checkNsDelete(rows.length));
     await trx.deleteFrom('name_servers').where('domain_id', '=', change.domainId).where('col', '=', column).execute();
     await changed(`删除域名服务器（NS${column}）：${current.ns}`);

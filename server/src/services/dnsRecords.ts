@@ -6,8 +6,9 @@
  */
 import type { Db } from '../db/connection';
 import type { Row } from '../db/schema';
-import { changeZone, refuseChange, type DnsOutcome, type DnsStore, type ZoneTx } from './dnsZones';
-import { writeLog, type LoggedRecord, type RecordAction } from './dnsLog';
+import { changeZone, type DnsOutcome, type DnsStore, type ZoneTx } from './dnsZones';
+import { refuse } from '../errors';
+import { writeLog, type LoggedRecord, type LogSource, type RecordAction } from './dnsLog';
 import { checkSubDomainStrict, checkZoneCapacity, hostKey, RECORD_CHECK_MESSAGES, type StoredSubDomain, type SubDomainCheck } from '../../../contract/dnsRules';
 import { isSoundHostName } from './domainName';
 import { RECORD_TYPE, RECORD_TYPES, RESOLUTION_LINES, type RecordTypeCode } from '../../../contract/dnsTables';
@@ -70,7 +71,7 @@ export async function listRecords(db: Db, zoneId: number, zone: string): Promise
 
 async function storedRecord(trx: Db, zoneId: number, dnsId: number): Promise<RecordRow> {
   const row = await trx.selectFrom('dns_records').selectAll().where('id', '=', dnsId).where('zone_id', '=', zoneId).executeTakeFirst();
-  return row ?? refuseChange({ code: 'dnsRecordNotFound' });
+  return row ?? refuse({ code: 'dnsRecordNotFound' });
 }
 
 /**
@@ -98,11 +99,11 @@ async function checked(trx: Db, change: RecordChange, input: RecordInput, ori: R
     record.oriData = { host: ori.host, type: ori.type, line: ori.line, data: ori.data, ttl: ori.ttl, mx_priority: ori.mx_priority };
   }
   const result = checkSubDomainStrict(record, await sameHostLine(trx, change.zoneId, { ...input, host }), change.zone);
-  if (!result.success) refuseChange({ code: 'dnsRecordRule', message: result.message });
+  if (!result.success) refuse({ code: 'dnsRecordRule', message: result.message });
   const type = Number(input.type.trim());
-  if (!isSoundHostName(host)) refuseChange({ code: 'dnsRecordRule', message: RECORD_CHECK_MESSAGES.host });
+  if (!isSoundHostName(host)) refuse({ code: 'dnsRecordRule', message: RECORD_CHECK_MESSAGES.host });
   const namesHost = type === RECORD_TYPE.CNAME || type === RECORD_TYPE.MX || type === RECORD_TYPE.NS;
-  if (namesHost && !isSoundHostName(String(record.data))) refuseChange({ code: 'dnsRecordRule', message: RECORD_CHECK_MESSAGES.value });
+  if (namesHost && !isSoundHostName(String(record.data))) refuse({ code: 'dnsRecordRule', message: RECORD_CHECK_MESSAGES.value });
   return {
     host,
     host_key: hostKey(host),
@@ -146,7 +147,7 @@ export async function addRecord(store: DnsStore, change: RecordChange, input: Re
       (await trx.selectFrom('dns_records').select((eb) => eb.fn.countAll().as('n')).where('zone_id', '=', change.zoneId).executeTakeFirstOrThrow()).n,
     );
     const room = checkZoneCapacity(count);
-    if (!room.success) refuseChange({ code: 'dnsRecordRule', message: room.message });
+    if (!room.success) refuse({ code: 'dnsRecordRule', message: room.message });
     const values = await checked(trx, change, input, null);
     const iso = at.toISOString();
     const row = await trx
@@ -165,14 +166,42 @@ async function update(tx: ZoneTx, change: RecordChange, before: RecordRow, value
   const after = { ...before, ...values };
   const same = (Object.keys(values) as (keyof RecordRow)[]).every((k) => before[k] === after[k]);
   if (same) return before;
+  return writeRecord(tx, before, values, { action, ip: change.ip, note: (row) => changeNote(action, before, row) });
+}
+
+/** How a record's change is told: the log line's action, address and source, the zone's change note, and what the log shows. */
+export interface RecordWrite {
+  action: RecordAction;
+  ip: string;
+  source?: LogSource;
+  /** The note for the zone's change reminder, from the record as written. */
+  note?: (after: RecordRow) => string | undefined;
+  /** Values the log line shows in place of the stored ones (the address served while a record is switched). */
+  shown?: { before?: Partial<LoggedRecord>; after?: Partial<LoggedRecord> };
+}
+
+/**
+ * Writes new values into a stored record inside the zone's transaction, raises the zone's serial
+ * and writes the log line: the one way a stored record changes, whether a member or the
+ * monitoring service changes it.
+ */
+export async function writeRecord(tx: ZoneTx, before: RecordRow, values: Partial<RecordRow>, how: RecordWrite): Promise<RecordRow> {
   const row = await tx.trx
     .updateTable('dns_records')
     .set({ ...values, updated_at: tx.at.toISOString() })
     .where('id', '=', before.id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  await tx.changed(changeNote(action, before, row));
-  await writeLog(tx.trx, { zoneId: change.zoneId, action, ip: change.ip, at: tx.at, before: logged(before), after: logged(row) });
+  await tx.changed(how.note?.(row));
+  await writeLog(tx.trx, {
+    zoneId: before.zone_id,
+    action: how.action,
+    ip: how.ip,
+    at: tx.at,
+    before: { ...logged(before), ...how.shown?.before },
+    after: { ...logged(row), ...how.shown?.after },
+    ...(how.source ? { source: how.source } : {}),
+  });
   return row;
 }
 

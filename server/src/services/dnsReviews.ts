@@ -14,15 +14,6 @@ export type ReviewProblem = 'notFound' | 'notPending' | 'noZone' | 'alreadyHeld'
 
 export type ReviewOutcome = { ok: true } | { ok: false; problem: ReviewProblem };
 
-/** What each problem means, for the operator. */
-export const REVIEW_PROBLEMS: Record<ReviewProblem, string> = {
-  notFound: 'no such entry',
-  notPending: 'already reviewed',
-  noZone: 'no zone of that name is hosted here',
-  alreadyHeld: 'the requesting account holds the zone already',
-  wrongKey: "the secret key given does not open the service's sealed data",
-};
-
 /** Which entries an operator's list takes: one by id, or those awaiting review, or all; at most `limit`. */
 export interface ReviewFilter {
   id?: number;

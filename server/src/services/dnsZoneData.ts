@@ -82,7 +82,10 @@ function absoluteName(value: string): string | null {
   return n && validName(n) && /^[\x21-\x7e]+$/.test(n) ? n : null;
 }
 
-/** An IPv4 address written with leading zeros ("01.02.03.04") in its usual form. */
+/**
+ * An IPv4 address in its usual form. Records are no longer taken with leading zeros, but a row
+ * stored with them ("01.02.03.04") is still served, as 1.2.3.4.
+ */
 function ipv4(value: string): string | null {
   const parts = value.trim().split('.');
   if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)) return null;

@@ -4,8 +4,7 @@
  */
 import { domainToASCII } from 'node:url';
 import type { Db, DbKind } from '../db/connection';
-import type { CodedRefusal } from '../errors';
-import { refusing, rollBack, type Outcome } from './refused';
+import { outcomeOf, refuse, type Outcome, type Refusal } from '../errors';
 
 /** What the DNS services work with: the database and which kind it is. */
 export interface DnsStore {
@@ -114,17 +113,12 @@ export async function findSessionZone(db: Db, zoneId: number, accountId: number)
 }
 
 /** Refusals of the DNS services. */
-export type DnsRefusal = CodedRefusal<'dnsRecordNotFound' | 'dnsRecordRule' | 'dnsNsNotFound' | 'dnsNsRule' | 'dnsRuleNotFound' | 'dnsTranspondRule' | 'dnsNeedLogin' | MonitorRefusalCode>;
+export type DnsRefusal = Refusal<'dnsRecordNotFound' | 'dnsRecordRule' | 'dnsNsNotFound' | 'dnsNsRule' | 'dnsRuleNotFound' | 'dnsTranspondRule' | 'dnsNeedLogin' | MonitorRefusalCode>;
 
 /** Refusals of the monitors of a zone. */
 export type MonitorRefusalCode = 'monitorRule' | 'monitorSetting' | 'monitorNoRecords' | 'monitorExists' | 'monitorNotFound' | 'monitorRecordPaused' | 'monitorLimit';
 
 export type DnsOutcome<T> = Outcome<T, DnsRefusal>;
-
-/** Rolls the zone's transaction back and refuses with `refusal`. */
-export function refuseChange(refusal: DnsRefusal): never {
-  return rollBack(refusal);
-}
 
 /** The zone's transaction: what `change` is handed. */
 export interface ZoneTx {
@@ -146,15 +140,15 @@ async function noteZoneChange(trx: Db, zoneId: number, at: Date, text: string): 
  * Runs a change of one zone as one transaction, the zone taken for itself first: SQLite's
  * transactions take the write lock at their start (`begin immediate`), and on PostgreSQL the zone
  * row is locked (`for update`), so two changes of a zone never check against the same stored
- * state. A `refuseChange` inside rolls everything back and comes out as the refusal.
+ * state. A `refuse` inside rolls everything back and comes out as the refusal.
  */
 export async function changeZone<T>(store: DnsStore, zoneId: number, change: (tx: ZoneTx) => Promise<T>): Promise<DnsOutcome<T>> {
-  return refusing(() =>
+  return outcomeOf(() =>
     store.db.transaction().execute(async (trx) => {
       let query = trx.selectFrom('zones').select('serial').where('id', '=', zoneId);
       if (store.kind === 'postgres') query = query.forUpdate();
       const zone = await query.executeTakeFirst();
-      if (!zone) refuseChange({ code: 'dnsNeedLogin' });
+      if (!zone) refuse({ code: 'dnsNeedLogin' });
       const at = new Date();
       let raised = false;
       const changed = async (note?: string) => {

@@ -14,7 +14,7 @@
 import { domainToUnicode } from 'node:url';
 import { sql } from 'kysely';
 import type { Db, DbKind } from '../db/connection';
-import type { CodedRefusal } from '../errors';
+import type { Refusal } from '../errors';
 import { randomToken, type Sealer } from './secrets';
 import { isUniqueViolation } from './dbErrors';
 import { DEFAULT_JIEKOU, DEFAULT_NAME_SERVERS, todaysSerial, type DnsStore } from './dnsZones';
@@ -22,7 +22,7 @@ import { checkHostedDomain, HOSTED_DOMAIN_FIELD_MAX, isDomainName } from '../../
 import { ancestorsOf, publicSuffixOf, registrableAscii, splitName } from './domainName';
 import { lookUp } from './availability';
 import type { HostedDomain } from '../../../contract/monitor';
-import { refusing, rollBack, type Outcome } from './refused';
+import { outcomeOf, refuse, type Outcome } from '../errors';
 
 /** Review of a zone: 0 in progress, 1 passed, 2 not passed. */
 export const REVIEW = { pending: 0, passed: 1, failed: 2 } as const;
@@ -46,7 +46,7 @@ export function nativeName(ascii: string): string {
   return domainToUnicode(ascii) || ascii;
 }
 
-export type HostedRefusal = CodedRefusal<
+export type HostedRefusal = Refusal<
   | 'hostedRule'
   | 'hostedDuplicate'
   | 'hostedElsewhere'
@@ -62,13 +62,9 @@ export type HostedRefusal = CodedRefusal<
 >;
 export type HostedOutcome<T> = Outcome<T, HostedRefusal>;
 
-function refuseHosted(refusal: HostedRefusal): never {
-  return rollBack(refusal);
-}
-
 /** Runs `work` as one transaction; a refusal inside rolls it back and comes out as the outcome. */
 function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<HostedOutcome<T>> {
-  return refusing(() => db.transaction().execute(work));
+  return outcomeOf(() => db.transaction().execute(work));
 }
 
 /** The login id of a zone's domain account: its domain's id, or for a name registered elsewhere the zone's own. */
@@ -213,22 +209,22 @@ export async function addHosted(store: DnsStore, sealer: Sealer, ask: HostedAdd,
       // Additions of one account run one after another, so its count of names awaiting review holds.
       await trx.updateTable('hosting_accounts').set((eb) => ({ id: eb.ref('id') })).where('id', '=', ask.accountId).execute();
       const held = await trx.selectFrom('zones').select('account_id').where(zoneNameKey, '=', ascii).executeTakeFirst();
-      if (held) refuseHosted(held.account_id === ask.accountId ? { code: 'hostedDuplicate' } : { code: 'hostedElsewhere', domain: zone });
+      if (held) refuse(held.account_id === ask.accountId ? { code: 'hostedDuplicate' } : { code: 'hostedElsewhere', domain: zone });
       const standing = await nameStanding(trx, store.kind, ascii);
-      if (standing.kind === 'registeredHere' && standing.memberId !== ask.memberId) refuseHosted({ code: 'hostedElsewhere', domain: zone });
-      if (standing.kind === 'unregistered') refuseHosted({ code: 'hostedUnregistered' });
-      if ((await zonesAround(trx, ascii, ask.accountId)).length) refuseHosted({ code: 'hostedOverlap', domain: zone });
+      if (standing.kind === 'registeredHere' && standing.memberId !== ask.memberId) refuse({ code: 'hostedElsewhere', domain: zone });
+      if (standing.kind === 'unregistered') refuse({ code: 'hostedUnregistered' });
+      if ((await zonesAround(trx, ascii, ask.accountId)).length) refuse({ code: 'hostedOverlap', domain: zone });
       const registered = standing.kind === 'registeredHere' ? { id: standing.domainId, domain: standing.domain } : null;
       if (!registered) {
         const waiting = await trx.selectFrom('zones').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', ask.accountId).where('ifpass', '=', REVIEW.pending).executeTakeFirstOrThrow();
-        if (Number(waiting.n) >= ask.pendingMax) refuseHosted({ code: 'hostedPendingFull', max: ask.pendingMax });
+        if (Number(waiting.n) >= ask.pendingMax) refuse({ code: 'hostedPendingFull', max: ask.pendingMax });
         // The account holds as many zones as its plan allows (`parse_domain_count`); the zones of
         // the member's own registered domains count, but never keep one of them out.
         const [plan, held] = await Promise.all([
           trx.selectFrom('hosting_accounts').select('parse_domain_count').where('id', '=', ask.accountId).executeTakeFirstOrThrow(),
           trx.selectFrom('zones').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', ask.accountId).executeTakeFirstOrThrow(),
         ]);
-        if (Number(held.n) >= Number(plan.parse_domain_count)) refuseHosted({ code: 'hostedAccountFull', limit: Number(plan.parse_domain_count) });
+        if (Number(held.n) >= Number(plan.parse_domain_count)) refuse({ code: 'hostedAccountFull', limit: Number(plan.parse_domain_count) });
       }
       const base = { created_at: iso, serial: todaysSerial(at), account_id: ask.accountId, state: ZONE_STATE.served, jiekou: DEFAULT_JIEKOU };
       if (registered) {
@@ -270,7 +266,7 @@ async function heldZone(store: DnsStore, trx: Db, ref: HostedRef) {
   let query = trx.selectFrom('zones').select(['id', 'domain_id', 'password_enc']).where('id', '=', ref.zoneId).where('account_id', '=', ref.accountId);
   if (store.kind === 'postgres') query = query.forUpdate();
   const row = await query.executeTakeFirst();
-  if (!row || (ref.loginId !== undefined && loginIdOf(row) !== ref.loginId)) refuseHosted({ code: 'hostedNotFound' });
+  if (!row || (ref.loginId !== undefined && loginIdOf(row) !== ref.loginId)) refuse({ code: 'hostedNotFound' });
   return row;
 }
 
@@ -306,7 +302,7 @@ export async function deleteHosted(store: DnsStore, ref: HostedRef): Promise<Hos
     const zone = await heldZone(store, trx, ref);
     if (zone.domain_id !== null) {
       const registered = await trx.selectFrom('domains').select('domain').where('id', '=', zone.domain_id).executeTakeFirst();
-      if (registered) refuseHosted({ code: 'hostedRegisteredZone', domain: registered.domain });
+      if (registered) refuse({ code: 'hostedRegisteredZone', domain: registered.domain });
     }
     await trx.deleteFrom('dns_records').where('zone_id', '=', zone.id).execute();
     await trx.deleteFrom('forwarding_rules').where('zone_id', '=', zone.id).execute();

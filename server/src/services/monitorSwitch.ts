@@ -10,7 +10,7 @@
 import type { Db } from '../db/connection';
 import type { Row } from '../db/schema';
 import type { ZoneTx } from './dnsZones';
-import { writeLog, type LoggedRecord } from './dnsLog';
+import { writeRecord, type RecordWrite } from './dnsRecords';
 import { RECORD_TYPE } from '../../../contract/dnsTables';
 import { SwitchMode } from '../../../contract/monitorTables';
 
@@ -24,10 +24,6 @@ export const MONITOR_SOURCE_IP = '监控服务';
 export const PROBE_STATUS = { unknown: 0, up: 1, down: 2, refused: 3 } as const;
 
 type RecordRow = Row<'dns_records'>;
-
-function logged(r: RecordRow, over: Partial<LoggedRecord> = {}): LoggedRecord {
-  return { host: r.host, type: r.type, line: r.line, data: r.data, ttl: r.ttl, mx_priority: r.mx_priority, dns_state: r.state, remark: r.remark, ...over };
-}
 
 /** Whether another enabled A record of the host on the same line is watched and answering. */
 async function anotherAnswers(trx: Db, record: RecordRow): Promise<boolean> {
@@ -47,23 +43,9 @@ async function anotherAnswers(trx: Db, record: RecordRow): Promise<boolean> {
   return found !== undefined;
 }
 
-async function setRecord(tx: ZoneTx, before: RecordRow, values: Partial<RecordRow>, action: 'stop' | 'open' | 'edit', shown: { before?: Partial<LoggedRecord>; after?: Partial<LoggedRecord> } = {}): Promise<void> {
-  const row = await tx.trx
-    .updateTable('dns_records')
-    .set({ ...values, updated_at: tx.at.toISOString() })
-    .where('id', '=', before.id)
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  await tx.changed();
-  await writeLog(tx.trx, {
-    zoneId: before.zone_id,
-    action,
-    ip: MONITOR_SOURCE_IP,
-    at: tx.at,
-    before: logged(before, shown.before),
-    after: logged(row, shown.after),
-    source: 'monitor',
-  });
+/** A switch of the service's own: the record written and logged with the service as its source. */
+async function setRecord(tx: ZoneTx, before: RecordRow, values: Partial<RecordRow>, action: 'stop' | 'open' | 'edit', shown: RecordWrite['shown'] = {}): Promise<void> {
+  await writeRecord(tx, before, values, { action, ip: MONITOR_SOURCE_IP, source: 'monitor', shown });
 }
 
 /**
@@ -96,23 +78,4 @@ export async function undoSwitch(tx: ZoneTx, record: RecordRow): Promise<void> {
   } else if (record.monitor_error !== '') {
     await tx.trx.updateTable('dns_records').set({ monitor_error: '' }).where('id', '=', record.id).execute();
   }
-}
-
-/**
- * The addresses the zone serves for a host on a line: its enabled A records, the switch
- * address in place of a failed one that is switched.
- */
-export async function servedAddresses(db: Db, zoneId: number, hostKey: string, line: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('dns_records')
-    .select(['data', 'monitor_switch', 'monitor_goto_ip'])
-    .where('zone_id', '=', zoneId)
-    .where('host_key', '=', hostKey)
-    .where('line', '=', line)
-    .where('type', '=', RECORD_TYPE.A)
-    .where('state', '=', 1)
-    .orderBy('id')
-    .execute();
-  const out = rows.map((r) => (r.monitor_switch === SWITCHED.served && r.monitor_goto_ip ? r.monitor_goto_ip : r.data));
-  return [...new Set(out)];
 }

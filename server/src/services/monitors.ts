@@ -5,7 +5,8 @@
  */
 import type { Db } from '../db/connection';
 import type { Row } from '../db/schema';
-import { changeZone, refuseChange, type DnsOutcome, type DnsStore, type ZoneTx } from './dnsZones';
+import { changeZone, type DnsOutcome, type DnsStore, type ZoneTx } from './dnsZones';
+import { refuse } from '../errors';
 import { PROBE_STATUS, SWITCHED, undoSwitch } from './monitorSwitch';
 import { checkMonitor, keptSwitchMode, monitorProblem, type MonitorProblem } from '../../../contract/monitorRules';
 import { hostKey } from '../../../contract/dnsRules';
@@ -77,9 +78,9 @@ export async function listMonitors(db: Db, zoneId: number): Promise<MonitorEntry
 /** The settings as stored, after the form's rules and the service's own. */
 function settled(input: MonitorInput, children: readonly { goto_ip: string }[]) {
   const form = checkMonitor({ host: input.host, node: input.node, frequency: input.frequency, ifauto: input.ifauto, times: input.times });
-  if (!form.success) refuseChange({ code: 'monitorRule', message: form.message });
+  if (!form.success) refuse({ code: 'monitorRule', message: form.message });
   const problem = monitorProblem(input, children);
-  if (problem) refuseChange({ code: 'monitorSetting', label: LABELS[problem] });
+  if (problem) refuse({ code: 'monitorSetting', label: LABELS[problem] });
   return { node: Number(input.node), frequency: Number(input.frequency), ifauto: Number(input.ifauto), times: Number(input.times) };
 }
 
@@ -120,7 +121,7 @@ async function checkMonitorRoom(trx: Db, zoneId: number): Promise<void> {
     .where('zones.account_id', '=', account.id)
     .as('hosts');
   const kept = Number((await trx.selectFrom(hosts).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  if (kept >= Number(account.web_monitor)) refuseChange({ code: 'monitorLimit', limit: Number(account.web_monitor) });
+  if (kept >= Number(account.web_monitor)) refuse({ code: 'monitorLimit', limit: Number(account.web_monitor) });
 }
 
 /** A monitor for a host of the zone, covering each of its A records. */
@@ -130,12 +131,12 @@ export async function addMonitor(store: DnsStore, zoneId: number, input: Monitor
     const values = settled({ ...input, host }, input.children);
     const key = hostKey(host);
     const records = key === '*' ? [] : await aRecords(trx, zoneId, key);
-    if (records.length === 0) refuseChange({ code: 'monitorNoRecords', host });
-    if ((await groupOf(trx, zoneId, key)).length > 0) refuseChange({ code: 'monitorExists', host });
+    if (records.length === 0) refuse({ code: 'monitorNoRecords', host });
+    if ((await groupOf(trx, zoneId, key)).length > 0) refuse({ code: 'monitorExists', host });
     const gotoOf = new Map<number, string>();
     for (const child of input.children) {
       const record = records.find((r) => String(r.id) === child.dns_id.trim());
-      if (!record) refuseChange({ code: 'dnsRecordNotFound' });
+      if (!record) refuse({ code: 'dnsRecordNotFound' });
       gotoOf.set(record.id, child.goto_ip.trim());
     }
     await checkMonitorRoom(trx, zoneId);
@@ -173,11 +174,11 @@ export async function editMonitor(store: DnsStore, zoneId: number, input: Monito
   return changeZone(store, zoneId, async ({ trx }) => {
     const host = input.host.trim();
     const group = host === '' ? [] : await groupOf(trx, zoneId, hostKey(host));
-    if (group.length === 0) refuseChange({ code: 'monitorNotFound' });
+    if (group.length === 0) refuse({ code: 'monitorNotFound' });
     const gotoOf = new Map<number, string>();
     for (const child of input.children) {
       const m = group.find((g) => String(g.id) === child.id.trim());
-      if (!m) refuseChange({ code: 'monitorNotFound' });
+      if (!m) refuse({ code: 'monitorNotFound' });
       gotoOf.set(m.id, child.goto_ip.trim());
     }
     const ifauto = keptSwitchMode(input.ifauto, group[0].ifauto);
@@ -194,9 +195,9 @@ export async function editMonitor(store: DnsStore, zoneId: number, input: Monito
 /** The zone's monitored addresses of these ids: every one must be the zone's, or the change is refused. */
 async function named(trx: Db, zoneId: number, ids: readonly number[]): Promise<MonitorRow[]> {
   const wanted = [...new Set(ids)];
-  if (wanted.length === 0) refuseChange({ code: 'monitorNotFound' });
+  if (wanted.length === 0) refuse({ code: 'monitorNotFound' });
   const rows = await trx.selectFrom('monitors').selectAll().where('zone_id', '=', zoneId).where('id', 'in', wanted).orderBy('id').execute();
-  if (rows.length !== wanted.length) refuseChange({ code: 'monitorNotFound' });
+  if (rows.length !== wanted.length) refuse({ code: 'monitorNotFound' });
   return rows;
 }
 
@@ -235,7 +236,7 @@ export async function openMonitors(store: DnsStore, zoneId: number, ids: readonl
     const rows = await named(trx, zoneId, ids);
     for (const m of rows) {
       const record = await recordOf(trx, m.dns_id);
-      if (record.state !== 1 && record.monitor_switch !== SWITCHED.paused) refuseChange({ code: 'monitorRecordPaused', host: record.host, data: record.data });
+      if (record.state !== 1 && record.monitor_switch !== SWITCHED.paused) refuse({ code: 'monitorRecordPaused', host: record.host, data: record.data });
     }
     const resumed = rows.filter((m) => m.state !== MonitorState.running).map((m) => m.id);
     if (resumed.length > 0) {

@@ -5,7 +5,7 @@ import { findMember } from './members';
 import { checkPassword } from './passwords';
 import { checkCredential, issueCredential } from './credentials';
 import { randomToken, sha256 } from './secrets';
-import { codedText, type CodedRefusal } from '../errors';
+import { refusalText, type Refusal } from '../errors';
 import { TEST_PASSWORD } from '../testing';
 import { DEMO_EMAIL } from '../db/seed';
 
@@ -31,7 +31,7 @@ test('refused changes leave the password, sessions and credentials as they were'
   const ask = { memberId: demo, login: DEMO_EMAIL, original: TEST_PASSWORD, password: 'newpass_1', keepSessionHash: current };
   const hash = (await findMember(t.db, demo))!.password_hash;
   const sessions = await sessionsOf(demo);
-  const cases: [Partial<typeof ask>, CodedRefusal, string][] = [
+  const cases: [Partial<typeof ask>, Refusal, string][] = [
     [{ login: 'lina@quenlor.test' }, { code: 'loginMismatch' }, '登录已失效，请重新登录！'],
     [{ memberId: 0 }, { code: 'loginMismatch' }, '登录已失效，请重新登录！'],
     [{ original: 'wrong-one' }, { code: 'passwordOriginalWrong' }, '原始密码错误！'],
@@ -39,7 +39,7 @@ test('refused changes leave the password, sessions and credentials as they were'
   ];
   for (const [over, refusal, text] of cases) {
     expect(await changePassword(t.db, { ...ask, ...over })).toEqual({ ok: false, refusal });
-    expect(codedText(refusal)).toBe(text);
+    expect(refusalText(refusal)).toBe(text);
   }
   expect((await findMember(t.db, demo))!.password_hash).toBe(hash);
   expect(await sessionsOf(demo)).toEqual(sessions);

@@ -1,9 +1,9 @@
 import type { Db } from '../db/connection';
-import type { CodedRefusal } from '../errors';
+import type { Refusal } from '../errors';
 import { findMember } from './members';
 import { checkPassword, hashPassword } from './passwords';
 
-export type PasswordRefusal = CodedRefusal<'loginMismatch' | 'passwordOriginalWrong'>;
+export type PasswordRefusal = Refusal<'loginMismatch' | 'passwordOriginalWrong'>;
 
 /**
  * Changes a member's password. `login` must be the member's login name and `original` the

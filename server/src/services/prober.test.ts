@@ -5,7 +5,9 @@ import { makeTestApp, type TestApp } from '../testing';
 import { readSettings, type MonitorSettings } from '../settings';
 import { opened, SAME_ACCOUNT, SPARE } from '../dnsTesting';
 import { Prober, REFUSED_TEXT, httpAttempt, probeAddress, type ProbeAttempt, type ProbeResult } from './prober';
-import { servedAddresses, MONITOR_SOURCE_IP } from './monitorSwitch';
+import { MONITOR_SOURCE_IP } from './monitorSwitch';
+import { createZoneCache } from './dnsZoneCache';
+import type { Db } from '../db/connection';
 import { silentLog } from './workerLog';
 import type { UserLoginAnswer } from '../../../contract/dns';
 import type { TestClient } from '../testing';
@@ -26,6 +28,14 @@ function fakeAttempts() {
     up: (...ips: string[]) => ips.forEach((ip) => answers.set(ip, { ok: true, info: 'HTTP 200' })),
     down: (info: string, ...ips: string[]) => ips.forEach((ip) => answers.set(ip, { ok: false, info })),
   };
+}
+
+/** The addresses the name server serves for a host of the zone on a line, as its own zone cache reads and builds them. */
+async function servedAddresses(db: Db, zoneId: number, host: string, line: number): Promise<string[]> {
+  const cache = createZoneCache(db);
+  await cache.refresh();
+  const zone = cache.list().find((z) => z.zoneId === zoneId);
+  return (zone?.nodes.get(host)?.lines.get(line)?.get('A') ?? []).map((r) => String(r.data));
 }
 
 const ids = (s: UserLoginAnswer) => ({ zone_id: s.user.zone_id, custom_id: s.master.custom_id, member_id: s.master.member_id });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addMember, balanceOf, count, testDatabases, type ShopDb } from './shopFixtures';
 import { addMonths, purchase, purchaseBatch, renew, type PurchaseLine } from './purchases';
-import { codedText, type CodedRefusal } from '../errors';
+import { refusalText, type Refusal } from '../errors';
 import { memberPrices, PRICE_KIND } from './shopPrices';
 import { memberDomains } from './memberAnswers';
 import { deleteTemplate, editTemplate } from './registrantTemplates';
@@ -28,7 +28,7 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     const tpl = `t${buyer.templateId}`;
     await t.db.insertInto('external_domains').values({ domain: 'held-elsewhere.com' }).onConflict((oc) => oc.doNothing()).execute();
     const demoTemplate = await t.db.selectFrom('templates').select('id').where('member_id', '=', t.demo.memberId).executeTakeFirstOrThrow();
-    const cases: [PurchaseLine, CodedRefusal][] = [
+    const cases: [PurchaseLine, Refusal][] = [
       [line('bad_name.com', { templateChoice: tpl }), { code: 'nameMalformed', domain: 'bad_name.com', problem: 'labelChars' }],
       [line('-dash.com', { templateChoice: tpl }), { code: 'nameMalformed', domain: '-dash.com', problem: 'labelHyphenEnds' }],
       [line('nosuffix', { templateChoice: tpl }), { code: 'nameMalformed', domain: 'nosuffix', problem: 'suffixMissing' }],
@@ -49,12 +49,12 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     const before = await Promise.all([count(t.db, 'domains'), count(t.db, 'ledger'), count(t.db, 'zones'), count(t.db, 'domain_registrants')]);
     for (const [ask, refusal] of cases) {
       expect(await purchase(t, { memberId: buyer.id, ...ask }), ask.domain).toEqual({ ok: false, refusal });
-      expect(codedText(refusal)).toContain(refusal.code === 'nameMalformed' ? refusal.domain : (refusal as { domain: string }).domain);
+      expect(refusalText(refusal)).toContain(refusal.code === 'nameMalformed' ? refusal.domain : (refusal as { domain: string }).domain);
     }
     expect(await balanceOf(t.db, buyer.id)).toBe(10000);
     expect(await Promise.all([count(t.db, 'domains'), count(t.db, 'ledger'), count(t.db, 'zones'), count(t.db, 'domain_registrants')])).toEqual(before);
-    expect(codedText({ code: 'balanceShort', domain: 'pricey.tv', shortfallFen: 9800 })).toBe('账户余额不足，购买 pricey.tv 还差 ￥98.00 元！');
-    expect(codedText({ code: 'nameTaken', domain: 'abc.com' })).toBe('域名 abc.com 已被注册！');
+    expect(refusalText({ code: 'balanceShort', domain: 'pricey.tv', shortfallFen: 9800 })).toBe('账户余额不足，购买 pricey.tv 还差 ￥98.00 元！');
+    expect(refusalText({ code: 'nameTaken', domain: 'abc.com' })).toBe('域名 abc.com 已被注册！');
   });
 
   test('prices: the member’s own first, else the level’s, else the base level; the phone’s choice', async () => {
@@ -81,7 +81,7 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     const buyer = await addMember(t.db, { balanceFen: 20000 });
     const before = Date.now();
     const got = await purchase(t, { memberId: buyer.id, ...line('My-New-Shop.com', { templateChoice: ` t${buyer.templateId}` }) });
-    if (!got.ok) throw new Error(codedText(got.refusal));
+    if (!got.ok) throw new Error(refusalText(got.refusal));
     expect(got.bought).toMatchObject({ domain: 'my-new-shop.com', priceFen: COM_12, period: 12 });
     expect(got.account.balanceFen).toBe(20000 - COM_12);
     expect(got.account.integral).toBe(69);
@@ -190,7 +190,7 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     expect(Date.parse(old.expires_at)).toBeLessThan(Date.now());
     const balance = await balanceOf(t.db, demo);
     const got = await renew(t, { memberId: demo, domain: 'Wenzhou-Food.com', period: 24, productId: 1 });
-    if (!got.ok) throw new Error(codedText(got.refusal));
+    if (!got.ok) throw new Error(refusalText(got.refusal));
     // The demo member's own renewal price of .com for two years.
     expect(got.priceFen).toBe(12000);
     expect(got.expiresAt).toBe(addMonths(old.expires_at, 24));
@@ -210,7 +210,7 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     expect(own.ok).toBe(true);
     await t.db.updateTable('domains').set({ member_id: poor.id }).where('domain', '=', 'poor-renewal.com').execute();
     const demo = t.demo.memberId;
-    const cases: [{ memberId: number; domain: string; period: number; productId?: number }, CodedRefusal][] = [
+    const cases: [{ memberId: number; domain: string; period: number; productId?: number }, Refusal][] = [
       [{ memberId: demo, domain: 'lina-studio.com', period: 12 }, { code: 'renewNotYours', domain: 'lina-studio.com' }],
       [{ memberId: demo, domain: 'never-bought.com', period: 12 }, { code: 'renewNotYours', domain: 'never-bought.com' }],
       [{ memberId: demo, domain: 'lucheng-news.cn', period: 12 }, { code: 'renewUnderReview', domain: 'lucheng-news.cn' }],
@@ -251,7 +251,7 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     for (const domain of ['zone-held.com', 'shop.zone-below.com', 'net.cn']) {
       await t.db.insertInto('zones').values({ domain_id: null, domain, created_at: at, serial: 1, account_id: account.id, state: 1, ifpass: 0, jiekou: '', password_enc: null }).execute();
     }
-    const cases: [PurchaseLine, CodedRefusal][] = [
+    const cases: [PurchaseLine, Refusal][] = [
       [line('xn--zz.com', { templateChoice: tpl }), { code: 'nameMalformed', domain: 'xn--zz.com', problem: 'labelAce' }],
       [line('xn--a.net', { productId: 2, templateChoice: tpl }), { code: 'nameMalformed', domain: 'xn--a.net', problem: 'labelAce' }],
       [line('XN--ZZ.com', { templateChoice: tpl }), { code: 'nameMalformed', domain: 'xn--zz.com', problem: 'labelAce' }],

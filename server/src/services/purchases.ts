@@ -1,6 +1,6 @@
 import type { Db, DbKind } from '../db/connection';
 import type { MemberDomain } from '../../../contract/member';
-import type { CodedRefusal } from '../errors';
+import type { Refusal } from '../errors';
 import { lookUp } from './availability';
 import { isUniqueViolation } from './dbErrors';
 import { isSoundAsciiName, isSuffixShape, labelProblem, normalise, publicSuffixOf, splitName } from './domainName';
@@ -11,7 +11,7 @@ import { randomToken, type Sealer } from './secrets';
 import { PRICE_KIND, memberPrice } from './shopPrices';
 import { createZone } from './dnsZones';
 import type { TakenNames } from './takenNames';
-import { Refused } from './refused';
+import { outcomeOf, refuse } from '../errors';
 
 /** What the shop works with: the database, which kind it is, and the sealer of domain passwords. */
 export interface ShopStore {
@@ -70,7 +70,7 @@ export interface PurchaseLine {
   templateChoice: string;
 }
 
-export type LineRefusal = CodedRefusal<
+export type LineRefusal = Refusal<
   | 'nameMalformed'
   | 'suffixNotSold'
   | 'nameTaken'
@@ -163,18 +163,21 @@ async function buyLine(
   const now = new Date();
   const nowIso = now.toISOString();
   const graceStart = new Date(now.getTime() - RENEWAL_GRACE_DAYS * DAY_MS).toISOString();
-  try {
-    const bought = await db.transaction().execute(async (trx) => {
+  // The domain's own index is caught inside: a unique violation that comes out is the zone's, taken
+  // by a hosted name added meanwhile.
+  const done = await outcomeOf<{ bought: Bought; balanceFen: number; integral: number }, LineRefusal>(
+    () =>
+      db.transaction().execute(async (trx) => {
       // Taken as the status query says: held here or at another registrar. A sale that commits
       // after this look-up is still caught by the unique index below.
-      if ((await lookUp(trx, kind, [domain])).taken.has(domain)) throw new Refused<LineRefusal>({ code: 'nameTaken', domain });
+      if ((await lookUp(trx, kind, [domain])).taken.has(domain)) refuse({ code: 'nameTaken', domain });
       // A zone here of the name, or above or below it (hosted before the name was sold), would be served beside the new one.
-      if ((await zonesAround(trx, domain)).length) throw new Refused<LineRefusal>({ code: 'nameZoneHeld', domain });
+      if ((await zonesAround(trx, domain)).length) refuse({ code: 'nameZoneHeld', domain });
       const registrant = await registrantForChoice(trx, { memberId: buyer.id, domain, choice, graceStart });
-      if (!registrant) throw new Refused<LineRefusal>({ code: 'templateNotYours', domain });
+      if (!registrant) refuse({ code: 'templateNotYours', domain });
       const paid = await debit(trx, buyer.id, priceFen);
-      if (!paid) throw new Refused<LineRefusal>({ code: 'needLogin' });
-      if (!paid.ok) throw new Refused<LineRefusal>({ code: 'balanceShort', domain, shortfallFen: paid.shortfallFen });
+      if (!paid) refuse({ code: 'needLogin' });
+      if (!paid.ok) refuse({ code: 'balanceShort', domain, shortfallFen: paid.shortfallFen });
       const source =
         registrant.source_template_id === null || choice.startsWith('t')
           ? registrant.source_template_id
@@ -198,7 +201,7 @@ async function buyLine(
           .executeTakeFirstOrThrow();
         domainId = row.id;
       } catch (err) {
-        if (isUniqueViolation(err)) throw new Refused<LineRefusal>({ code: 'nameTaken', domain });
+        if (isUniqueViolation(err)) refuse({ code: 'nameTaken', domain });
         throw err;
       }
       await trx
@@ -221,15 +224,12 @@ async function buyLine(
         })
         .execute();
       return { bought: { domain, domainId, priceFen, period: line.period, expiresAt }, balanceFen: paid.balanceAfter, integral: paid.integral };
-    });
-    takenNames?.noteTaken(domain);
-    return { ok: true, ...bought };
-  } catch (err) {
-    if (err instanceof Refused) return { ok: false, refusal: err.refusal as LineRefusal };
-    // The domain's own index is caught above: this is the zone's, taken by a hosted name added meanwhile.
-    if (isUniqueViolation(err)) return { ok: false, refusal: { code: 'nameZoneHeld', domain } };
-    throw err;
-  }
+      }),
+    (err) => (isUniqueViolation(err) ? { code: 'nameZoneHeld', domain } : undefined),
+  );
+  if (!done.ok) return done;
+  takenNames?.noteTaken(domain);
+  return { ok: true, ...done.value };
 }
 
 /** Buys one domain for the member. */
@@ -253,7 +253,7 @@ export async function purchaseBatch(
   store: ShopStore,
   ask: { memberId: number; lines: readonly PurchaseLine[] },
 ): Promise<
-  { ok: true; wins: Bought[]; refused: LineRefusal[]; account: AccountAfter } | { ok: false; refusal: CodedRefusal<'batchEmpty' | 'batchTooLong' | 'needLogin'> }
+  { ok: true; wins: Bought[]; refused: LineRefusal[]; account: AccountAfter } | { ok: false; refusal: Refusal<'batchEmpty' | 'batchTooLong' | 'needLogin'> }
 > {
   if (!ask.lines.length) return { ok: false, refusal: { code: 'batchEmpty' } };
   if (ask.lines.length > MAX_BATCH_LINES) return { ok: false, refusal: { code: 'batchTooLong', max: MAX_BATCH_LINES } };
@@ -269,7 +269,7 @@ export async function purchaseBatch(
   return { ok: true, wins, refused, account: await accountAfter(store, buyer.id) };
 }
 
-export type RenewRefusal = CodedRefusal<
+export type RenewRefusal = Refusal<
   'renewNotYours' | 'renewUnderReview' | 'renewLapsed' | 'productMismatch' | 'periodNotOffered' | 'renewBeyondTenYears' | 'renewBalanceShort' | 'needLogin'
 >;
 
@@ -307,25 +307,25 @@ export async function renew(
   const priceFen = await memberPrice(db, { memberId: buyer.id, levelId: buyer.level_id, productId: row.product_id, rn: PRICE_KIND.renew, period: ask.period });
   if (priceFen === null) return { ok: false, refusal: { code: 'periodNotOffered', domain, period: ask.period } };
 
-  try {
-    const done = await db.transaction().execute(async (trx) => {
+  const done = await outcomeOf<string, RenewRefusal>(() =>
+    db.transaction().execute(async (trx) => {
       // The debit locks the member's row first, so renewals of one member's domains run one after
       // another and each reads the expiry that the one before it left.
       const paid = await debit(trx, buyer.id, priceFen);
-      if (!paid) throw new Refused<RenewRefusal>({ code: 'needLogin' });
-      if (!paid.ok) throw new Refused<RenewRefusal>({ code: 'renewBalanceShort', domain, shortfallFen: paid.shortfallFen });
+      if (!paid) refuse({ code: 'needLogin' });
+      if (!paid.ok) refuse({ code: 'renewBalanceShort', domain, shortfallFen: paid.shortfallFen });
       const current = await trx
         .selectFrom('domains')
         .select(['status', 'expires_at'])
         .where('id', '=', row.id)
         .where('member_id', '=', buyer.id)
         .executeTakeFirst();
-      if (!current) throw new Refused<RenewRefusal>({ code: 'renewNotYours', domain });
+      if (!current) refuse({ code: 'renewNotYours', domain });
       const stillBlocked = renewBlock(current, domain, Date.now());
-      if (stillBlocked) throw new Refused<RenewRefusal>(stillBlocked);
+      if (stillBlocked) refuse(stillBlocked);
       const expiresAt = addMonths(current.expires_at, ask.period);
       // Read again here: a renewal that committed meanwhile has moved the expiry.
-      if (beyondMaxTerm(expiresAt, new Date())) throw new Refused<RenewRefusal>({ code: 'renewBeyondTenYears', domain });
+      if (beyondMaxTerm(expiresAt, new Date())) refuse({ code: 'renewBeyondTenYears', domain });
       const status = current.status === DOMAIN_STATUS.expired ? DOMAIN_STATUS.valid : current.status;
       await trx.updateTable('domains').set({ expires_at: expiresAt, status }).where('id', '=', row.id).execute();
       await trx
@@ -343,10 +343,8 @@ export async function renew(
         })
         .execute();
       return expiresAt;
-    });
-    return { ok: true, domain, priceFen, expiresAt: done, expiryDate: formatDate(done), account: await accountAfter(store, buyer.id) };
-  } catch (err) {
-    if (err instanceof Refused) return { ok: false, refusal: err.refusal as RenewRefusal };
-    throw err;
-  }
+    }),
+  );
+  if (!done.ok) return done;
+  return { ok: true, domain, priceFen, expiresAt: done.value, expiryDate: formatDate(done.value), account: await accountAfter(store, buyer.id) };
 }

@@ -5,14 +5,14 @@
  * request; anyone else sees it masked. An operator grants or refuses each request.
  */
 import type { Db } from '../db/connection';
-import type { CodedRefusal } from '../errors';
+import type { Refusal } from '../errors';
 import type { Sealer } from './secrets';
 import { isUniqueViolation } from './dbErrors';
 import { formatDateTime } from './memberAnswers';
 import { asciiName, zoneNameKey } from './hostedDomains';
 import { checkRecaption, isDomainName, RECAPTION_FIELD_MAX } from '../../../contract/monitorRules';
 import type { RecaptionFields, RecaptionRequest } from '../../../contract/monitor';
-import { refusing, rollBack, type Outcome } from './refused';
+import { outcomeOf, refuse, type Outcome } from '../errors';
 
 /** Review of a request: 0 awaiting, 1 granted, 2 refused. */
 export const RECAPTION_STATE = { pending: 0, granted: 1, refused: 2 } as const;
@@ -27,12 +27,12 @@ export function maskIdNumber(code: string): string {
   return '*'.repeat(hidden) + chars.slice(hidden).join('');
 }
 
-export type RecaptionRefusal = CodedRefusal<'hostedRule' | 'recaptionDuplicate' | 'recaptionOwnDomain' | 'recaptionNotFound' | 'recaptionHandled' | 'recaptionPendingFull'>;
+export type RecaptionRefusal = Refusal<'hostedRule' | 'recaptionDuplicate' | 'recaptionOwnDomain' | 'recaptionNotFound' | 'recaptionHandled' | 'recaptionPendingFull'>;
 export type RecaptionOutcome<T> = Outcome<T, RecaptionRefusal>;
 
 /** Runs `work` as one transaction; a refusal inside rolls it back, and a second request for one name is refused. */
 function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<RecaptionOutcome<T>> {
-  return refusing(() => db.transaction().execute(work), (err): RecaptionRefusal | undefined => (isUniqueViolation(err) ? { code: 'recaptionDuplicate' } : undefined));
+  return outcomeOf(() => db.transaction().execute(work), (err): RecaptionRefusal | undefined => (isUniqueViolation(err) ? { code: 'recaptionDuplicate' } : undefined));
 }
 
 type RequestRow = {
@@ -77,12 +77,6 @@ export async function listRecaptions(db: Db, sealer: Sealer, accountId: number, 
   return rows.map((row) => requestAnswer(sealer, row, viewerAccountId));
 }
 
-/** Requests awaiting review across the service, oldest first, for an operator: identity-card numbers masked. */
-export async function pendingRecaptions(db: Db, sealer: Sealer): Promise<(RecaptionRequest & { account_id: number })[]> {
-  const rows = await db.selectFrom('recaption_requests').select(COLUMNS).where('state', '=', RECAPTION_STATE.pending).orderBy('id').execute();
-  return rows.map((row) => ({ ...requestAnswer(sealer, row, null), account_id: row.account_id }));
-}
-
 /** A retrieval request as an operator reviews it: the identity-card number masked, with the requesting member. */
 export type RecaptionForReview = RecaptionRequest & { account_id: number; member: string | null };
 
@@ -123,7 +117,7 @@ function checkFields(fields: RecaptionFields, others: readonly { id: number; dom
 /** Refuses a request for a domain whose zone the account holds already. */
 async function notOwnZone(trx: Db, accountId: number, domain: string): Promise<void> {
   const zone = await trx.selectFrom('zones').select('id').where(zoneNameKey, '=', asciiName(domain)).where('account_id', '=', accountId).executeTakeFirst();
-  if (zone) rollBack<RecaptionRefusal>({ code: 'recaptionOwnDomain', domain });
+  if (zone) refuse({ code: 'recaptionOwnDomain', domain });
 }
 
 async function accountRequests(trx: Db, accountId: number) {
@@ -141,9 +135,9 @@ export async function addRecaption(db: Db, sealer: Sealer, accountId: number, se
     await trx.updateTable('hosting_accounts').set((eb) => ({ id: eb.ref('id') })).where('id', '=', accountId).execute();
     const requests = await accountRequests(trx, accountId);
     const problem = checkFields(fields, requests);
-    if (problem) rollBack<RecaptionRefusal>(problem);
+    if (problem) refuse(problem);
     await notOwnZone(trx, accountId, fields.domain);
-    if (requests.filter((r) => Number(r.state) === RECAPTION_STATE.pending).length >= pendingMax) rollBack<RecaptionRefusal>({ code: 'recaptionPendingFull', max: pendingMax });
+    if (requests.filter((r) => Number(r.state) === RECAPTION_STATE.pending).length >= pendingMax) refuse({ code: 'recaptionPendingFull', max: pendingMax });
     const row = await trx
       .insertInto('recaption_requests')
       .values({
@@ -170,10 +164,10 @@ export async function editRecaption(db: Db, sealer: Sealer, accountId: number, i
   return inTransaction(db, async (trx) => {
     const requests = await accountRequests(trx, accountId);
     const own = requests.find((r) => r.id === id);
-    if (!own) rollBack<RecaptionRefusal>({ code: 'recaptionNotFound' });
-    if (Number(own.state) !== RECAPTION_STATE.pending) rollBack<RecaptionRefusal>({ code: 'recaptionHandled' });
+    if (!own) refuse({ code: 'recaptionNotFound' });
+    if (Number(own.state) !== RECAPTION_STATE.pending) refuse({ code: 'recaptionHandled' });
     const problem = checkFields(fields, requests, id);
-    if (problem) rollBack<RecaptionRefusal>(problem);
+    if (problem) refuse(problem);
     await notOwnZone(trx, accountId, fields.domain);
     await trx
       .updateTable('recaption_requests')

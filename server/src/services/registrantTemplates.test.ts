@@ -16,7 +16,7 @@ import {
 } from './registrantTemplates';
 import { purchase } from './purchases';
 import { isUniqueViolation } from './dbErrors';
-import { codedText } from '../errors';
+import { refusalText } from '../errors';
 
 const b64 = (bytes: Buffer) => bytes.toString('base64');
 
@@ -95,7 +95,7 @@ describe.each(testDatabases('shop_templates'))('templates on $name', ({ open }) 
       fields: { ...personalFields(), uname1: '不该有', is_default: '1', member_id: String(t.demo.memberId), evil: 'x' },
       scans: { front: b64(front), verso: b64(verso), org: b64(makeJpeg(8, 8)) },
     });
-    if (!got.ok) throw new Error(codedText(got.refusal));
+    if (!got.ok) throw new Error(refusalText(got.refusal));
     expect(got.isDefault).toBe(0);
     // The rules are run once, as on an add, on the real decoded sizes.
     expect(seen).toHaveLength(1);
@@ -138,7 +138,7 @@ describe.each(testDatabases('shop_templates'))('templates on $name', ({ open }) 
     for (const [scans, refusal, text] of cases) {
       const got = await addTemplate(t.db, deps, { memberId: m.id, type: 2, isFile: true, fields: personalFields({ uname1: '测试公司' }), scans });
       expect(got).toEqual({ ok: false, refusal });
-      expect(codedText(refusal)).toBe(text);
+      expect(refusalText(refusal)).toBe(text);
     }
     expect(await addTemplate(t.db, deps, { memberId: m.id, type: 1, isFile: false, fields: personalFields({ name1: '' }), scans: {} })).toEqual({
       ok: false,
@@ -209,7 +209,7 @@ describe.each(testDatabases('shop_templates'))('templates on $name', ({ open }) 
     const unused = await addTemplate(t.db, deps, { memberId: m.id, type: 1, isFile: true, fields: personalFields(), scans: { front: b64(makeJpeg(7, 7)) } });
     if (!used.ok || !unused.ok) throw new Error('add refused');
     const bought = await purchase(t, { memberId: m.id, domain: 'keeps-its-scans.com', productId: 1, period: 12, templateChoice: `t${used.id}` });
-    if (!bought.ok) throw new Error(codedText(bought.refusal));
+    if (!bought.ok) throw new Error(refusalText(bought.refusal));
     const scanFile = async (id: number | null) => (await t.db.selectFrom('scans').select('file').where('id', '=', id!).executeTakeFirst())?.file;
     const usedRow = await t.db.selectFrom('templates').selectAll().where('id', '=', used.id).executeTakeFirstOrThrow();
     const unusedRow = await t.db.selectFrom('templates').selectAll().where('id', '=', unused.id).executeTakeFirstOrThrow();

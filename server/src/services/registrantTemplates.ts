@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection';
-import type { CodedRefusal } from '../errors';
+import type { Refusal } from '../errors';
 import { INT_MAX } from '../protocol';
 import { DOMAIN_STATUS } from './memberAnswers';
-import type { RuleResult } from '../../../contract/registerRules';
+import type { RuleResult } from '../../../contract/ruleKit';
 import type { TemplateRecord } from '../../../contract/shop';
 import { IMAGE_SLOTS, TEMPLATE_FIELDS, type ImageSlot, type ImageSlotName, type ImageSlots, type TemplateFields, type TemplateType } from '../../../contract/templateRules';
 import { checkScan, type CheckedScan, type ScanStore } from './scans';
@@ -90,7 +90,7 @@ export interface TemplateSubmission {
   scans: Partial<Record<ImageSlotName, string>>;
 }
 
-export type TemplateRefusal = CodedRefusal<
+export type TemplateRefusal = Refusal<
   'templateNotFound' | 'templateType' | 'templateRule' | 'scanBase64' | 'scanNotJpeg' | 'scanTooLarge' | 'scanTooManyPixels' | 'needLogin'
 >;
 
@@ -283,7 +283,7 @@ async function lockMember(trx: Trx, memberId: number): Promise<boolean> {
 export async function setDefaultTemplate(
   db: Db,
   a: { memberId: number; id: number; type?: number; current: number },
-): Promise<{ ok: true; isDefault: 0 | 1 } | { ok: false; refusal: CodedRefusal<'templateNotFound' | 'needLogin'> }> {
+): Promise<{ ok: true; isDefault: 0 | 1 } | { ok: false; refusal: Refusal<'templateNotFound' | 'needLogin'> }> {
   return db.transaction().execute(async (trx) => {
     if (!(await lockMember(trx, a.memberId))) return { ok: false as const, refusal: { code: 'needLogin' as const } };
     const found = await trx.selectFrom('templates').select(['id', 'type']).where('id', '=', a.id).where('member_id', '=', a.memberId).executeTakeFirst();
@@ -303,7 +303,7 @@ export async function deleteTemplate(
   db: Db,
   store: ScanStore,
   a: { memberId: number; id: number; type?: number },
-): Promise<{ ok: true } | { ok: false; refusal: CodedRefusal<'templateNotFound'> }> {
+): Promise<{ ok: true } | { ok: false; refusal: Refusal<'templateNotFound'> }> {
   const scans = await db.transaction().execute(async (trx) => {
     const found = await trx
       .selectFrom('templates')

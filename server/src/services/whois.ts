@@ -14,7 +14,6 @@ import { LABEL_PROBLEMS, type LabelProblem } from '../errors';
 export const REGISTRAR_NAME = 'Quenlor';
 /** The longest name a lookup takes (the longest a DNS name can be). */
 export const MAX_NAME_LENGTH = 253;
-/** Name servers of a zone hosted here, until its own are recorded. */
 /** The EPP status codes of a domain's state, as WHOIS shows them. */
 const EPP_STATUS: Record<number, string[]> = {
   [DOMAIN_STATUS.valid]: ['ok'],

@@ -1,5 +1,5 @@
 /** Reconciles every member's balance with the ledger: a difference is a refusal (exit code 1). */
-import { defineCommand, Refused, table, yuanText } from '../command';
+import { defineCommand, CommandRefused, table, yuanText } from '../command';
 import { auditBalances } from '../../services/balance';
 
 export const audit = defineCommand({
@@ -28,6 +28,6 @@ export const audit = defineCommand({
       [d.brokenLines ? `${d.brokenLines} lines do not add up` : '', d.unknownLines ? `${d.unknownLines} lines of an unknown kind` : ''].filter(Boolean).join('; '),
     ]);
     for (const line of table(['member', 'e-mail', 'balance', 'ledger', 'difference', 'lines', 'also'], rows)) ctx.out(line);
-    throw new Refused(`${differences.length} of ${members} members differ from their ledgers`);
+    throw new CommandRefused(`${differences.length} of ${members} members differ from their ledgers`);
   },
 });

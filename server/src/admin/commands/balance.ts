@@ -1,5 +1,5 @@
 /** Credit and debit of a member's balance, each with its reason, written to the ledger. */
-import { defineCommand, Refused, UsageError, yuanText, type AdminCtx } from '../command';
+import { defineCommand, CommandRefused, UsageError, yuanText, type AdminCtx } from '../command';
 import { adjustBalance, MAX_ADJUST_FEN } from '../../services/balance';
 import { findMemberBy } from '../../services/memberReport';
 
@@ -32,11 +32,11 @@ async function adjust(ctx: AdminCtx, kind: 'credit' | 'debit', [ref, amount]: st
   const amountFen = parseYuan(amount);
   const reason = readReason(reasonOpt);
   const member = await findMemberBy(ctx.db, ref);
-  if (!member) throw new Refused(`no member "${ref}"`);
+  if (!member) throw new CommandRefused(`no member "${ref}"`);
   const done = await adjustBalance(ctx.db, { memberId: member.id, kind, amountFen, reason }, ctx.now());
   if (!done.ok) {
-    if (done.why === 'noMember') throw new Refused(`no member "${ref}"`);
-    throw new Refused(`balance of ${member.email} is ${yuanText(done.balanceFen)} yuan, less than the ${yuanText(amountFen)} to debit: nothing taken`);
+    if (done.refusal.code === 'memberUnknown') throw new CommandRefused(`no member "${ref}"`);
+    throw new CommandRefused(`balance of ${member.email} is ${yuanText(done.refusal.balanceFen)} yuan, less than the ${yuanText(amountFen)} to debit: nothing taken`);
   }
   ctx.out(`${kind === 'credit' ? 'Credited' : 'Debited'} ${yuanText(amountFen)} yuan ${kind === 'credit' ? 'to' : 'from'} ${member.email} (member ${member.id}): balance ${yuanText(done.balanceBeforeFen)} -> ${yuanText(done.balanceAfterFen)} yuan, ledger line ${done.ledgerId}`);
 }

@@ -1,5 +1,5 @@
 /** One member: the account, its domains and its ledger. */
-import { defineCommand, intArg, Refused, table, UsageError, yuanText } from '../command';
+import { defineCommand, intArg, CommandRefused, table, UsageError, yuanText } from '../command';
 import { findMemberBy, memberReport, setRenewalReminders } from '../../services/memberReport';
 import { formatDate, formatDateTime } from '../../services/memberAnswers';
 
@@ -19,7 +19,7 @@ export const member = defineCommand({
   async run(ctx, [ref], o) {
     const ledgerLimit = intArg('--ledger', o.ledger, 20, 1, 1000);
     let found = await findMemberBy(ctx.db, ref);
-    if (!found) throw new Refused(`no member "${ref}"`);
+    if (!found) throw new CommandRefused(`no member "${ref}"`);
     if (o.reminders !== undefined) {
       await setRenewalReminders(ctx.db, found.id, o.reminders === 'on');
       found = { ...found, reminders: o.reminders === 'on' ? 1 : 0 };

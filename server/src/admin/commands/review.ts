@@ -3,7 +3,7 @@
  * `<command> [list] [--pending]`, `<command> approve|grant <id>` and `<command> reject <id>`.
  * A review takes only what awaits it; anything else is refused and nothing changes.
  */
-import { defineCommand, intArg, Refused, table, UsageError, type AdminCtx, type Command } from '../command';
+import { defineCommand, intArg, CommandRefused, table, UsageError, type AdminCtx, type Command } from '../command';
 import { formatDateTime } from '../../services/memberAnswers';
 import type { ReviewOutcome, ReviewProblem } from '../../services/dnsReviews';
 
@@ -89,10 +89,10 @@ export function reviewCommand<T extends { id: number }>(spec: ReviewSpec<T>): Co
       const [item] = await spec.list(ctx, { id });
       if (!done.ok) {
         const text = spec.problems?.[done.problem];
-        if (text) throw new Refused(`${text(item)}; nothing changed`);
-        if (done.problem === 'notFound' || !item) throw new Refused(`no ${spec.noun} ${id}`);
+        if (text) throw new CommandRefused(`${text(item)}; nothing changed`);
+        if (done.problem === 'notFound' || !item) throw new CommandRefused(`no ${spec.noun} ${id}`);
         const at = spec.reviewedText(item);
-        throw new Refused(`${spec.noun} ${id} is not awaiting review: it is ${spec.stateName(item)}${at === '-' ? '' : `, ${spec.reviewed} ${at}`}; nothing changed`);
+        throw new CommandRefused(`${spec.noun} ${id} is not awaiting review: it is ${spec.stateName(item)}${at === '-' ? '' : `, ${spec.reviewed} ${at}`}; nothing changed`);
       }
       ctx.out(`${PAST[action]} ${spec.noun} ${id}: ${spec.describe(item, action)}; now ${spec.stateName(item)}, ${spec.reviewed} ${spec.reviewedText(item)} (China time).`);
     },
