@@ -1,6 +1,6 @@
 // Mutation testing of the modules where a fault costs money, access or answers: `npm run mutate`
 // runs all of them (it takes long, and is not part of `npm test`); `npm run mutate -- --mutate
-// server/src/services/purchases.ts` runs one. The report prints each module's score and every
+// server/src/services/shop/purchases.ts` runs one. The report prints each module's score and every
 // surviving mutant; mutants that no test can kill because they change nothing a caller can see
 // are listed in mutation-equivalents.md beside this file.
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
@@ -15,26 +15,26 @@ export default {
   ignorePatterns: ['dist', 'data', '.bench', '.stryker', 'test-results', 'e2e', 'bench'],
   mutate: [
     // money: purchases and renewals, balance and ledger
-    'server/src/services/purchases.ts',
-    'server/src/services/balance.ts',
+    'server/src/services/shop/purchases.ts',
+    'server/src/services/shop/balance.ts',
     // access: the DNS session guard and the access checks of the actions
     'server/src/actions/guards.ts',
     'server/src/actions/dnsSession.ts',
     // answers: record rules, the name server's answering and wire code
     'contract/dnsRules.ts',
-    'server/src/services/dnsAnswer.ts',
-    'server/src/services/dnsWire.ts',
+    'server/src/nameserver/answer.ts',
+    'server/src/nameserver/wire.ts',
     // the prober and switching, the outbox, reminders
-    'server/src/services/prober.ts',
-    'server/src/services/monitorSwitch.ts',
-    'server/src/services/outbox.ts',
-    'server/src/services/reminders.ts',
+    'server/src/services/monitor/prober.ts',
+    'server/src/services/monitor/monitorSwitch.ts',
+    'server/src/services/monitor/outbox.ts',
+    'server/src/services/monitor/reminders.ts',
     // hosted domains and retrieval
-    'server/src/services/hostedDomains.ts',
-    'server/src/services/recaptions.ts',
+    'server/src/services/dns/hostedDomains.ts',
+    'server/src/services/dns/recaptions.ts',
     // WHOIS and RDAP
-    'server/src/services/whois.ts',
-    'server/src/services/rdap.ts',
+    'server/src/whois/registry.ts',
+    'server/src/whois/rdap.ts',
     // the client's list state, list kit, row menus and the encoder
     'client/src/vo/list.ts',
     'client/src/ui/listScreen.ts',

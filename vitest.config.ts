@@ -4,7 +4,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 // database named by QUENLOR_TEST_DATABASE_URL; each test database is a schema of its own there).
 // Files about SQLite itself are named `*.sqlite.test.ts` and run on SQLite only.
 const SERVER_TESTS = ['server/**/*.test.ts'];
-const NOT_SERVICE = [...configDefaults.exclude, 'server/src/fuzz.test.ts', 'server/src/postgresMissing.test.ts'];
+const NOT_SERVICE = [...configDefaults.exclude, 'server/src/fuzz.test.ts', 'server/src/testing/postgresMissing.test.ts'];
 const onPostgres = Boolean(process.env.QUENLOR_TEST_DATABASE_URL);
 
 export default defineConfig({
@@ -28,9 +28,9 @@ export default defineConfig({
           // on an idle machine and several under the whole run: a test that opens two or three
           // apps of its own gets more time than SQLite's in-memory databases need.
           testTimeout: 20_000,
-          globalSetup: ['server/src/pgGlobalSetup.ts'],
+          globalSetup: ['server/src/testing/pgGlobalSetup.ts'],
           // Without a server the project runs one skipped case that says so.
-          include: onPostgres ? SERVER_TESTS : ['server/src/postgresMissing.test.ts'],
+          include: onPostgres ? SERVER_TESTS : ['server/src/testing/postgresMissing.test.ts'],
           exclude: onPostgres ? [...NOT_SERVICE, 'server/**/*.sqlite.test.ts'] : configDefaults.exclude,
         },
       },
@@ -42,8 +42,8 @@ export default defineConfig({
           name: 'fuzz-pg',
           environment: 'node',
           env: { QUENLOR_TEST_DB: 'postgres' },
-          globalSetup: ['server/src/pgGlobalSetup.ts'],
-          include: onPostgres ? ['server/src/fuzz.test.ts'] : ['server/src/postgresMissing.test.ts'],
+          globalSetup: ['server/src/testing/pgGlobalSetup.ts'],
+          include: onPostgres ? ['server/src/fuzz.test.ts'] : ['server/src/testing/postgresMissing.test.ts'],
           execArgv: ['--expose-gc'],
         },
       },

@@ -12,8 +12,8 @@ import { seedDemo, DEMO_EMAIL } from '../server/src/db/seed';
 import { makeSealer } from '../server/src/services/secrets';
 import { buildApp } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
-import { hitCounter } from '../server/src/services/limits';
-import { freshSchema } from '../server/src/serviceProcess';
+import { hitCounter } from '../server/src/services/member/limits';
+import { freshSchema } from '../server/src/testing/serviceProcess';
 import { encodeFrame } from '../contract/encode';
 
 const LOGINS = 60;

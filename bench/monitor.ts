@@ -7,8 +7,8 @@ import { openDb, migrate } from '../server/src/db/connection';
 import { seedDemo } from '../server/src/db/seed';
 import { makeSealer } from '../server/src/services/secrets';
 import { readSettings } from '../server/src/settings';
-import { Prober, httpAttempt, type ProbeAttempt } from '../server/src/services/prober';
-import { silentLog } from '../server/src/services/workerLog';
+import { Prober, httpAttempt, type ProbeAttempt } from '../server/src/services/monitor/prober';
+import { silentLog } from '../server/src/services/monitor/workerLog';
 import { hostKey } from '../contract/dnsRules';
 
 const ADDRESSES = 1000;

@@ -14,9 +14,9 @@ import path from 'node:path';
 import { openDb, migrate } from '../server/src/db/connection';
 import { seedDemo } from '../server/src/db/seed';
 import { makeSealer } from '../server/src/services/secrets';
-import { startDnsServer } from '../server/src/dnsServer';
-import { parseLineTable } from '../server/src/services/dnsLines';
-import { asciiZoneName, buildZone, type ServedZone } from '../server/src/services/dnsZoneData';
+import { startDnsServer } from '../server/src/nameserver/server';
+import { parseLineTable } from '../server/src/nameserver/lines';
+import { asciiZoneName, buildZone, type ServedZone } from '../server/src/nameserver/zoneData';
 import { hostKey } from '../contract/dnsRules';
 import { DEFAULT_LINE, MAX_ZONE_RECORDS, RECORD_TYPE as T } from '../contract/dnsTables';
 

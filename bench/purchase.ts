@@ -1,4 +1,4 @@
-import { hashPassword } from '../server/src/services/passwords';
+import { hashPassword } from '../server/src/services/member/passwords';
 import { encodeFrame } from '../contract/encode';
 import { runLoad, rate, fmtLoad, startBenchService, startBareServer, DURATION_MS, type Load } from './load';
 

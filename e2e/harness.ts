@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { openDb, migrate, type Db } from '../server/src/db/connection';
 import { seedDemo } from '../server/src/db/seed';
 import { makeSealer } from '../server/src/services/secrets';
-import { issueLaunchToken } from '../server/src/services/launch';
+import { issueLaunchToken } from '../server/src/services/member/launch';
 import { buildApp } from '../server/src/app';
 import { readSettings, type MonitorSettings } from '../server/src/settings';
 

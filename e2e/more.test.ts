@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
 import { useServiceAndBrowser } from './journeys';
-import { formatDate } from '../server/src/services/memberAnswers';
-import { nameServersOf } from '../server/src/services/whois';
+import { formatDate } from '../server/src/services/member/memberAnswers';
+import { nameServersOf } from '../server/src/whois/registry';
 
 let svc: Service;
 let browser: BrowserHandle;

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test, before, after, startService, openBrowser, errorsOf, type Service, type BrowserHandle } from './harness';
 import { journeyPage } from './journeys';
-import { startDnsServer, type DnsServer } from '../server/src/dnsServer';
-import { loadLineTable } from '../server/src/services/dnsLines';
+import { startDnsServer, type DnsServer } from '../server/src/nameserver/server';
+import { loadLineTable } from '../server/src/nameserver/lines';
 import { DEMO_LINES_FILE } from '../server/src/settings';
-import { dig, digMissing, type DigAnswer } from '../server/src/dnsDig';
+import { dig, digMissing, type DigAnswer } from '../server/src/testing/dig';
 
 let svc: Service;
 let dns: DnsServer;

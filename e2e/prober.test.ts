@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { test, before, after, startService, openBrowser, errorsOf, type Service, type BrowserHandle } from './harness';
 import { NORMAL, openDnsHome, journeyPage } from './journeys';
-import { signedBy, startPostReceiver, startSmtpReceiver, type Receiver, type ReceivedMail, type ReceivedPost } from '../server/src/alertReceivers';
+import { signedBy, startPostReceiver, startSmtpReceiver, type Receiver, type ReceivedMail, type ReceivedPost } from '../server/src/testing/alertReceivers';
 
 /**
  * The prober against real test hosts: two small web servers on 127.0.0.2 and 127.0.0.3 behind

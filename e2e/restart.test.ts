@@ -7,11 +7,11 @@ import crypto from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { openDb, type Db } from '../server/src/db/connection';
 import { makeSealer } from '../server/src/services/secrets';
-import { saveAlertSettings } from '../server/src/services/dnsNotifications';
-import { addMonitor } from '../server/src/services/monitors';
-import { OUTBOX_STATE } from '../server/src/services/outbox';
+import { saveAlertSettings } from '../server/src/services/monitor/notifications';
+import { addMonitor } from '../server/src/services/monitor/monitors';
+import { OUTBOX_STATE } from '../server/src/services/monitor/outbox';
 import { hostKey } from '../contract/dnsRules';
-import { freePort, signedBy, startPostReceiver, startSmtpReceiver, type Receiver, type ReceivedMail, type ReceivedPost } from '../server/src/alertReceivers';
+import { freePort, signedBy, startPostReceiver, startSmtpReceiver, type Receiver, type ReceivedMail, type ReceivedPost } from '../server/src/testing/alertReceivers';
 
 /**
  * The real service as a child process over a database file. Its monitored addresses fail and

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test, before, after, startService, openBrowser, errorsOf, type Service, type BrowserHandle } from './harness';
 import { journeyPage } from './journeys';
-import { dig } from '../server/src/dnsDig';
-import { askUntil, namedMissing, startSecondary, type Secondary } from '../server/src/nameserver/namedTesting';
+import { dig } from '../server/src/testing/dig';
+import { askUntil, namedMissing, startSecondary, type Secondary } from '../server/src/testing/named';
 
 let svc: Service;
 let secondary: Secondary | undefined;

@@ -22,10 +22,10 @@ import type { FrameValue } from '../../contract/encode';
 import type { UserLoginAnswer } from '../../contract/dns';
 import { actions } from './actions';
 import { refusalText, type RefusalCode } from './errors';
-import { makeJpeg } from './services/shopFixtures';
-import { makeTestApp, TEST_PASSWORD, type TestApp, type TestClient } from './testing';
-import { domainPassword, requests, DEMO, OTHER } from './dnsTesting';
-import { SAMPLES, type SampleIds } from './fuzzSamples';
+import { makeJpeg } from './testing/shopFixtures';
+import { makeTestApp, TEST_PASSWORD, type TestApp, type TestClient } from './testing/app';
+import { domainPassword, requests, DEMO, OTHER } from './testing/dns';
+import { SAMPLES, type SampleIds } from './testing/fuzzSamples';
 
 /** Actions that need no session, and why. Every other action of the map must have a row. */
 const NO_SESSION: Partial<Record<ActionName, string>> = {

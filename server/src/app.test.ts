@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
-import { makeTestApp, type TestApp } from './testing';
+import { makeTestApp, type TestApp } from './testing/app';
 import { refusalText as text, type FixedCode } from './errors';
 import { encodeFrame } from '../../contract/encode';
 

@@ -4,8 +4,8 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import type { AppDeps, Timeouts } from './appDeps';
-import { Session, purgeExpired } from './services/sessions';
-import { dbRateLimitStore, makeLimits } from './services/limits';
+import { Session, purgeExpired } from './services/member/sessions';
+import { dbRateLimitStore, makeLimits } from './services/member/limits';
 import { readFrame, type Endpoint } from './protocol';
 import { Refused, refusalText, type FixedCode, type Refusal } from './errors';
 import { actions } from './actions';
@@ -14,10 +14,10 @@ import { registerResources } from './resources';
 import { cookieJar } from './cookies';
 import { pageHeaders } from './pageHeaders';
 import { compressAnswers, registerClient } from './static';
-import { answeredAsRdap, registerWhois } from './whois';
-import { createForwarding } from './services/dnsForwarding';
+import { answeredAsRdap, registerWhois } from './whois/routes';
+import { createForwarding } from './services/dns/forwarding';
 import { registerWorkers } from './workers';
-import { watchTakenNames } from './services/takenNames';
+import { watchTakenNames } from './services/shop/takenNames';
 
 const TIMEOUTS: Timeouts = { request: 30_000, headers: 10_000, idle: 60_000, keepAlive: 5_000, check: 5_000 };
 

@@ -5,7 +5,7 @@
 import type { Db, DbKind } from './db/connection';
 import type { Settings } from './settings';
 import type { Sealer } from './services/secrets';
-import type { LimitSettings } from './services/limits';
+import type { LimitSettings } from './services/member/limits';
 
 export interface AppDeps {
   db: Db;

@@ -6,12 +6,12 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { makeTestApp, TEST_PASSWORD, ENDPOINTS, type TestApp } from './testing';
-import { TEST_DB_NAME } from './testDb';
-import { hashPassword } from './services/passwords';
+import { makeTestApp, TEST_PASSWORD, ENDPOINTS, type TestApp } from './testing/app';
+import { TEST_DB_NAME } from './testing/db';
+import { hashPassword } from './services/member/passwords';
 import { refusalText } from './errors';
-import { addMember } from './services/shopFixtures';
-import { DEMO, SAME_ACCOUNT, domainPassword, interleave, requests } from './dnsTesting';
+import { addMember } from './testing/shopFixtures';
+import { DEMO, SAME_ACCOUNT, domainPassword, interleave, requests } from './testing/dns';
 import { encodeFrame, type FrameValue } from '../../contract/encode';
 import { RECORD_TYPE } from '../../contract/dnsTables';
 import type { UserLoginAnswer } from '../../contract/dns';

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { CookieJar } from './services/sessions';
+import type { CookieJar } from './services/member/sessions';
 
 /**
  * The cookies of a request and its answer. Every cookie is HttpOnly and SameSite=Lax, and Secure

@@ -9,9 +9,9 @@ import { ENDPOINTS as ACTION_ENDPOINTS, type ActionName } from '../../contract/a
 import type { FrameValue } from '../../contract/encode';
 import { isRecord } from '../../contract/ruleKit';
 import { FIELD_LABELS, refusalText } from './errors';
-import { makeTestApp, type TestApp, type TestClient } from './testing';
-import { SAMPLES, type SampleIds } from './fuzzSamples';
-import { domainPassword } from './dnsTesting';
+import { makeTestApp, type TestApp, type TestClient } from './testing/app';
+import { SAMPLES, type SampleIds } from './testing/fuzzSamples';
+import { domainPassword } from './testing/dns';
 
 type Rec = { [key: string]: FrameValue };
 

@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from './testing';
-import { DEMO, OTHER, opened, requests } from './dnsTesting';
-import { forwardedLocation } from './services/dnsForwarding';
+import { makeTestApp, type TestApp } from './testing/app';
+import { DEMO, OTHER, opened, requests } from './testing/dns';
+import { forwardedLocation } from './services/dns/forwarding';
 
 /** A plain GET to the service's port with the Host header given; gives the status and the Location. */
 function get(port: number, host: string, path: string): Promise<{ status: number; location?: string }> {

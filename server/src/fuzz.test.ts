@@ -21,8 +21,8 @@ import { isRecord } from '../../contract/ruleKit';
 import { actions } from './actions';
 import { BODY_LIMIT } from './app';
 import { refusalText } from './errors';
-import { makeTestApp, ENDPOINTS as URLS, type TestApp } from './testing';
-import { SAMPLES, type SampleIds } from './fuzzSamples';
+import { makeTestApp, ENDPOINTS as URLS, type TestApp } from './testing/app';
+import { SAMPLES, type SampleIds } from './testing/fuzzSamples';
 
 // ------------------------------------------------------------------------------------- settings
 

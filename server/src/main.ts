@@ -3,10 +3,10 @@ import { readSettings } from './settings';
 import { openDb, migrate } from './db/connection';
 import { seedDemo } from './db/seed';
 import { loadSecretKey, makeSealer } from './services/secrets';
-import { issueLaunchToken } from './services/launch';
+import { issueLaunchToken } from './services/member/launch';
 import { buildApp } from './app';
-import { startDnsServer, type DnsServer } from './dnsServer';
-import { loadLineTable } from './services/dnsLines';
+import { startDnsServer, type DnsServer } from './nameserver/server';
+import { loadLineTable } from './nameserver/lines';
 import { loadKeys } from './nameserver/tsig';
 import { parseTargets } from './nameserver/notify';
 

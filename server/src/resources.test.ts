@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from './testing';
-import { CAPTCHA_ALPHABET } from './services/captcha';
-import { CAPTCHA_COOKIE } from './services/captchaCodes';
+import { makeTestApp, type TestApp } from './testing/app';
+import { CAPTCHA_ALPHABET } from './services/member/captcha';
+import { CAPTCHA_COOKIE } from './services/member/captchaCodes';
 import { refusalText as text } from './errors';
 
 let t: TestApp;

@@ -3,9 +3,9 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppDeps } from './appDeps';
-import { captchaScale } from './services/captcha';
-import { startCaptchaDrawer } from './services/captchaDrawer';
-import { issueCaptcha } from './services/captchaCodes';
+import { captchaScale } from './services/member/captcha';
+import { startCaptchaDrawer } from './services/member/captchaDrawer';
+import { issueCaptcha } from './services/member/captchaCodes';
 import { refusalText } from './errors';
 import { cookieJar } from './cookies';
 

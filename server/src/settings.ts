@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { DEFAULT_SERVICE_TEL, DEFAULT_WEBSITE_URL } from '../../contract/site';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_TCP_LIMITS, type TcpLimits } from './services/tcpConnections';
-import type { LimitSettings } from './services/limits';
+import { DEFAULT_TCP_LIMITS, type TcpLimits } from './net/tcpConnections';
+import type { LimitSettings } from './services/member/limits';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];

@@ -7,13 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import type { FastifyInstance } from 'fastify';
 import { migrate, type Db } from './db/connection';
-import { openTestDb, type TestDb } from './testDb';
+import { openTestDb, type TestDb } from './testing/db';
 import { seedDemo } from './db/seed';
 import { makeSealer } from './services/secrets';
 import { readSettings } from './settings';
 import { buildApp } from './app';
 import { encodeFrame } from '../../contract/encode';
-import { ENDPOINTS } from './testing';
+import { ENDPOINTS } from './testing/app';
 
 let outDir: string;
 let app: FastifyInstance;

@@ -11,10 +11,10 @@ import { migrate, openDb, type Db } from './db/connection';
 import { DEMO_EMAIL, seedDemo } from './db/seed';
 import { refusalText } from './errors';
 import { readSettings } from './settings';
-import { makeTestApp, TEST_PASSWORD, TestClient } from './testing';
+import { makeTestApp, TEST_PASSWORD, TestClient } from './testing/app';
 import { makeSealer, type Sealer } from './services/secrets';
-import { NameSet, readNotice, RELOAD_ALL } from './services/takenNames';
-import { onPostgres, openTestDb } from './testDb';
+import { NameSet, readNotice, RELOAD_ALL } from './services/shop/takenNames';
+import { onPostgres, openTestDb } from './testing/db';
 
 test('a notice names the schema written and the name, or that everything is to be loaded anew', () => {
   expect(['public shop.com', 'qt_1 *', 'a "quoted" schema shop.net', 'shop.com', '', ' shop.com'].map(readNotice)).toEqual([

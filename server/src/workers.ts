@@ -7,9 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Db, DbKind } from './db/connection';
 import type { Settings } from './settings';
 import type { Sealer } from './services/secrets';
-import { Prober, type ProbeAttempt } from './services/prober';
-import { Outbox } from './services/outbox';
-import { Reminders } from './services/reminders';
+import { Prober, type ProbeAttempt } from './services/monitor/prober';
+import { Outbox } from './services/monitor/outbox';
+import { Reminders } from './services/monitor/reminders';
 
 export interface WorkerDeps {
   db: Db;

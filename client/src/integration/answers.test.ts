@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makeTestApp, type TestApp } from '../../../server/src/testing';
+import { makeTestApp, type TestApp } from '../../../server/src/testing/app';
 import { recordMainFlows, type Recorded } from '../testing/mainFlows';
 import { canned } from '../testing/answers';
 import { shapeDiff } from '../testing/shape';

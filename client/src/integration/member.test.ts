@@ -6,7 +6,7 @@ import { LIST_DRAW_DELAY_MS } from '../ui/listScreen';
 import { member } from '../vo/member';
 import { cart } from '../store/cart';
 import { domainTemplate } from '../vo/domainTemplate';
-import { makeJpeg } from '../../../server/src/services/shopFixtures';
+import { makeJpeg } from '../../../server/src/testing/shopFixtures';
 
 const tier = useTier();
 const drawn = () => new Promise((r) => setTimeout(r, LIST_DRAW_DELAY_MS + 30));

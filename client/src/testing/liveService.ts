@@ -6,7 +6,7 @@
  */
 import { vi } from 'vitest';
 import type { ActionName } from '../../../contract/actions';
-import { makeTestApp, type TestApp } from '../../../server/src/testing';
+import { makeTestApp, type TestApp } from '../../../server/src/testing/app';
 
 export interface LiveAnswer {
   action: string;

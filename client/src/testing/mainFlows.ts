@@ -10,8 +10,8 @@ import type { MemberLoginAnswer } from '../../../contract/member';
 import type { TemplateRecord } from '../../../contract/shop';
 import type { MonitorEntry } from '../../../contract/monitor';
 import { ENDPOINTS } from '../../../contract/actions';
-import type { TestApp, TestClient } from '../../../server/src/testing';
-import { makeJpeg } from '../../../server/src/services/shopFixtures';
+import type { TestApp, TestClient } from '../../../server/src/testing/app';
+import { makeJpeg } from '../../../server/src/testing/shopFixtures';
 
 /** An image slot with no picture picked. */
 const EMPTY_SLOT = { data: null, type: '', size: '' as const };

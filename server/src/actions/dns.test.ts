@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from '../testing';
-import { TEST_DB_NAME } from '../testDb';
+import { makeTestApp, type TestApp } from '../testing/app';
+import { TEST_DB_NAME } from '../testing/db';
 import { refusalText as text, refusalText } from '../errors';
 import { hostKey, NS_CHECK_MESSAGES, RECORD_CHECK_MESSAGES } from '../../../contract/dnsRules';
 import { MAX_ZONE_RECORDS } from '../../../contract/dnsTables';
 import { encodeFrame, type FrameValue } from '../../../contract/encode';
 import type { SubDomainRecord } from '../../../contract/dns';
-import { DEMO, OTHER, SAME_ACCOUNT, SPARE, dnsState, dnsSuite, domainPassword, interleave, opened, requests, type Answer } from '../dnsTesting';
+import { DEMO, OTHER, SAME_ACCOUNT, SPARE, dnsState, dnsSuite, domainPassword, interleave, opened, requests, type Answer } from '../testing/dns';
 
 dnsSuite(`DNS actions on ${TEST_DB_NAME}`, () => makeTestApp({ dbPlugins: [interleave] }));
 

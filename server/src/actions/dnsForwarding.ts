@@ -2,8 +2,8 @@ import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession } from './guards';
 import { field, type Data } from '../protocol';
 import { valueOrRefuse } from '../errors';
-import type { SessionZone } from '../services/dnsZones';
-import { addRule, deleteRule, editRule, listRules, type RuleChange } from '../services/dnsForwarding';
+import type { SessionZone } from '../services/dns/zones';
+import { addRule, deleteRule, editRule, listRules, type RuleChange } from '../services/dns/forwarding';
 import type {
   DomainTranspondAddData,
   DomainTranspondDeleteData,

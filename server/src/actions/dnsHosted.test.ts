@@ -1,4 +1,4 @@
-import { makeTestApp } from '../testing';
-import { hostedSuite } from '../hostedTesting';
+import { makeTestApp } from '../testing/app';
+import { hostedSuite } from '../testing/hostedSuite';
 
 hostedSuite('hosted domains and retrieval', (opts) => makeTestApp(opts));

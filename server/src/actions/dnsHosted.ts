@@ -2,9 +2,9 @@ import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession, type DnsIdField } from './guards';
 import { field, type Data, type FieldName } from '../protocol';
 import { refuse, valueOrRefuse } from '../errors';
-import type { SessionZone } from '../services/dnsZones';
-import { addHosted, deleteHosted, isMasterAccount, listHosted, setHostedPassword, setHostedState, ZONE_STATE, type HostedRef } from '../services/hostedDomains';
-import { addRecaption, deleteRecaption, editRecaption, listRecaptions } from '../services/recaptions';
+import type { SessionZone } from '../services/dns/zones';
+import { addHosted, deleteHosted, isMasterAccount, listHosted, setHostedPassword, setHostedState, ZONE_STATE, type HostedRef } from '../services/dns/hostedDomains';
+import { addRecaption, deleteRecaption, editRecaption, listRecaptions } from '../services/dns/recaptions';
 import type {
   DomainAddData,
   DomainDeleteData,

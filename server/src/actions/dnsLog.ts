@@ -1,7 +1,7 @@
 import { defineAction, type Actions } from './types';
 import { requireDnsSession } from './guards';
 import { field } from '../protocol';
-import { MAX_LOG_PAGE, readLogPage } from '../services/dnsLog';
+import { MAX_LOG_PAGE, readLogPage } from '../services/dns/log';
 import type { OperateRecordReadData } from '../../../contract/dns';
 
 /** Furthest page a read may ask for. */

@@ -2,8 +2,8 @@ import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession } from './guards';
 import { field, type Data } from '../protocol';
 import { valueOrRefuse } from '../errors';
-import type { SessionZone } from '../services/dnsZones';
-import { addNameServer, deleteNameServer, editNameServer, nsColumns, type NsChange } from '../services/dnsNameServers';
+import type { SessionZone } from '../services/dns/zones';
+import { addNameServer, deleteNameServer, editNameServer, nsColumns, type NsChange } from '../services/dns/nameServers';
 import { NS_MAX } from '../../../contract/dnsTables';
 import type { NSRecordAddData, NSRecordDeleteData, NSRecordEditData, NSRecordReadData } from '../../../contract/dns';
 

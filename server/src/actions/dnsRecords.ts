@@ -2,8 +2,8 @@ import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession } from './guards';
 import { field, type Data } from '../protocol';
 import { valueOrRefuse } from '../errors';
-import type { SessionZone } from '../services/dnsZones';
-import { addRecord, changeRecord, deleteRecord, listRecords, remarkRecord, setRecordState, type RecordChange, type RecordInput } from '../services/dnsRecords';
+import type { SessionZone } from '../services/dns/zones';
+import { addRecord, changeRecord, deleteRecord, listRecords, remarkRecord, setRecordState, type RecordChange, type RecordInput } from '../services/dns/records';
 import type { SubDomainAddData, SubDomainEditData, SubDomainFormData, SubDomainReadData, SubDomainRemarkData, SubDomainSaveData, SubDomainStateData } from '../../../contract/dns';
 
 /** The record form's six values as sent (checked by the service's rules, not here). */

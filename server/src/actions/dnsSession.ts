@@ -2,11 +2,11 @@ import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession } from './guards';
 import { field, type ParsedFrame } from '../protocol';
 import { refuse } from '../errors';
-import { normalise } from '../services/domainName';
-import { checkLogin, findLoginDomain, loginAnswer } from '../services/dnsLogin';
-import { admitLogin, noteLoginFailure, type LoginAttempt } from '../services/limits';
-import { deviceSubject, knownDevice, rememberDevice } from '../services/knownDevices';
-import { alertSettingsOf, unreadNotifications } from '../services/dnsNotifications';
+import { normalise } from '../services/shop/domainName';
+import { checkLogin, findLoginDomain, loginAnswer } from '../services/dns/login';
+import { admitLogin, noteLoginFailure, type LoginAttempt } from '../services/member/limits';
+import { deviceSubject, knownDevice, rememberDevice } from '../services/member/knownDevices';
+import { alertSettingsOf, unreadNotifications } from '../services/monitor/notifications';
 import type { AnswerOf } from '../../../contract/actions';
 import type { NotificationReadInfoData, UserLoginData } from '../../../contract/dns';
 

@@ -1,9 +1,9 @@
 import type { Ctx } from './types';
 import { field, type Data, type FieldName } from '../protocol';
 import { refuse } from '../errors';
-import { findMember } from '../services/members';
-import { checkCredential } from '../services/credentials';
-import { findSessionZone, zoneTrans, type SessionZone } from '../services/dnsZones';
+import { findMember } from '../services/member/members';
+import { checkCredential } from '../services/member/credentials';
+import { findSessionZone, zoneTrans, type SessionZone } from '../services/dns/zones';
 import type { Buyer } from '../../../contract/shop';
 
 /** The session's member; refuses with needLogin when there is none. */

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeTestApp, type TestApp, type TestClient } from '../testing';
+import { makeTestApp, type TestApp, type TestClient } from '../testing/app';
 import { sha256 } from '../services/secrets';
-import { issueLaunchToken } from '../services/launch';
-import { SESSION_COOKIE } from '../services/sessions';
+import { issueLaunchToken } from '../services/member/launch';
+import { SESSION_COOKIE } from '../services/member/sessions';
 import { refusalText as text } from '../errors';
-import { CAPTCHA_LIFETIME_MS } from '../services/captchaCodes';
-import type { LimitSettings } from '../services/limits';
-import { OTHER, domainPassword } from '../dnsTesting';
-import { DEVICE_COOKIE, DEVICE_LIFETIME_MS } from '../services/knownDevices';
+import { CAPTCHA_LIFETIME_MS } from '../services/member/captchaCodes';
+import type { LimitSettings } from '../services/member/limits';
+import { OTHER, domainPassword } from '../testing/dns';
+import { DEVICE_COOKIE, DEVICE_LIFETIME_MS } from '../services/member/knownDevices';
 import { checkMemberLogin, checkRegister, type RegisterForm } from '../../../contract/registerRules';
 import type { MemberDomain, MemberLoginAnswer } from '../../../contract/member';
 

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from '../testing';
+import { makeTestApp, type TestApp } from '../testing/app';
 import { refusalText, refusalText as text } from '../errors';
 import { RECORD_TYPE } from '../../../contract/dnsTables';
 import type { FrameValue } from '../../../contract/encode';
 import type { MonitorEntry, NotificationEntry } from '../../../contract/monitor';
 import type { UserLoginAnswer } from '../../../contract/dns';
-import { DEMO, OTHER, SAME_ACCOUNT, opened, type Answer } from '../dnsTesting';
+import { DEMO, OTHER, SAME_ACCOUNT, opened, type Answer } from '../testing/dns';
 import { readSettings } from '../settings';
 
 const ids = (s: UserLoginAnswer) => ({ zone_id: s.user.zone_id, custom_id: s.master.custom_id, member_id: s.master.member_id });

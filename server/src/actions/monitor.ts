@@ -2,14 +2,14 @@ import { defineAction, type Actions, type Ctx } from './types';
 import { requireDnsSession } from './guards';
 import { field, type Data } from '../protocol';
 import { refuse, valueOrRefuse } from '../errors';
-import { addMonitor, deleteMonitors, editMonitor, listMonitors, openMonitors, stopMonitors, type MonitorInput } from '../services/monitors';
+import { addMonitor, deleteMonitors, editMonitor, listMonitors, openMonitors, stopMonitors, type MonitorInput } from '../services/monitor/monitors';
 import {
   markNotificationsRead,
   MAX_NOTIFICATION_PAGE,
   readNotificationPage,
   saveAlertSettings,
-} from '../services/dnsNotifications';
-import { reachableAddresses } from '../services/netAddress';
+} from '../services/monitor/notifications';
+import { reachableAddresses } from '../net/netAddress';
 import { ALERT_FIELD_MAX, alertProblem, callbackTarget, checkAlertSettings, hasMsgType } from '../../../contract/monitorRules';
 import { MsgType } from '../../../contract/monitorTables';
 import type {

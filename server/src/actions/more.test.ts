@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from '../testing';
+import { makeTestApp, type TestApp } from '../testing/app';
 import { refusalText as text } from '../errors';
 import { checkFeedback } from '../../../contract/more';
-import { nameServersOf } from '../services/whois';
+import { nameServersOf } from '../whois/registry';
 
 let t: TestApp;
 beforeAll(async () => {

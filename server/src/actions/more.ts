@@ -1,8 +1,8 @@
 import { defineAction, type Actions, type Ctx } from './types';
 import { field, type ParsedFrame } from '../protocol';
 import { refuse } from '../errors';
-import { appWhoisText, findWhois } from '../services/whois';
-import { addFeedback, isMembersLogin } from '../services/feedback';
+import { appWhoisText, findWhois } from '../whois/registry';
+import { addFeedback, isMembersLogin } from '../services/member/feedback';
 import { checkFeedback, COMMENT_MAX_LENGTH } from '../../../contract/more';
 import type { AnswerOf, DataOf } from '../../../contract/actions';
 

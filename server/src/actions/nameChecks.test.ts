@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from '../testing';
+import { makeTestApp, type TestApp } from '../testing/app';
 import { refusalText, refusalText as text } from '../errors';
 import { NS_CHECK_MESSAGES, RECORD_CHECK_MESSAGES } from '../../../contract/dnsRules';
 import type { FrameValue } from '../../../contract/encode';
-import { DEMO, SPARE, dnsState, opened, requests } from '../dnsTesting';
-import { isSoundHostName, registrableAscii } from '../services/domainName';
+import { DEMO, SPARE, dnsState, opened, requests } from '../testing/dns';
+import { isSoundHostName, registrableAscii } from '../services/shop/domainName';
 
 /** Labels that begin "xn--" but do not decode to a valid label, or decode to one that encodes otherwise. */
 const BAD_ACE = ['xn--zz', 'xn--a', 'XN--ZZ', 'xn--abc'];

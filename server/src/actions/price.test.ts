@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from '../testing';
+import { makeTestApp, type TestApp } from '../testing/app';
 import type { ProductPriceEntry, SuffixPrice } from '../../../contract/price';
 
 let t: TestApp;

@@ -1,5 +1,5 @@
 import { defineAction, type Actions } from './types';
-import { memberPrices, suffixPrices } from '../services/prices';
+import { memberPrices, suffixPrices } from '../services/shop/prices';
 
 export const priceActions: Actions<'domainPriceRead' | 'toolDomainPriceRead'> = {
   /** Every level's prices, and special prices of the logged-in member only. */

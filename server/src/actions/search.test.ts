@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connection';
 import { deletedNames, commendNames, heldNames, seedSearch } from '../db/seedSearch';
-import { localDay, lookUp } from '../services/availability';
+import { localDay, lookUp } from '../services/shop/availability';
 import { writeNameList } from './search';
-import { makeTestApp, type TestApp } from '../testing';
+import { makeTestApp, type TestApp } from '../testing/app';
 import { encodeFrame, type FrameValue } from '../../../contract/encode';
 import { FIELD_LABELS, refusalText as text } from '../errors';
 

@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import { defineAction, type Actions, type Ctx } from './types';
 import { field, type Data, type ParsedFrame } from '../protocol';
 import { refuse } from '../errors';
-import { commendList, deletedToday, type ExpireFilter } from '../services/searchLists';
-import type { AskedName, Availability } from '../services/takenNames';
-import { labelProblem, isSuffixShape, splitName, normalise, Composition, MAX_LABEL_LENGTH } from '../services/domainName';
+import { commendList, deletedToday, type ExpireFilter } from '../services/shop/searchLists';
+import type { AskedName, Availability } from '../services/shop/takenNames';
+import { labelProblem, isSuffixShape, splitName, normalise, Composition, MAX_LABEL_LENGTH } from '../services/shop/domainName';
 import { MAX_QUERY_LINES, RANDOM_PROPOSALS, type QueriedName } from '../../../contract/search';
 import type { AnswerOf, DataOf, Envelope } from '../../../contract/actions';
 

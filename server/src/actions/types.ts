@@ -1,9 +1,9 @@
 import type { Db, DbKind } from '../db/connection';
 import type { ParsedFrame } from '../protocol';
-import type { CookieJar, Session } from '../services/sessions';
+import type { CookieJar, Session } from '../services/member/sessions';
 import type { Sealer } from '../services/secrets';
-import type { Limits } from '../services/limits';
-import type { TakenNames } from '../services/takenNames';
+import type { Limits } from '../services/member/limits';
+import type { TakenNames } from '../services/shop/takenNames';
 import type { Settings } from '../settings';
 import { ENDPOINTS, type ActionName, type AnswerOf, type Envelope, type Where } from '../../../contract/actions';
 

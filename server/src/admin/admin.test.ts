@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, OTHER_EMAIL } from '../db/seed';
-import { OPENING_BALANCE_REASON } from '../services/balance';
-import { admin, dataFolder, openFolder, removeFolders } from './adminTesting';
+import { OPENING_BALANCE_REASON } from '../services/shop/balance';
+import { admin, dataFolder, openFolder, removeFolders } from '../testing/admin';
 
 let seeded: string;
 let demoId: number;

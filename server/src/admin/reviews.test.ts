@@ -6,10 +6,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, OTHER_EMAIL } from '../db/seed';
 import { readSettings } from '../settings';
 import { buildApp } from '../app';
-import { listRules } from '../services/dnsForwarding';
-import { listHosted } from '../services/hostedDomains';
-import { addRecaption, listRecaptions } from '../services/recaptions';
-import { admin, adminWith, dataFolder, folderSealer, openFolder, removeFolders, rows } from './adminTesting';
+import { listRules } from '../services/dns/forwarding';
+import { listHosted } from '../services/dns/hostedDomains';
+import { addRecaption, listRecaptions } from '../services/dns/recaptions';
+import { admin, adminWith, dataFolder, folderSealer, openFolder, removeFolders, rows } from '../testing/admin';
 
 afterAll(removeFolders);
 

@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, migrate } from './connection';
-import { makeTestApp, type TestApp } from '../testing';
+import { makeTestApp, type TestApp } from '../testing/app';
 
 let dir: string;
 beforeAll(() => {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { makeMigrator, migrate } from './connection';
-import { openTestDb } from '../testDb';
+import { openTestDb } from '../testing/db';
 
 describe('the mobile login number migration', () => {
   it('gives a mobile number as login only to the one member holding it', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makeTestApp, type TestApp } from '../testing';
-import { TEST_DB_NAME } from '../testDb';
+import { makeTestApp, type TestApp } from '../testing/app';
+import { TEST_DB_NAME } from '../testing/db';
 import { refusalText as text } from '../errors';
 import type { FrameValue } from '../../../contract/encode';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { makeTestApp, TEST_PASSWORD, type TestApp } from '../testing';
+import { makeTestApp, TEST_PASSWORD, type TestApp } from '../testing/app';
 import { seedDemo, PRODUCTS } from './seed';
 
 let t: TestApp;

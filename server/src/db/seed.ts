@@ -1,8 +1,8 @@
 import type { Db } from './connection';
 import { randomToken, type Sealer } from '../services/secrets';
-import { hashPassword } from '../services/passwords';
-import { DOMAIN_STATUS } from '../services/memberAnswers';
-import { adjustWithin, OPENING_BALANCE_REASON } from '../services/balance';
+import { hashPassword } from '../services/member/passwords';
+import { DOMAIN_STATUS } from '../services/member/memberAnswers';
+import { adjustWithin, OPENING_BALANCE_REASON } from '../services/shop/balance';
 import { seedSearch } from './seedSearch';
 import { seedShop } from './seedShop';
 import { seedDns } from './seedDns';

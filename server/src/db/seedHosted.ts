@@ -1,8 +1,8 @@
 import type { Db } from './connection';
 import type { Sealer } from '../services/secrets';
-import { DEFAULT_JIEKOU, todaysSerial } from '../services/dnsZones';
-import { asciiName, REVIEW, ZONE_STATE } from '../services/hostedDomains';
-import { RECAPTION_STATE } from '../services/recaptions';
+import { DEFAULT_JIEKOU, todaysSerial } from '../services/dns/zones';
+import { asciiName, REVIEW, ZONE_STATE } from '../services/dns/hostedDomains';
+import { RECAPTION_STATE } from '../services/dns/recaptions';
 
 const DAY = 24 * 60 * 60 * 1000;
 const ago = (now: Date, days: number) => new Date(now.getTime() - days * DAY).toISOString();

@@ -2,7 +2,7 @@ import type { Db } from './connection';
 import { hostKey } from '../../../contract/dnsRules';
 import { RECORD_TYPE } from '../../../contract/dnsTables';
 import { SwitchMode } from '../../../contract/monitorTables';
-import { notificationContent, type NotificationKind } from '../services/dnsNotifications';
+import { notificationContent, type NotificationKind } from '../services/monitor/notifications';
 
 const HOUR = 60 * 60 * 1000;
 

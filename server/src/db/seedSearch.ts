@@ -1,6 +1,6 @@
 import type { Db } from './connection';
-import { localDay } from '../services/availability';
-import { composition, splitName } from '../services/domainName';
+import { localDay } from '../services/shop/availability';
+import { composition, splitName } from '../services/shop/domainName';
 
 /** Common words that other registrars already hold under the usual suffixes. */
 const HELD_WORDS = [

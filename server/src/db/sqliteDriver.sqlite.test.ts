@@ -150,7 +150,7 @@ describe('a process killed half-way through a burst of commits', () => {
   it('keeps every commit it answered and nothing half-written', async () => {
     const file = path.join(dir, 'burst.sqlite');
     const here = path.dirname(fileURLToPath(import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'sharedCommitBurst.ts'), file], { cwd: here, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../testing/sharedCommitBurst.ts'), file], { cwd: here, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk) => (out += chunk));

@@ -3,15 +3,15 @@
  * own connections, so two pools on one schema stand for two processes.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makeTestApp, type TestApp } from '../testing';
-import { onPostgres, openTestDb, type TestDb } from '../testDb';
-import { opened, requests, OTHER } from '../dnsTesting';
+import { makeTestApp, type TestApp } from '../testing/app';
+import { onPostgres, openTestDb, type TestDb } from '../testing/db';
+import { opened, requests, OTHER } from '../testing/dns';
 import { openDb } from './connection';
-import { startDnsServer } from '../dnsServer';
-import { parseLineTable } from '../services/dnsLines';
-import { dig, haveDig } from '../dnsDig';
+import { startDnsServer } from '../nameserver/server';
+import { parseLineTable } from '../nameserver/lines';
+import { dig, haveDig } from '../testing/dig';
 import { RECORD_TYPE } from '../../../contract/dnsTables';
-import { workersSuite } from '../workersTesting';
+import { workersSuite } from '../testing/workersSuite';
 
 describe.skipIf(!onPostgres || !haveDig())('the name server on PostgreSQL, in two processes', () => {
   let store: TestDb;

@@ -6,9 +6,9 @@
  */
 import { sql } from 'kysely';
 import type { Db } from '../db/connection';
-import { asciiZoneName } from '../services/dnsZoneData';
-import { served } from '../services/dnsZoneCache';
-import type { AnswerRecord } from '../services/dnsAnswer';
+import { asciiZoneName } from './zoneData';
+import { served } from './zoneCache';
+import type { AnswerRecord } from './answer';
 
 export const CATALOG_ZONE = 'catalog.quenlor.invalid';
 /** The catalog's versions are kept under this zone id, which no zone has. */

@@ -10,8 +10,8 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import dnsPacket from 'dns-packet';
 import type { Db } from '../db/connection';
-import { backoff } from '../services/outbox';
-import { Rounds } from '../services/rounds';
+import { backoff } from '../services/monitor/outbox';
+import { Rounds } from '../services/monitor/rounds';
 import { signRequest, verifyAnswer, type KeyRing } from './tsig';
 
 export interface NotifyTarget {

@@ -8,10 +8,10 @@
  */
 import dnsPacket, { type Answer } from 'dns-packet';
 import type { Db } from '../db/connection';
-import type { Responder, Transport } from '../services/dnsWire';
-import type { ZoneCache, ZoneContent } from '../services/dnsZoneCache';
-import { buildZone, type ServedZone } from '../services/dnsZoneData';
-import { zoneAsSeenBy, type AnswerRecord } from '../services/dnsAnswer';
+import type { Responder, Transport } from './wire';
+import type { ZoneCache, ZoneContent } from './zoneCache';
+import { buildZone, type ServedZone } from './zoneData';
+import { zoneAsSeenBy, type AnswerRecord } from './answer';
 import { answerSigner, readSigned, signatureRefusal, verifyRequest, type KeyRing, type SignedMessage } from './tsig';
 import { CATALOG_ID, CATALOG_ZONE, catalogVersion, forgetDeletedZones, latestCatalog, pruneVersions, refreshCatalog, type Member, type ZoneVersion } from './catalog';
 import { createNotifier, type NotifyTarget, type Notifier } from './notify';

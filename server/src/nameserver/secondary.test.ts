@@ -5,12 +5,12 @@
  * and an incremental transfer, a paused one leaves it, and a paused zone leaves the catalog.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp, type TestClient } from '../testing';
-import { DEMO, OTHER, SPARE, opened, requests } from '../dnsTesting';
-import { dig, type DigAnswer } from '../dnsDig';
+import { makeTestApp, type TestApp, type TestClient } from '../testing/app';
+import { DEMO, OTHER, SPARE, opened, requests } from '../testing/dns';
+import { dig, type DigAnswer } from '../testing/dig';
 import { RECORD_TYPE } from '../../../contract/dnsTables';
 import type { UserLoginAnswer } from '../../../contract/dns';
-import { VIEWS, askUntil, namedMissing, startSecondary, type Secondary } from './namedTesting';
+import { VIEWS, askUntil, namedMissing, startSecondary, type Secondary } from '../testing/named';
 
 const values = (a: DigAnswer) => a.answer.map((r) => r.data).sort();
 const soaSerial = (a: DigAnswer) => Number(a.answer.find((r) => r.type === 'SOA')?.data.split(' ')[2]);

@@ -1,7 +1,7 @@
 /** Credit and debit of a member's balance, each with its reason, written to the ledger. */
 import { defineCommand, CommandRefused, UsageError, yuanText, type AdminCtx } from '../command';
-import { adjustBalance, MAX_ADJUST_FEN } from '../../services/balance';
-import { findMemberBy } from '../../services/memberReport';
+import { adjustBalance, MAX_ADJUST_FEN } from '../../services/shop/balance';
+import { findMemberBy } from '../../services/member/memberReport';
 
 const MAX_REASON = 200;
 

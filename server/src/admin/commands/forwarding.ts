@@ -1,6 +1,6 @@
 /** Review of forwarding rules: a rule is followed once approved. */
 import { reviewCommand, when } from './review';
-import { approveForwardingRule, forwardingRulesForReview, rejectForwardingRule } from '../../services/dnsReviews';
+import { approveForwardingRule, forwardingRulesForReview, rejectForwardingRule } from '../../services/dns/reviews';
 
 /** The states as the member's screens name them. */
 const STATE: Record<number, string> = { 0: '未审核', 1: '已通过', 2: '未通过' };

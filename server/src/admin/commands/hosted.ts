@@ -1,9 +1,9 @@
 /** Review of the domains master accounts host for names registered elsewhere. */
 import { reviewCommand, when } from './review';
 import type { AdminCtx } from '../command';
-import { approveHostedDomain, hostedDomainsForReview, rejectHostedDomain, type HostedForReview } from '../../services/dnsReviews';
-import { nameStanding, zonesAround, type NameStanding, type NearZone } from '../../services/hostedDomains';
-import { publicSuffixOf } from '../../services/domainName';
+import { approveHostedDomain, hostedDomainsForReview, rejectHostedDomain, type HostedForReview } from '../../services/dns/reviews';
+import { nameStanding, zonesAround, type NameStanding, type NearZone } from '../../services/dns/hostedDomains';
+import { publicSuffixOf } from '../../services/shop/domainName';
 
 /** The review and the serving state as the member's screens name them. */
 const REVIEW: Record<number, string> = { 0: '处理中', 1: '通过', 2: '未通过' };

@@ -1,7 +1,7 @@
 /** One member: the account, its domains and its ledger. */
 import { defineCommand, intArg, CommandRefused, table, UsageError, yuanText } from '../command';
-import { findMemberBy, memberReport, setRenewalReminders } from '../../services/memberReport';
-import { formatDate, formatDateTime } from '../../services/memberAnswers';
+import { findMemberBy, memberReport, setRenewalReminders } from '../../services/member/memberReport';
+import { formatDate, formatDateTime } from '../../services/member/memberAnswers';
 
 const STATUS: Record<number, string> = { 1: 'valid', 2: 'expired', 3: 'pending review', 4: 'locked' };
 

@@ -1,7 +1,7 @@
 /** Retrieval requests: granting one gives the domain's zone to the account that asked for it. */
 import { reviewCommand } from './review';
-import { grantRecaption, rejectRecaption } from '../../services/dnsReviews';
-import { recaptionsForReview } from '../../services/recaptions';
+import { grantRecaption, rejectRecaption } from '../../services/dns/reviews';
+import { recaptionsForReview } from '../../services/dns/recaptions';
 
 /** The states as the member's screens name them. */
 const STATE: Record<number, string> = { 0: '未审核', 1: '已通过' };

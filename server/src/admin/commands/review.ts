@@ -4,8 +4,8 @@
  * A review takes only what awaits it; anything else is refused and nothing changes.
  */
 import { defineCommand, intArg, CommandRefused, table, UsageError, type AdminCtx, type Command } from '../command';
-import { formatDateTime } from '../../services/memberAnswers';
-import type { ReviewOutcome, ReviewProblem } from '../../services/dnsReviews';
+import { formatDateTime } from '../../services/member/memberAnswers';
+import type { ReviewOutcome, ReviewProblem } from '../../services/dns/reviews';
 
 const DEFAULT_LIMIT = 100;
 const MAX_LIMIT = 1000;

@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, migrate, type Db } from '../../db/connection';
+import { seedDemo } from '../../db/seed';
+import { readSettings, type MonitorSettings } from '../../settings';
+import { makeSealer } from '../secrets';
+import { raiseNotification, saveAlertSettings } from './notifications';
+import { Outbox, OUTBOX_STATE, backoff } from './outbox';
+import type { WorkerLog } from './workerLog';
+import { freePort, signedBy, startPostReceiver, startSmtpReceiver, type Receiver, type ReceivedMail, type ReceivedPost } from '../../testing/alertReceivers';
+import type { CallbackBody } from './notifications';
+
+const KEY = 'cb#key-2026';
+
+function capturingLog() {
+  const lines: string[] = [];
+  const put = (obj: object, msg: string) => lines.push(JSON.stringify({ ...obj, msg }));
+  const log: WorkerLog = { info: put, warn: put, error: put };
+  return { log, lines };
+}
+
+describe('the outbox', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-outbox-'));
+  const file = path.join(dir, 'quenlor.sqlite');
+  const sealer = makeSealer(crypto.randomBytes(32));
+  let db: Db;
+  let zoneId: number;
+  const receivers: Receiver<unknown>[] = [];
+  const outboxes: Outbox[] = [];
+
+  const settings = (over: Partial<MonitorSettings>): MonitorSettings => ({ ...readSettings({}).monitor, allowPrivate: true, retryMs: 20, deliveryTimeoutMs: 1000, ...over });
+  const outbox = (over: Partial<MonitorSettings>, log: WorkerLog = capturingLog().log, onDb = db) => {
+    const o = new Outbox({ store: { db: onDb, kind: 'sqlite' }, sealer, settings: settings(over), log });
+    outboxes.push(o);
+    return o;
+  };
+  const raise = async (n: number, ip = '127.0.0.2') => {
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < n; i++) {
+        await raiseNotification(trx, { zoneId, zone: 'quenlor-demo.com', monitorId: null, kind: i % 2 ? 'recovery' : 'fault', host: 'www', line: 5, ip, info: i % 2 ? 'HTTP 200' : 'HTTP 503', at: new Date() }, { expireMs: 60_000 });
+      }
+    });
+  };
+  const waiting = async () => db.selectFrom('outbox').selectAll().where('state', '=', OUTBOX_STATE.waiting).orderBy('id').execute();
+  /** Rounds until nothing is due any more (or the time is up). */
+  const drain = async (boxes: Outbox[], ms = 5000) => {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      await Promise.all(boxes.map((b) => b.round()));
+      if ((await waiting()).length === 0) return;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  };
+
+  beforeAll(async () => {
+    ({ db } = openDb({ sqliteFile: file }));
+    await migrate(db, 'sqlite');
+    await seedDemo(db, { sealer, demoPassword: 'demo123' });
+    zoneId = (await db.selectFrom('zones').select('id').where('domain', '=', 'quenlor-demo.com').executeTakeFirstOrThrow()).id;
+  });
+  afterEach(async () => {
+    await Promise.all(outboxes.splice(0).map((o) => o.stop()));
+    await Promise.all(receivers.splice(0).map((r) => r.close()));
+    await db.deleteFrom('outbox').execute();
+  });
+  afterAll(async () => {
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('retries while the servers are down, then delivers each alert once: e-mail, text message and a signed callback', async () => {
+    const [smtpPort, smsPort, hookPort] = [await freePort(), await freePort(), await freePort('127.0.0.3')];
+    await saveAlertSettings(db, sealer, zoneId, { msg_type: '1,4,7', msg_once: 0, msg_phone: '13800138000,18912345678', msg_email: 'noc@quenlor-demo.com', msg_callback_url: `127.0.0.3:${hookPort}/hook/alert.php`, msg_callback_key: KEY });
+    await raise(3);
+    const { log, lines } = capturingLog();
+    const box = outbox({ smtpUrl: `smtp://127.0.0.1:${smtpPort}`, smsUrl: `http://127.0.0.1:${smsPort}/sms/send` }, log);
+
+    // Nothing listens yet: every delivery fails, is kept, and waits longer after each failure.
+    expect(await box.round()).toBe(3 * 4);
+    let rows = await waiting();
+    expect(rows).toHaveLength(12);
+    expect(rows.every((r) => r.attempts === 1 && r.last_error !== '' && Number(r.next_at) > Date.now() - 1000)).toBe(true);
+    expect(backoff(20, 1)).toBe(20);
+    expect(backoff(20, 4)).toBe(160);
+    expect(backoff(30_000, 30)).toBe(60 * 60 * 1000);
+
+    const smtp = await startSmtpReceiver('127.0.0.1', smtpPort);
+    const sms = await startPostReceiver('127.0.0.1', smsPort);
+    const hook = await startPostReceiver('127.0.0.3', hookPort);
+    receivers.push(smtp, sms, hook);
+    await drain([box]);
+    expect(await waiting()).toEqual([]);
+    rows = await db.selectFrom('outbox').selectAll().orderBy('id').execute();
+    expect(rows.every((r) => r.state === OUTBOX_STATE.sent && r.attempts >= 2 && r.sent_at !== null)).toBe(true);
+
+    const tokens = (channel: string) => rows.filter((r) => r.channel === channel).map((r) => r.token).sort();
+    expect(smtp.got.map((m: ReceivedMail) => m.token).sort()).toEqual(tokens('email'));
+    expect(smtp.got.every((m) => m.to[0] === 'noc@quenlor-demo.com' && m.messageId.includes(m.token))).toBe(true);
+    expect(sms.got.map((p: ReceivedPost) => JSON.parse(p.body).id).sort()).toEqual(tokens('sms'));
+    expect(new Set(sms.got.map((p) => JSON.parse(p.body).to))).toEqual(new Set(['13800138000', '18912345678']));
+    expect(sms.got.every((p) => /出现故障|恢复正常/.test(JSON.parse(p.body).text))).toBe(true);
+    expect(hook.got).toHaveLength(3);
+    for (const post of hook.got) {
+      expect(signedBy(post, KEY)).toBe(true);
+      expect(signedBy(post, 'another-key')).toBe(false);
+      const body = JSON.parse(post.body) as CallbackBody;
+      expect(post.headers['x-quenlor-delivery']).toBe(body.id);
+      expect(body).toMatchObject({ zone: 'quenlor-demo.com', host: 'www', line: 5, line_name: '默认', ip: '127.0.0.2' });
+    }
+    expect(lines.join('\n')).not.toContain(KEY);
+    expect(lines.join('\n')).not.toContain('x-quenlor-signature');
+  });
+
+  it('keeps a channel without a server in the outbox and says so; gives up expired deliveries and callbacks to refused addresses', async () => {
+    const hook = await startPostReceiver('127.0.0.3');
+    receivers.push(hook);
+    await saveAlertSettings(db, sealer, zoneId, { msg_type: '4,7', msg_once: 0, msg_phone: '', msg_email: 'noc@quenlor-demo.com', msg_callback_url: `127.0.0.3:${hook.port}/hook/alert.php`, msg_callback_key: KEY });
+    await raise(2);
+    const { log, lines } = capturingLog();
+    await drain([outbox({ smtpUrl: undefined, allowPrivate: false }, log)], 300);
+    // E-mail waits untouched; the callbacks to a loopback address were refused for good, never sent.
+    const rows = await db.selectFrom('outbox').selectAll().orderBy('id').execute();
+    expect(rows.filter((r) => r.channel === 'email').map((r) => [r.state, r.attempts])).toEqual([
+      [OUTBOX_STATE.waiting, 0],
+      [OUTBOX_STATE.waiting, 0],
+    ]);
+    expect(rows.filter((r) => r.channel === 'callback').map((r) => r.state)).toEqual([OUTBOX_STATE.expired, OUTBOX_STATE.expired]);
+    expect(hook.got).toEqual([]);
+    expect(lines.some((l) => l.includes('QUENLOR_SMTP_URL') && l.includes('"waiting":2'))).toBe(true);
+
+    // Past its time a delivery is given up without being sent.
+    const smtp = await startSmtpReceiver();
+    receivers.push(smtp);
+    await db.updateTable('outbox').set({ expires_at: Date.now() - 1 }).where('channel', '=', 'email').execute();
+    await drain([outbox({ smtpUrl: `smtp://127.0.0.1:${smtp.port}` })], 300);
+    expect((await db.selectFrom('outbox').select('state').where('channel', '=', 'email').execute()).map((r) => r.state)).toEqual([OUTBOX_STATE.expired, OUTBOX_STATE.expired]);
+    expect(smtp.got).toEqual([]);
+  });
+
+  it('shares the work between processes over one database file: each alert is sent once', async () => {
+    const hook = await startPostReceiver('127.0.0.3');
+    const smtp = await startSmtpReceiver();
+    receivers.push(hook, smtp);
+    await saveAlertSettings(db, sealer, zoneId, { msg_type: '4,7', msg_once: 0, msg_phone: '', msg_email: 'noc@quenlor-demo.com', msg_callback_url: `127.0.0.3:${hook.port}/hook/alert.php`, msg_callback_key: KEY });
+    await raise(60);
+    const others = [openDb({ sqliteFile: file }).db, openDb({ sqliteFile: file }).db];
+    try {
+      // A time limit no answer reaches on a busy machine: a send given up as timed out is retried
+      // (and a receiver drops the repeat by its id), which is not what this case is about.
+      const over = { smtpUrl: `smtp://127.0.0.1:${smtp.port}`, deliveryTimeoutMs: 10_000 };
+      await drain([outbox(over), outbox(over, undefined, others[0]), outbox(over, undefined, others[1])], 15_000);
+      expect(await waiting()).toEqual([]);
+      const rows = await db.selectFrom('outbox').select(['token', 'channel', 'state']).execute();
+      expect(rows.every((r) => r.state === OUTBOX_STATE.sent)).toBe(true);
+      const sent = hook.got.map((p) => JSON.parse(p.body).id as string);
+      expect(sent.sort()).toEqual(rows.filter((r) => r.channel === 'callback').map((r) => r.token).sort());
+      expect(smtp.got.map((m) => m.token).sort()).toEqual(rows.filter((r) => r.channel === 'email').map((r) => r.token).sort());
+    } finally {
+      await Promise.all(outboxes.splice(0).map((o) => o.stop()));
+      await Promise.all(others.map((d) => d.destroy()));
+    }
+  });
+});

@@ -1,0 +1,263 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../../testing/app';
+import { readSettings, type MonitorSettings } from '../../settings';
+import { opened, SAME_ACCOUNT, SPARE } from '../../testing/dns';
+import { Prober, REFUSED_TEXT, httpAttempt, probeAddress, type ProbeAttempt, type ProbeResult } from './prober';
+import { MONITOR_SOURCE_IP } from './monitorSwitch';
+import { createZoneCache } from '../../nameserver/zoneCache';
+import type { Db } from '../../db/connection';
+import { silentLog } from './workerLog';
+import type { UserLoginAnswer } from '../../../../contract/dns';
+import type { TestClient } from '../../testing/app';
+
+const monitorSettings = (over: Partial<MonitorSettings> = {}): MonitorSettings => ({ ...readSettings({}).monitor, workers: false, minuteMs: 60_000, timeoutMs: 300, allowPrivate: true, ...over });
+
+/** An attempt whose answer per address the test sets; it counts the attempts made. */
+function fakeAttempts() {
+  const answers = new Map<string, ProbeResult>();
+  const calls: { ip: string; host: string }[] = [];
+  const attempt: ProbeAttempt = async (ip, host) => {
+    calls.push({ ip, host });
+    return answers.get(ip) ?? { ok: true, info: 'HTTP 200' };
+  };
+  return {
+    attempt,
+    calls,
+    up: (...ips: string[]) => ips.forEach((ip) => answers.set(ip, { ok: true, info: 'HTTP 200' })),
+    down: (info: string, ...ips: string[]) => ips.forEach((ip) => answers.set(ip, { ok: false, info })),
+  };
+}
+
+/** The addresses the name server serves for a host of the zone on a line, as its own zone cache reads and builds them. */
+async function servedAddresses(db: Db, zoneId: number, host: string, line: number): Promise<string[]> {
+  const cache = createZoneCache(db);
+  await cache.refresh();
+  const zone = cache.list().find((z) => z.zoneId === zoneId);
+  return (zone?.nodes.get(host)?.lines.get(line)?.get('A') ?? []).map((r) => String(r.data));
+}
+
+const ids = (s: UserLoginAnswer) => ({ zone_id: s.user.zone_id, custom_id: s.master.custom_id, member_id: s.master.member_id });
+
+/** Adds A records for `host` on the default line, and a monitor over them. */
+async function monitored(c: TestClient, s: UserLoginAnswer, host: string, ips: string[], monitor: { ifauto: string; times?: string; goto?: Record<string, string> }) {
+  const dnsIds: number[] = [];
+  for (const ip of ips) {
+    const added = await c.post('DNS', 'subDomainAdd', { line: 5, host, type: 0, ttl: 600, data: ip, mx_priority: 0, login_id: s.user.login_id, zone_id: s.user.zone_id, zone: s.user.zone, server_ip: s.master.server_ip, member_id: s.master.member_id });
+    expect(added.message).toBe('');
+    dnsIds.push(added.insert_id);
+  }
+  const children = dnsIds.map((dns_id, i) => ({ dns_id, line: 5, ip: ips[i], goto_ip: monitor.goto?.[ips[i]] ?? '' }));
+  const answer = await c.post('DNS', 'monitorAdd', { ...ids(s), host, zone: s.user.zone, node: '1', frequency: '1', ifauto: monitor.ifauto, times: monitor.times ?? '2', children });
+  expect(answer.message).toBe('');
+  return dnsIds;
+}
+
+describe('the prober', () => {
+  let t: TestApp;
+  const store = () => ({ db: t.db, kind: 'sqlite' as const });
+  /** Every monitor is due now. */
+  const due = () => t.db.updateTable('monitors').set({ next_at: 0 }).execute();
+  const notifications = (zoneId: number) => t.db.selectFrom('notifications').selectAll().where('zone_id', '=', zoneId).where('monitor_id', 'is not', null).orderBy('id').execute();
+  const record = (id: number) => t.db.selectFrom('dns_records').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+  beforeAll(async () => {
+    t = await makeTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('pauses a failed address under smart switching while another answers, never the last, and enables it on recovery; a restart raises nothing twice', async () => {
+    const { c, s } = await opened(t, SAME_ACCOUNT);
+    const zoneId = s.user.zone_id;
+    await c.post('DNS', 'notificationSave', { msg_type: '4,7', msg_once: 0, msg_phone: '', msg_email: 'noc@mingxiang-tea.cn', msg_callback_url: '8.8.4.4:8080/hook/alert.php', msg_callback_key: 'sign#key1', ...ids(s) });
+    expect(await t.db.selectFrom('alert_settings').select('msg_type').where('zone_id', '=', zoneId).executeTakeFirst()).toEqual({ msg_type: '4,7' });
+    const [a, b] = await monitored(c, s, 'probe', ['127.0.0.2', '127.0.0.3'], { ifauto: '1' });
+    const fake = fakeAttempts();
+    let prober = new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt: fake.attempt });
+
+    await due();
+    await prober.round();
+    expect(fake.calls.filter((x) => x.ip.startsWith('127.0.0.')).map((x) => x.host)).toEqual([`probe.${s.user.zone}`, `probe.${s.user.zone}`]);
+    expect(await notifications(zoneId)).toEqual([]);
+    const serialBefore = (await t.db.selectFrom('zones').select('serial').where('id', '=', zoneId).executeTakeFirstOrThrow()).serial;
+
+    fake.down('HTTP 503', '127.0.0.2');
+    await due();
+    await prober.round();
+    let raised = await notifications(zoneId);
+    expect(raised.map((n) => [n.kind, n.ip, n.info])).toEqual([['fault', '127.0.0.2', 'HTTP 503']]);
+    expect(raised[0].content).toContain('出现故障');
+    expect(raised[0].content).toContain(`probe.${s.user.zone}（默认）127.0.0.2`);
+    expect(await record(a)).toMatchObject({ state: 2, monitor_switch: 1, monitor_error: 'HTTP 503' });
+    expect(await servedAddresses(t.db, zoneId, 'probe', 5)).toEqual(['127.0.0.3']);
+    const switchLog = await t.db.selectFrom('dns_operation_log').selectAll().where('zone_id', '=', zoneId).where('source', '=', 'monitor').execute();
+    expect(switchLog.map((l) => [l.action, l.ip, JSON.parse(l.after).data, JSON.parse(l.after).dns_state])).toEqual([['stop', MONITOR_SOURCE_IP, '127.0.0.2', 2]]);
+    expect((await t.db.selectFrom('zones').select('serial').where('id', '=', zoneId).executeTakeFirstOrThrow()).serial).toBeGreaterThan(serialBefore);
+    const queued = await t.db.selectFrom('outbox').selectAll().where('notification_id', '=', raised[0].id).orderBy('id').execute();
+    expect(queued.map((q) => [q.channel, q.target])).toEqual([
+      ['email', 'noc@mingxiang-tea.cn'],
+      ['callback', '8.8.4.4:8080/hook/alert.php'],
+    ]);
+    expect(JSON.parse(queued[1].body)).toMatchObject({ id: queued[1].token, event: 'fault', zone: s.user.zone, host: 'probe', line: 5, ip: '127.0.0.2', info: 'HTTP 503' });
+    expect(queued[1].body).not.toContain('sign#key1');
+
+    // The other fails too: it is reported, but it is the last one answering and stays served.
+    fake.down('连接超时', '127.0.0.3');
+    await due();
+    await prober.round();
+    raised = await notifications(zoneId);
+    expect(raised.map((n) => [n.kind, n.ip])).toEqual([['fault', '127.0.0.2'], ['fault', '127.0.0.3']]);
+    expect(await record(b)).toMatchObject({ state: 1, monitor_switch: 0, monitor_error: '连接超时' });
+    expect(await servedAddresses(t.db, zoneId, 'probe', 5)).toEqual(['127.0.0.3']);
+
+    // A restarted service goes on from what it knew: still failing, nothing new.
+    prober = new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt: fake.attempt });
+    await due();
+    await prober.round();
+    expect(await notifications(zoneId)).toHaveLength(2);
+
+    fake.up('127.0.0.2');
+    await due();
+    await prober.round();
+    raised = await notifications(zoneId);
+    expect(raised.map((n) => [n.kind, n.ip, n.info])).toEqual([['fault', '127.0.0.2', 'HTTP 503'], ['fault', '127.0.0.3', '连接超时'], ['recovery', '127.0.0.2', 'HTTP 200']]);
+    expect(raised[2].content).toContain('恢复正常');
+    expect(await record(a)).toMatchObject({ state: 1, monitor_switch: 0, monitor_error: '' });
+    expect(await servedAddresses(t.db, zoneId, 'probe', 5)).toEqual(['127.0.0.2', '127.0.0.3']);
+    const after = await t.db.selectFrom('dns_operation_log').select(['action']).where('zone_id', '=', zoneId).where('source', '=', 'monitor').orderBy('id').execute();
+    expect(after.map((l) => l.action)).toEqual(['stop', 'open']);
+    const listed = (await c.post('DNS', 'monitorRead', ids(s))).lists.filter((e: { host: string }) => e.host === 'probe');
+    expect(listed.map((e: { ip: string; error: string }) => [e.ip, e.error])).toEqual([['127.0.0.2', ''], ['127.0.0.3', '连接超时']]);
+  });
+
+  it('serves the switch address in place of a failed one under "自定义" until it recovers', async () => {
+    const { c, s } = await opened(t, SPARE);
+    const zoneId = s.user.zone_id;
+    const [only] = await monitored(c, s, 'shop', ['127.0.0.4'], { ifauto: '2', goto: { '127.0.0.4': '127.0.0.8' } });
+    const fake = fakeAttempts();
+    const prober = new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt: fake.attempt });
+    await due();
+    await prober.round();
+    fake.down('HTTP 500', '127.0.0.4');
+    await due();
+    await prober.round();
+    expect(await servedAddresses(t.db, zoneId, 'shop', 5)).toEqual(['127.0.0.8']);
+    expect(await record(only)).toMatchObject({ state: 1, data: '127.0.0.4', monitor_switch: 2, monitor_goto_ip: '127.0.0.8' });
+    fake.up('127.0.0.4');
+    await due();
+    await prober.round();
+    expect(await servedAddresses(t.db, zoneId, 'shop', 5)).toEqual(['127.0.0.4']);
+    const log = await t.db.selectFrom('dns_operation_log').selectAll().where('zone_id', '=', zoneId).where('source', '=', 'monitor').orderBy('id').execute();
+    expect(log.map((l) => [JSON.parse(l.before!).data, JSON.parse(l.after).data])).toEqual([
+      ['127.0.0.4', '127.0.0.8'],
+      ['127.0.0.8', '127.0.0.4'],
+    ]);
+  });
+
+  it('probes only running addresses of enabled A records, and no private one unless allowed, nor any reserved one', async () => {
+    const { c, s } = await opened(t, SPARE);
+    const [member] = await monitored(c, s, 'ops', ['127.0.0.5'], { ifauto: '0' });
+    const fake = fakeAttempts();
+    await due();
+    await new Prober({ store: store(), settings: monitorSettings({ allowPrivate: false }), log: silentLog, attempt: fake.attempt }).round();
+    // Seeded documentation addresses and loopback ones alike: nothing was sent anywhere.
+    expect(fake.calls).toEqual([]);
+    const row = await t.db.selectFrom('monitors').select(['status', 'error']).where('dns_id', '=', member).executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 3, error: REFUSED_TEXT });
+    expect(await t.db.selectFrom('notifications').select('id').where('ip', '=', '127.0.0.5').execute()).toEqual([]);
+
+    await due();
+    await new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt: fake.attempt }).round();
+    expect(fake.calls.every((x) => x.ip.startsWith('127.'))).toBe(true);
+    expect(fake.calls.map((x) => x.ip)).toContain('127.0.0.5');
+
+    // Paused by the member (the record) or the monitor: not probed.
+    fake.calls.length = 0;
+    await c.post('DNS', 'subDomainStop', { dns_id: member, zone_id: s.user.zone_id, member_id: s.master.member_id, server_ip: s.master.server_ip });
+    const shop = (await c.post('DNS', 'monitorRead', ids(s))).lists.filter((e: { host: string }) => e.host === 'shop').map((e: { id: number }) => e.id);
+    await c.post('DNS', 'monitorStop', { ...ids(s), ids: shop });
+    await due();
+    await new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt: fake.attempt }).round();
+    expect(fake.calls.map((x) => x.ip)).not.toContain('127.0.0.5');
+    expect(fake.calls.map((x) => x.ip)).not.toContain('127.0.0.4');
+  });
+
+  it('drops what it found for an address stopped while it was probed', async () => {
+    const { c, s } = await opened(t, SAME_ACCOUNT);
+    await monitored(c, s, 'slow', ['127.0.0.6'], { ifauto: '0' });
+    const group = (await c.post('DNS', 'monitorRead', ids(s))).lists.filter((e: { host: string }) => e.host === 'slow').map((e: { id: number }) => e.id);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let started!: () => void;
+    const probing = new Promise<void>((r) => (started = r));
+    const attempt: ProbeAttempt = async (ip) => {
+      if (ip !== '127.0.0.6') return { ok: true, info: 'HTTP 200' };
+      started();
+      await held;
+      return { ok: false, info: 'HTTP 500' };
+    };
+    await due();
+    const round = new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt }).round();
+    await probing;
+    expect((await c.post('DNS', 'monitorStop', { ...ids(s), ids: group })).success).toBe(true);
+    release();
+    await round;
+    expect(await t.db.selectFrom('notifications').select('id').where('ip', '=', '127.0.0.6').execute()).toEqual([]);
+    expect(await t.db.selectFrom('monitors').select(['state', 'status']).where('id', '=', group[0]).executeTakeFirstOrThrow()).toEqual({ state: 2, status: 0 });
+  });
+});
+
+describe('an HTTP attempt', () => {
+  const servers: http.Server[] = [];
+  let port = 0;
+  const seen: string[] = [];
+  beforeAll(async () => {
+    // One port on three loopback addresses: 200, a redirect and an error by address; a fourth never answers.
+    const answers: Record<string, number> = { '127.0.0.2': 200, '127.0.0.3': 302, '127.0.0.4': 404 };
+    const first = http.createServer((req, res) => {
+      seen.push(req.headers.host ?? '');
+      res.writeHead(answers[req.socket.localAddress!] ?? 500).end();
+    });
+    await new Promise<void>((r) => first.listen(0, '127.0.0.2', r));
+    port = (first.address() as AddressInfo).port;
+    servers.push(first);
+    for (const ip of ['127.0.0.3', '127.0.0.4']) {
+      const s = http.createServer(first.listeners('request')[0] as http.RequestListener);
+      await new Promise<void>((r) => s.listen(port, ip, r));
+      servers.push(s);
+    }
+    const silent = http.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(port, '127.0.0.5', r));
+    servers.push(silent);
+  });
+  afterAll(async () => {
+    for (const s of servers) {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+    }
+  });
+
+  it('counts 200, 301 and 302 as normal, sends the host name, and names what went wrong', async () => {
+    const cases: [string, ProbeResult][] = [
+      ['127.0.0.2', { ok: true, info: 'HTTP 200' }],
+      ['127.0.0.3', { ok: true, info: 'HTTP 302' }],
+      ['127.0.0.4', { ok: false, info: 'HTTP 404' }],
+      ['127.0.0.5', { ok: false, info: '连接超时' }],
+      ['127.0.0.6', { ok: false, info: '连接被拒绝' }],
+    ];
+    for (const [ip, expected] of cases) expect({ ip, ...(await httpAttempt(ip, 'www.quenlor-demo.com', port, 300)) }).toEqual({ ip, ...expected });
+    expect(seen).toContain('www.quenlor-demo.com');
+    for (const info of cases.filter(([, r]) => !r.ok).map(([, r]) => r.info)) expect(info).not.toMatch(/200|301|302/);
+  });
+
+  it('makes `times` attempts before an address counts as failed, and stops at the first normal answer', async () => {
+    let n = 0;
+    const flaky: ProbeAttempt = async () => (++n === 3 ? { ok: true, info: 'HTTP 200' } : { ok: false, info: 'HTTP 503' });
+    expect(await probeAddress(flaky, '127.0.0.2', 'h', 80, 100, 2)).toEqual({ ok: false, info: 'HTTP 503' });
+    expect(n).toBe(2);
+    n = 0;
+    expect(await probeAddress(flaky, '127.0.0.2', 'h', 80, 100, 5)).toEqual({ ok: true, info: 'HTTP 200' });
+    expect(n).toBe(3);
+  });
+});

@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../../testing/app';
+import { DEMO, opened, requests } from '../../testing/dns';
+import { startPostReceiver, startSmtpReceiver, type ReceivedMail, type ReceivedPost, type Receiver } from '../../testing/alertReceivers';
+import { TEST_DB_NAME } from '../../testing/db';
+import { Outbox } from './outbox';
+import { Reminders, dueWindow, type ReminderDeps } from './reminders';
+import { saveAlertSettings } from './notifications';
+import { setRenewalReminders } from '../member/memberReport';
+import { silentLog } from './workerLog';
+import { DOMAIN_STATUS } from '../member/memberAnswers';
+import { addMember } from '../../testing/shopFixtures';
+
+const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+
+describe('the window of a renewal reminder', () => {
+  // Noon in China on 2027-03-10 (04:00 UTC).
+  const now = Date.parse('2027-03-10T04:00:00.000Z');
+  it.each([
+    ['31 days ahead', now + 31 * DAY, null],
+    ['30 days ahead', now + 30 * DAY, '30d'],
+    ['8 days ahead', now + 8 * DAY, '30d'],
+    ['7 days ahead', now + 7 * DAY, '7d'],
+    ['an hour ahead', now + HOUR, '7d'],
+    ['expired this morning (China time): not yet the day after', now - 3 * HOUR, null],
+    ['expired yesterday evening (China time)', Date.parse('2027-03-09T12:00:00.000Z'), 'expired'],
+    ['expired 29 days ago', now - 29 * DAY, 'expired'],
+    ['expired 31 days ago: past the renewal grace', now - 31 * DAY, null],
+  ] as const)('%s', (_, expiresAt, window) => {
+    expect(dueWindow(expiresAt, now)).toBe(window);
+  });
+});
+
+describe(`reminders through the outbox and a real SMTP server (${TEST_DB_NAME})`, () => {
+  let t: TestApp;
+  let smtp: Receiver<ReceivedMail>;
+  let sms: Receiver<ReceivedPost>;
+  let outbox: Outbox;
+  const deps = (batch?: number): ReminderDeps => ({ store: { db: t.db, kind: t.dbKind }, settings: t.settings.monitor, serviceTel: '400-800-6688', log: silentLog, batch });
+
+  beforeAll(async () => {
+    smtp = await startSmtpReceiver();
+    sms = await startPostReceiver();
+    t = await makeTestApp();
+    t.settings.monitor = { ...t.settings.monitor, smtpUrl: `smtp://127.0.0.1:${smtp.port}`, smsUrl: `http://127.0.0.1:${sms.port}/sms`, allowPrivate: true, retryMs: 20, changeBatchMs: 300 };
+    outbox = new Outbox({ store: { db: t.db, kind: t.dbKind }, sealer: t.sealer, settings: t.settings.monitor, log: silentLog });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await smtp?.close();
+    await sms?.close();
+  });
+
+  /** Sends what waits in the outbox until nothing is due. */
+  async function flush(): Promise<void> {
+    while ((await outbox.round()) > 0);
+  }
+  const mailsTo = (email: string) => smtp.got.filter((m) => m.to.includes(email));
+  const subjectOf = (m: ReceivedMail) => m.subject;
+
+  it('sends each window once per domain and expiry, across a restart mid-round and two processes; not to a member who turned them off', async () => {
+    const now = Date.now();
+    const product = await t.db.selectFrom('products').select('id').executeTakeFirstOrThrow();
+    const member = async (email: string) => {
+      const { id } = await addMember(t.db, { balanceFen: 0 });
+      await t.db.updateTable('members').set({ email }).where('id', '=', id).execute();
+      return id;
+    };
+    const kept = await member('reminded@quenlor.test');
+    const silent = await member('silent@quenlor.test');
+    await setRenewalReminders(t.db, silent, false);
+    const expiries: [string, number, number][] = [
+      ['soon-a.com', kept, now + 20 * DAY],
+      ['soon-b.com', kept, now + 25 * DAY],
+      ['week-a.com', kept, now + 3 * DAY],
+      ['week-b.com', kept, now + 5 * DAY],
+      ['gone-a.com', kept, now - 3 * DAY],
+      ['far.com', kept, now + 200 * DAY],
+      ['quiet.com', silent, now + 3 * DAY],
+    ];
+    const ids = new Map<string, number>();
+    for (const [domain, memberId, expiresAt] of expiries) {
+      const row = await t.db
+        .insertInto('domains')
+        .values({ member_id: memberId, domain, product_id: product.id, status: DOMAIN_STATUS.valid, template_id: null, created_at: new Date(now - 300 * DAY).toISOString(), expires_at: new Date(expiresAt).toISOString(), password_enc: '' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.set(domain, row.id);
+    }
+
+    // A process that stops after its first batch of one, then a new one and a second process at once.
+    const first = new Reminders(deps(1));
+    first.start();
+    await first.stop();
+    const again = [new Reminders(deps(2)), new Reminders(deps(2))];
+    again.forEach((r) => r.start());
+    await new Promise((r) => setTimeout(r, 200));
+    await Promise.all(again.map((r) => r.stop()));
+    await flush();
+
+    const got = mailsTo('reminded@quenlor.test');
+    const subjects = got.map(subjectOf).sort();
+    expect(subjects).toHaveLength(5);
+    for (const domain of ['soon-a.com', 'soon-b.com', 'week-a.com', 'week-b.com', 'gone-a.com']) expect(subjects.filter((s) => s.includes(domain))).toHaveLength(1);
+    expect(subjects.some((s) => s.includes('far.com'))).toBe(false);
+    expect(mailsTo('silent@quenlor.test')).toHaveLength(0);
+    // The texts name the domain, its expiry date and how to renew in the app.
+    const date = (ms: number) => new Date(ms + 8 * HOUR).toISOString().slice(0, 10);
+    const soon = got.find((m) => subjectOf(m).includes('soon-a.com'))!;
+    expect(soon.subject).toBe(`【Quenlor】域名 soon-a.com 将于 ${date(now + 20 * DAY)} 到期，请及时续费`);
+    expect(soon.text).toContain(`您在 Quenlor 注册的域名 soon-a.com 将于 ${date(now + 20 * DAY)} 到期（还有 20 天）。`);
+    expect(soon.text).toContain('进入"我的域名"，点选该域名，选择"续　费"');
+    const gone = got.find((m) => subjectOf(m).includes('gone-a.com'))!;
+    expect(gone.text).toContain(`已于 ${date(now - 3 * DAY)} 到期`);
+    expect(gone.raw.replace(/\r\n\s+/g, ' ')).toMatch(/^From: .*<service@quenlor\.net>/m);
+
+    // Nothing more in later rounds; a renewal (a new expiry) starts the series again.
+    const later = new Reminders(deps());
+    later.start();
+    await later.stop();
+    await flush();
+    expect(mailsTo('reminded@quenlor.test')).toHaveLength(5);
+    await t.db.updateTable('domains').set({ expires_at: new Date(now + 6 * DAY).toISOString() }).where('id', '=', ids.get('soon-a.com')!).execute();
+    const renewed = new Reminders(deps());
+    renewed.start();
+    await renewed.stop();
+    await flush();
+    expect(mailsTo('reminded@quenlor.test')).toHaveLength(6);
+  });
+
+  it('a burst of record and name-server changes gives one change reminder per receiver, by the kinds the alert settings name', async () => {
+    const { c, s } = await opened(t, DEMO);
+    const zoneId = Number(s.user.zone_id);
+    await saveAlertSettings(t.db, t.sealer, zoneId, { msg_type: '2,5', msg_once: 0, msg_phone: '13800000001', msg_email: 'ops@quenlor.test,dev@quenlor.test', msg_callback_url: '', msg_callback_key: '' });
+    const base = requests(s);
+    for (const host of ['burst1', 'burst2', 'burst3']) expect((await c.post('DNS', 'subDomainAdd', { ...base.subDomainAdd, host })).success).toBe(true);
+    expect((await c.post('DNS', 'nSRecordAdd', base.nSRecordAdd)).success).toBe(true);
+    expect((await c.post('DNS', 'subDomainRemark', base.subDomainRemark)).success).toBe(true);
+    const smsBefore = sms.got.length;
+
+    const worker = new Reminders(deps());
+    worker.start();
+    // Not before the batch interval has passed since the first change.
+    await flush();
+    expect(mailsTo('ops@quenlor.test')).toHaveLength(0);
+    await new Promise((r) => setTimeout(r, t.settings.monitor.changeBatchMs + 300));
+    await worker.stop();
+    await flush();
+
+    for (const email of ['ops@quenlor.test', 'dev@quenlor.test']) {
+      const mails = mailsTo(email);
+      expect(mails).toHaveLength(1);
+      expect(mails[0]!.subject).toBe(`【Quenlor 域名变更提醒】${DEMO} 的解析有 4 项变更`);
+      for (const host of ['burst1', 'burst2', 'burst3']) expect(mails[0]!.text).toContain(`添加记录：${host} A`);
+      expect(mails[0]!.text).toContain('添加域名服务器（NS');
+      expect(mails[0]!.text).not.toContain('备注');
+    }
+    const texts = sms.got.slice(smsBefore).map((p) => JSON.parse(p.body) as { to: string; text: string });
+    expect(texts).toEqual([expect.objectContaining({ to: '13800000001', text: expect.stringContaining(`${DEMO} 的解析有 4 项变更`) })]);
+    const left = await t.db.selectFrom('zone_change_notes').select('id').where('zone_id', '=', zoneId).execute();
+    expect(left).toHaveLength(0);
+  });
+});

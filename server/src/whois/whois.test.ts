@@ -1,0 +1,234 @@
+import net from 'node:net';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../testing/app';
+import { WindowCounter, type Counter } from '../services/member/limits';
+import { createWhoisServer, type WhoisServer } from './server';
+import { nameServersOf } from './registry';
+
+const run = promisify(execFile);
+const hasWhoisClient = (() => {
+  try {
+    execFileSync('which', ['whois'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+let t: TestApp;
+let base: string;
+let whoisPort = 0;
+/** The demo member's domains as the app's list shows them. */
+let shown: Map<string, { domain_id: number; create_date: string; expiry_date: string }>;
+
+beforeAll(async () => {
+  t = await makeTestApp({ settings: { whoisPort: 0 }, onWhoisListening: (port) => (whoisPort = port) });
+  base = (await t.app.listen({ port: 0, host: '127.0.0.1' })) + '/';
+  const login = await t.client().login(t.demo.email, t.demo.password);
+  shown = new Map(login.valid_domains.map((d: { domain: string; domain_id: number; create_date: string; expiry_date: string }) => [d.domain, d]));
+});
+afterAll(() => t.close());
+
+/** A raw WHOIS exchange: what the server answers to these bytes before it closes. */
+function exchange(port: number, bytes: string | Buffer, opts: { end?: boolean; from?: string } = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: opts.from });
+    let got = '';
+    socket.on('data', (d) => (got += d.toString('utf8')));
+    socket.on('close', () => resolve(got));
+    socket.on('error', reject);
+    socket.write(bytes);
+    if (opts.end) socket.end();
+  });
+}
+
+const PRIVATE = ['@', '13857712345', '0577-88886666', '330302198805061234', '车站大道'];
+
+describe('WHOIS port', () => {
+  const clientTest = "the system's whois client gets the app's dates, the name servers and nothing private";
+  it.skipIf(!hasWhoisClient)(hasWhoisClient ? clientTest : `${clientTest} (skipped: the whois client is not installed (apt-get install whois))`, async () => {
+    const { stdout } = await run('whois', ['-h', '127.0.0.1', '-p', String(whoisPort), 'quenlor-demo.com']);
+    const row = shown.get('quenlor-demo.com')!;
+    expect(stdout).toContain('Domain Name: quenlor-demo.com');
+    expect(stdout).toContain(`Creation Date: ${row.create_date.replace(' ', 'T')}+08:00`);
+    expect(stdout).toContain(`Registrar Registration Expiration Date: ${row.expiry_date}T`);
+    const [ns1] = await nameServersOf(t.db, row.domain_id);
+    expect(stdout).toContain(`Name Server: ${ns1}`);
+    for (const secret of PRIVATE) expect(stdout).not.toContain(secret);
+    const free = await run('whois', ['-h', '127.0.0.1', '-p', String(whoisPort), 'no-one-has-this-name.com']);
+    expect(free.stdout).toContain('No match for "no-one-has-this-name.com"');
+  });
+
+  it('answers one CRLF line and closes; lines are CRLF; names held elsewhere and malformed ones get their text', async () => {
+    const held = await exchange(whoisPort, 'MINGXIANG-TEA.CN\r\n');
+    expect(held).toMatch(/^Domain Name: mingxiang-tea\.cn\r\n/);
+    expect(held.replace(/\r\n/g, '')).not.toContain('\n');
+    expect(held).toContain('Registrant Organization: 温州茗香茶业有限公司');
+    expect(await exchange(whoisPort, 'domain abc.com\n')).toBe('Domain abc.com is registered, but not through Quenlor: ask its own registrar.\r\n');
+    expect(await exchange(whoisPort, '-x.com\r\n')).toMatch(/^"-x\.com" is no domain name: /);
+    expect(await exchange(whoisPort, '\r\n')).toMatch(/^No query/);
+  });
+
+  it('refuses a line over the limit without waiting for its end', async () => {
+    expect(await exchange(whoisPort, 'a'.repeat(600))).toMatch(/^Query refused: a query line is at most 512 bytes/);
+  });
+
+  it('closes a connection that sends no line in time, and limits each address', async () => {
+    const perAddress = new WindowCounter(1, 60_000);
+    const server = createWhoisServer({ db: t.db, dbKind: t.dbKind, perAddress, context: () => ({ websiteUrl: 'w', serviceTel: 't' }), connections: { idleMs: 100, queryMs: 100 } });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    try {
+      const started = Date.now();
+      expect(await exchange(port, 'abc')).toBe('');
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(await exchange(port, 'abc.com\r\n')).toMatch(/^Domain abc\.com is registered/);
+      expect(await exchange(port, 'abc.com\r\n')).toMatch(/^Query refused: too many queries/);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
+
+describe('connections of the WHOIS port', () => {
+  const context = () => ({ websiteUrl: 'w', serviceTel: 't' });
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const listen = async (server: net.Server) => {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return (server.address() as net.AddressInfo).port;
+  };
+  const stop = async (server: WhoisServer) => {
+    server.tcpConnections.close();
+    await new Promise((r) => server.close(r));
+  };
+
+  it('answers a normal query promptly through a flood of clients that drip a byte at a time', async () => {
+    const limits = { maxConnections: 16, maxPerPrefix: 4, idleMs: 1000, queryMs: 400 };
+    const server = createWhoisServer({ db: t.db, dbKind: t.dbKind, perAddress: new WindowCounter(10_000, 60_000), context, connections: limits });
+    const port = await listen(server);
+    // 32 slow clients from 8 networks and 8 from one: more than twice the port's room. Each sends a
+    // byte every 100 ms and comes back when it is closed, for 1.5 s.
+    const sources = [...Array.from({ length: 32 }, (_, i) => `127.40.${i % 8}.${1 + Math.floor(i / 8)}`), ...Array.from({ length: 8 }, (_, i) => `127.41.0.${i + 1}`)];
+    const floodEnds = Date.now() + 1500;
+    const lifetimes: number[] = [];
+    const drip = async (from: string) => {
+      while (Date.now() < floodEnds) {
+        const opened = Date.now();
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+        socket.on('error', () => undefined);
+        const timer = setInterval(() => socket.write('a'), 100);
+        const closed = await Promise.race([new Promise<boolean>((r) => socket.once('close', () => r(true))), sleep(floodEnds - opened + 1500).then(() => false)]);
+        clearInterval(timer);
+        socket.destroy();
+        lifetimes.push(closed ? Date.now() - opened : Infinity);
+      }
+    };
+    try {
+      const flood = Promise.all(sources.map(drip));
+      await sleep(300);
+      const asked: { ok: boolean; ms: number }[] = [];
+      while (Date.now() < floodEnds - 100) {
+        const started = Date.now();
+        const text = await Promise.race([exchange(port, 'quenlor-demo.com\r\n').catch(() => ''), sleep(3000).then(() => '')]);
+        asked.push({ ok: text.startsWith('Domain Name: quenlor-demo.com'), ms: Date.now() - started });
+        await sleep(100);
+      }
+      await flood;
+      // Margins for a machine busy with other tests: a query the flood starves is reset or never
+      // answered, and a dripper that bytes keep alive lives to the end of the flood and past it.
+      expect(asked.length).toBeGreaterThanOrEqual(3);
+      expect(asked.filter((a) => !a.ok)).toEqual([]);
+      expect(Math.max(...asked.map((a) => a.ms))).toBeLessThan(2000);
+      expect(lifetimes.length).toBeGreaterThan(sources.length);
+      expect(Math.max(...lifetimes)).toBeLessThan(limits.queryMs + 1000);
+    } finally {
+      await stop(server);
+    }
+  });
+
+  it('never closes a connection being answered to make room: a newcomer is then turned away', async () => {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held: Counter = { max: 100, windowMs: 60_000, full: async () => false, add: async () => undefined, take: async () => (await gate, true) };
+    const server = createWhoisServer({ db: t.db, dbKind: t.dbKind, perAddress: held, context, connections: { maxConnections: 2, maxPerPrefix: 1, idleMs: 10_000, queryMs: 10_000 } });
+    const port = await listen(server);
+    try {
+      const answered = exchange(port, 'quenlor-demo.com\r\n', { from: '127.42.0.1' });
+      await until(() => server.tcpConnections.size === 1);
+      // Its network's one place is being answered: another from that network gets nothing.
+      expect(await exchange(port, 'abc.com\r\n', { from: '127.42.0.2' })).toBe('');
+      // At the port's cap the idle one makes room, the one being answered stays.
+      const idle = net.connect({ port, host: '127.0.0.1', localAddress: '127.43.0.1' });
+      const idleClosed = new Promise((r) => idle.once('close', r));
+      await until(() => server.tcpConnections.size === 2);
+      const newcomer = exchange(port, 'quenlor-demo.com\r\n', { from: '127.44.0.1' });
+      await idleClosed;
+      release();
+      expect(await answered).toMatch(/^Domain Name: quenlor-demo\.com/);
+      expect(await newcomer).toMatch(/^Domain Name: quenlor-demo\.com/);
+    } finally {
+      release();
+      await stop(server);
+    }
+  });
+});
+
+async function until(ok: () => boolean, ms = 2000) {
+  const start = Date.now();
+  while (!ok() && Date.now() - start < ms) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('RDAP', () => {
+  it("answers a name held here as an RDAP domain with the app's dates, and withholds the registrant's contacts", async () => {
+    const res = await fetch(base + 'rdap/domain/quenlor-demo.com');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/rdap\+json/);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const body = await res.json();
+    const row = shown.get('quenlor-demo.com')!;
+    expect(body).toMatchObject({ objectClassName: 'domain', ldhName: 'quenlor-demo.com', status: ['active'] });
+    expect(body.rdapConformance).toContain('rdap_level_0');
+    const event = (action: string) => body.events.find((e: { eventAction: string }) => e.eventAction === action).eventDate as string;
+    expect(event('registration')).toBe(`${row.create_date.replace(' ', 'T')}+08:00`);
+    expect(event('expiration').slice(0, 10)).toBe(row.expiry_date);
+    expect(Date.parse(event('expiration'))).not.toBeNaN();
+    expect(body.nameservers.map((n: { ldhName: string }) => n.ldhName)).toEqual(await nameServersOf(t.db, row.domain_id));
+    expect(body.nameservers.length).toBeGreaterThanOrEqual(2);
+    const registrant = body.entities.find((e: { roles: string[] }) => e.roles.includes('registrant'));
+    expect(registrant.vcardArray[1]).toContainEqual(['fn', {}, 'text', '张 伟']);
+    expect(registrant.vcardArray[1].map((p: unknown[]) => p[0])).not.toContain('email');
+    for (const secret of PRIVATE) expect(JSON.stringify(body)).not.toContain(secret);
+  });
+
+  const label = (n: number) => 'a'.repeat(n);
+  it.each([
+    ['a free name', 'rdap/domain/no-one-has-this-name.com', 404],
+    ['a name held elsewhere', 'rdap/domain/abc.com', 404],
+    ['a free name longer than a path segment usually is', `rdap/domain/${label(60)}.${label(60)}.com`, 404],
+    ['a malformed name', 'rdap/domain/bad_name.com', 400],
+    ['a name without suffix', 'rdap/domain/quenlor', 400],
+    ['no name at all', 'rdap/domain/', 400],
+    ['a label over 63 characters', `rdap/domain/${label(64)}.com`, 400],
+    ['a name over 253 characters', `rdap/domain/${`${label(63)}.`.repeat(4)}com`, 400],
+    ['a name of thousands of characters', `rdap/domain/${label(4000)}.com`, 400],
+    ['a name with a slash', 'rdap/domain/quenlor-demo.com/x', 400],
+    ['a name with an escaped slash', 'rdap/domain/quenlor-demo.com%2Fx', 400],
+    ['a control character', 'rdap/domain/quenlor%00demo.com', 400],
+    ['a broken escape', 'rdap/domain/quenlor%E0%A4%A.com', 400],
+    ['a lone percent sign', 'rdap/domain/%', 400],
+    ['a query this service does not answer', 'rdap/nameserver/ns1.quenlor.com', 404],
+  ])('%s: its status with an RDAP error body', async (_case, path, status) => {
+    const res = await fetch(base + path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^application\/rdap\+json/);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const body = await res.json();
+    expect(body).toMatchObject({ errorCode: status, title: status === 400 ? 'Bad Request' : 'Not Found' });
+    expect(body.rdapConformance).toContain('rdap_level_0');
+    expect(body.description).toEqual([expect.any(String)]);
+    // What was asked is echoed shortened, never whole.
+    expect(JSON.stringify(body).length).toBeLessThan(600);
+  });
+});
