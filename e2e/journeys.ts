@@ -76,6 +76,22 @@ export async function dnsHomeFromMyDomain(page: Page, domain = NORMAL): Promise<
   await page.locator('#dns .dns-zone', { hasText: '操作域名：' + domain }).waitFor();
 }
 
+/**
+ * Logged in by a launch address, through my-domain, to the DNS home of the first domain in good
+ * standing; gives that domain.
+ */
+export async function openLaunchedDnsHome(page: Page, svc: Service): Promise<string> {
+  await page.goto(svc.url + '?arg=' + (await svc.launchToken()));
+  await page.locator('#index .ui-header', { hasText: '退出' }).waitFor();
+  await page.locator('#index .ui-footer a[href="#my-domain"]').click();
+  const row = page.locator('#my-domain li.md-row:has(.md-ok)').first();
+  const domain = (await row.locator('.md-name').textContent())!.trim();
+  await row.locator('[data-role="row"]').click();
+  await page.locator('.ui-menu .ui-btn', { hasText: '解析管理' }).click();
+  await page.locator('#dns .dns-zone', { hasText: '操作域名：' + domain }).waitFor();
+  return domain;
+}
+
 /** From the home screen, through my-domain, to the DNS home of the normal domain. */
 export async function openDnsHome(page: Page, svc: Service): Promise<void> {
   await openMyDomain(page, svc);

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import { test, before, after, startService, openBrowser, errorsOf, type Service, type BrowserHandle } from './harness';
-import { journeyPage } from './journeys';
+import { journeyPage, openLaunchedDnsHome } from './journeys';
 import { startDnsServer, type DnsServer } from '../server/src/nameserver/server';
 import { loadLineTable } from '../server/src/nameserver/lines';
 import { DEMO_LINES_FILE } from '../server/src/settings';
@@ -31,21 +30,9 @@ async function within(args: string[], ok: (a: DigAnswer) => boolean): Promise<Di
   return a;
 }
 
-async function dnsHome(page: Page): Promise<string> {
-  await page.goto(svc.url + '?arg=' + (await svc.launchToken()));
-  await page.locator('#index .ui-header', { hasText: '退出' }).waitFor();
-  await page.locator('#index .ui-footer a[href="#my-domain"]').click();
-  const row = page.locator('#my-domain li.md-row:has(.md-ok)').first();
-  const domain = (await row.locator('.md-name').textContent())!.trim();
-  await row.locator('[data-role="row"]').click();
-  await page.locator('.ui-menu .ui-btn', { hasText: '解析管理' }).click();
-  await page.locator('#dns .dns-zone', { hasText: '操作域名：' + domain }).waitFor();
-  return domain;
-}
-
 test('a record added on the phone is answered to the resolvers of its line, and no longer once paused', { skip: digMissing }, async () => {
   const page = await journeyPage(browser);
-  const domain = await dnsHome(page);
+  const domain = await openLaunchedDnsHome(page, svc);
   const name = `phone.${domain}`;
 
   await page.locator('#dns a[data-add-form="dns-record-form"]').click();
