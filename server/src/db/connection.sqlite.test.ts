@@ -70,12 +70,15 @@ describe('another process holding the write lock', () => {
         const value = await run();
         return { value, ms: performance.now() - started };
       };
+      // A read that waited for the lock would take its whole 5 s; the bound leaves room for a
+      // machine busy with the rest of the suite.
+      const PROMPT_MS = 2000;
       const price = await timed(() => c.post('DNS', 'toolDomainPriceRead', {}));
       expect(price.value.success).toBe(true);
-      expect(price.ms).toBeLessThan(500);
+      expect(price.ms).toBeLessThan(PROMPT_MS);
       const image = await timed(() => c.get('/mobile-dns/lib/check-code.php?quality=1&time=1'));
       expect(image.value.status).toBe(200);
-      expect(image.ms).toBeLessThan(500);
+      expect(image.ms).toBeLessThan(PROMPT_MS);
 
       // A login writes (its credential): it waits for the lock, while the loop keeps turning.
       let done = false;
@@ -86,7 +89,7 @@ describe('another process holding the write lock', () => {
       clearInterval(ticker);
       expect(done).toBe(false);
       expect(ticks).toBeGreaterThan(15);
-      expect((await timed(() => c.post('DNS', 'toolCommendRead', { row: 3 }))).ms).toBeLessThan(500);
+      expect((await timed(() => c.post('DNS', 'toolCommendRead', { row: 3 }))).ms).toBeLessThan(PROMPT_MS);
       other.exec('commit');
       expect(await login).toMatchObject({ success: true, userinfo: { member_id: t.demo.memberId } });
     } finally {
