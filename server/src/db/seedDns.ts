@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from './connection';
 import { DEFAULT_NAME_SERVERS, HOSTING_SERVER_IP, todaysSerial } from '../services/dns/zones';
-import { DOMAIN_STATUS } from '../services/member/memberAnswers';
+import { DOMAIN_STATUS } from '../services/shop/domainStates';
 import { checkSubDomainStrict, hostKey, transpondSourceName, type StoredSubDomain } from '../../../contract/dnsRules';
 import { RECORD_TYPE as T } from '../../../contract/dnsTables';
 

@@ -6,7 +6,7 @@
 import { domainToASCII } from 'node:url';
 import type { Db } from '../../db/connection';
 import type { Row } from '../../db/schema';
-import { formatDateTime } from '../member/memberAnswers';
+import { formatDateTime } from '../chinaTime';
 import { changeZone, type DnsOutcome, type DnsStore } from './zones';
 import { refuse } from '../../errors';
 import { isUniqueViolation } from '../dbErrors';
