@@ -10,7 +10,9 @@ import { formatDateTime } from '../chinaTime';
 import { changeZone, type DnsOutcome, type DnsStore } from './zones';
 import { refuse } from '../../errors';
 import { isUniqueViolation } from '../dbErrors';
-import { checkTranspondStrict, hostKey, transpondHostPart, transpondSourceName, type TranspondCheck } from '../../../../contract/dnsRules';
+import { checkTranspondStrict } from '../../../../contract/forwardingChecks';
+import { hostKey } from '../../../../contract/ruleKit';
+import { transpondHostPart, transpondSourceName, type TranspondCheck } from '../../../../contract/forwardingRules';
 import { isSoundHostName } from '../shop/domainName';
 import type { TranspondFormData, TranspondRecord, TranspondState } from '../../../../contract/dns';
 
