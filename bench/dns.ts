@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import type { Db } from '../server/src/db/connection';
-import { hostKey } from '../contract/dnsRules';
+import { hostKey } from '../contract/ruleKit';
 import { encodeFrame } from '../contract/encode';
 import { MAX_ZONE_RECORDS } from '../contract/dnsTables';
 import { runLoad, quantile, startBenchService, DURATION_MS } from './load';

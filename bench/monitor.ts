@@ -9,7 +9,7 @@ import { makeSealer } from '../server/src/services/secrets';
 import { readSettings } from '../server/src/settings';
 import { Prober, httpAttempt, type ProbeAttempt } from '../server/src/services/monitor/prober';
 import { silentLog } from '../server/src/services/monitor/workerLog';
-import { hostKey } from '../contract/dnsRules';
+import { hostKey } from '../contract/ruleKit';
 
 const ADDRESSES = 1000;
 const TARGET_IPS = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7', '127.0.0.8', '127.0.0.9'];

@@ -17,7 +17,7 @@ import { makeSealer } from '../server/src/services/secrets';
 import { startDnsServer } from '../server/src/nameserver/server';
 import { parseLineTable } from '../server/src/nameserver/lines';
 import { asciiZoneName, buildZone, type ServedZone } from '../server/src/nameserver/zoneData';
-import { hostKey } from '../contract/dnsRules';
+import { hostKey } from '../contract/ruleKit';
 import { DEFAULT_LINE, MAX_ZONE_RECORDS, RECORD_TYPE as T } from '../contract/dnsTables';
 
 const ZONE = 'lina-studio.com';

@@ -12,7 +12,7 @@ import {
   type AlertCheckRecord,
   type RecaptionCheckRecord,
 } from './monitorRules';
-import { isIPv4 } from './dnsRules';
+import { isIPv4 } from './nameSyntax';
 
 const ok = { field: '', message: '', success: true };
 const refused = (field: string, message: string) => ({ field, message, success: false });

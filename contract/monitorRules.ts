@@ -7,7 +7,7 @@
  */
 import { isEmail, isMobile } from './registerRules';
 import { isRecord, len, text, type RuleResult } from './ruleKit';
-import { isIPv4 } from './dnsRules';
+import { isIPv4 } from './nameSyntax';
 import { EMAIL_MSG_TYPES, MONITOR_ATTEMPTS, MONITOR_FREQUENCIES, MONITOR_NODE_NAMES, MsgType, RESTRICT_DOMAINS, SMS_MSG_TYPES, SWITCH_MODE_NAMES } from './monitorTables';
 
 export type { RuleResult };

@@ -57,3 +57,33 @@ export function sameValue(a: unknown, b: unknown): boolean {
 export function flag(value: unknown): boolean {
   return value === true || value === 'true';
 }
+
+/** The passing result. */
+export const passed = (): RuleResult => ({ field: '', message: '', success: true });
+
+/** A failing result: the control concerned and the message. */
+export const fail = (field: string, message: string): RuleResult => ({ field, message, success: false });
+
+/** A host as the zone knows it: "@" for the empty host, letters in lower case. */
+export function hostKey(host: unknown): string {
+  const h = text(host).trim();
+  return h === '' ? '@' : h.toLowerCase();
+}
+
+/** A field read as a whole number, as the rules read `type`: NaN when it does not start with one. */
+export function wholeNumber(value: unknown): number {
+  return typeof value === 'number' ? Math.trunc(value) : Number.parseInt(text(value).trim(), 10);
+}
+
+/** True, a non-zero number or a non-empty text other than "0" and "false". */
+export function isSet(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  if (typeof value === 'string') return value !== '' && value !== '0' && value !== 'false';
+  return false;
+}
+
+/** Whether a record names its row: an edit carries the id, an addition does not. */
+export function hasId(value: unknown): boolean {
+  return text(value).trim() !== '';
+}

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test, errorsOf, type Service, type BrowserHandle } from './harness';
 import { useServiceAndBrowser, toast, menuButton, refresh, NORMAL, openDnsHome } from './journeys';
-import { NS_CHECK_MESSAGES } from '../contract/dnsRules';
+import { NS_CHECK_MESSAGES } from '../contract/nsChecks';
 import { NS_COLUMNS } from '../contract/dnsTables';
 
 /**

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { test, openApp, errorsOf, type Service, type BrowserHandle } from './harness';
 import { useServiceAndBrowser } from './journeys';
-import { formatDate } from '../server/src/services/member/memberAnswers';
+import { formatDate } from '../server/src/services/chinaTime';
 import { nameServersOf } from '../server/src/whois/registry';
 
 let svc: Service;

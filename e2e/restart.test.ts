@@ -10,7 +10,7 @@ import { makeSealer } from '../server/src/services/secrets';
 import { saveAlertSettings } from '../server/src/services/monitor/notifications';
 import { addMonitor } from '../server/src/services/monitor/monitors';
 import { OUTBOX_STATE } from '../server/src/services/monitor/outbox';
-import { hostKey } from '../contract/dnsRules';
+import { hostKey } from '../contract/ruleKit';
 import { freePort, signedBy, startPostReceiver, startSmtpReceiver, type Receiver, type ReceivedMail, type ReceivedPost } from '../server/src/testing/alertReceivers';
 
 /**

@@ -10,9 +10,9 @@ import { expect, it } from 'vitest';
 
 const root = path.resolve(__dirname, '../..');
 
-/** The lint's verdict on a probe file at `dir` holding `source`: the rule messages it printed. */
-function lint(dir: string, source: string): string {
-  const file = path.join(root, dir, `layerProbe${process.pid}_${Math.random().toString(36).slice(2, 8)}.ts`);
+/** The lint's verdict on a probe file at `dir` holding `source` (a test file when `ending` says so): the rule messages it printed. */
+function lint(dir: string, source: string, ending = '.ts'): string {
+  const file = path.join(root, dir, `layerProbe${process.pid}_${Math.random().toString(36).slice(2, 8)}${ending}`);
   fs.writeFileSync(file, source);
   try {
     execFileSync(path.join(root, 'node_modules/.bin/oxlint'), ['-c', '.oxlintrc.json', path.relative(root, file)], { cwd: root, encoding: 'utf8', stdio: 'pipe' });
@@ -37,6 +37,23 @@ it.each([
   ['server/src/services', "import { x } from '../../src/app';", 'the HTTP app from a service'],
   ['server/src/db', "import { x } from '../actions/shop';", 'an action from db'],
   ['contract', "import { x } from '../client/src/core/conf';", 'the client from the contract'],
+  ['server/src', "import { x } from './testing/db';", 'test support from the app'],
+  ['server/src/actions', "import { x } from '../testing/app';", 'test support from an action'],
+  ['server/src/services/dns', "import { x } from '../../testing/dns';", 'test support from a service'],
+  ['server/src/services/dns', "import { x } from '../../nameserver/zoneCache';", 'the name server from a service'],
+  ['server/src/services/shop', "import { x } from '../../whois/registry';", 'WHOIS from a service'],
+  ['server/src/services/shop', "import { x } from '../../protocol';", 'the HTTP protocol from a service'],
+  ['server/src/services/member', "import { x } from '../../dispatch';", 'the dispatch from a service'],
+  ['server/src/db', "import { x } from '../protocol';", 'the HTTP protocol from db'],
+  ['server/src/nameserver', "import { x } from '../actions/dnsRecords';", 'an action from the name server'],
+  ['server/src/nameserver', "import { x } from '../app';", 'the HTTP app from the name server'],
+  ['server/src/whois', "import { x } from '../actions';", "the actions' index from WHOIS"],
+  ['server/src/whois', "import { x } from '../../src/app';", 'the HTTP app from WHOIS by a longer path'],
+  ['server/src/whois', "import { x } from '../testing/app';", 'test support from WHOIS'],
+  ['server/src/net', "import { x } from '../services/dns/zones';", 'a service from net'],
+  ['server/src/net', "import { x } from '../db/connection';", 'db from net'],
+  ['server/src/net', "import { x } from '../actions';", 'actions from net'],
+  ['server/src/net', "import { x } from '../errors';", 'a module of the app from net'],
 ])('%s: %s is refused (%s)', (dir, source) => {
   expect(lint(dir, `${source}\nexport const probe = x;\n`)).toMatch(/no-restricted-imports/);
 });
@@ -46,6 +63,12 @@ it.each([
   ['client/src/core', "import { x } from '../ui/toast';"],
   ['client/src/core', "import { x } from '../../../contract/dns';"],
   ['server/src/services', "import { x } from '../../../contract/actions';"],
-])('%s: %s is allowed', (dir, source) => {
-  expect(lint(dir, `${source}\nexport const probe = x;\n`)).not.toMatch(/no-restricted-imports/);
+  ['server/src/whois', "import type { x } from '../appDeps';"],
+  ['server/src/nameserver', "import { x } from '../db/connection';"],
+  ['server/src/net', "import { x } from 'ipaddr.js';"],
+  ['server/src/services/monitor', "import { x } from '../../testing/app';", '.test.ts'],
+  ['server/src/services/monitor', "import { x } from '../../nameserver/zoneCache';", '.test.ts'],
+  ['server/src/nameserver', "import { x } from '../testing/dns';", '.test.ts'],
+])('%s: %s is allowed', (dir, source, ending?: string) => {
+  expect(lint(dir, `${source}\nexport const probe = x;\n`, ending)).not.toMatch(/no-restricted-imports/);
 });

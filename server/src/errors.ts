@@ -4,6 +4,7 @@
  * carries the code, and tests compare codes or the text this table gives, never a copy of it.
  */
 import { MAX_QUERY_LINES } from '../../contract/search';
+import { yuanText } from './services/shop/money';
 import type { ImageSlotName } from '../../contract/templateRules';
 import type { ActionName, DataOf } from '../../contract/actions';
 
@@ -158,11 +159,6 @@ export const FIELD_LABELS: Record<WireField, string> = {
 /** The label of a request field; a name the table lacks is named as a plain parameter, never by its wire name. */
 export function fieldLabel(name: string): string {
   return Object.hasOwn(FIELD_LABELS, name) ? FIELD_LABELS[name as WireField] : '参数';
-}
-
-/** Fen as the shop writes an amount: two decimals. */
-export function yuanText(fen: number): string {
-  return (fen / 100).toFixed(2);
 }
 
 const unsold = (suffix: string) => `暂不支持后缀“${suffix}”的域名！`;

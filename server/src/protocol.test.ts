@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { field, readFrame, INT_MAX } from './protocol';
+import { field, readFrame } from './protocol';
+import { INT_MAX } from './db/intColumn';
 import { FIELD_LABELS, Refused, refusalText } from './errors';
 
 const refusalOf = (run: () => unknown) => {

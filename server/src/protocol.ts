@@ -1,5 +1,6 @@
 import qs from 'qs';
 import { fieldLabel, refuse } from './errors';
+import { INT_MAX } from './db/intColumn';
 
 export type { Endpoint } from '../../contract/actions';
 
@@ -11,12 +12,6 @@ export interface ParsedFrame {
   /** A record of fields, or the launch query text of the automatic login. */
   data: Data | string;
 }
-
-/**
- * The largest integer a request field may carry: ids and counts are 32-bit integer columns (on
- * PostgreSQL a larger value fails the query instead of matching nothing).
- */
-export const INT_MAX = 2_147_483_647;
 
 /** Whether a parsed value holds a NUL character in a key or a text: no field takes one, and PostgreSQL cannot store it. */
 function holdsNul(v: unknown): boolean {
@@ -123,8 +118,3 @@ export const field = {
     return list as Data[];
   },
 };
-
-/** Money: integer fen answered as a yuan number. */
-export function yuan(fen: number): number {
-  return Math.round(Number(fen)) / 100;
-}

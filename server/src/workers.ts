@@ -1,7 +1,8 @@
 /**
  * The work the service does behind the screens, in the same process: the prober, the reminders
- * and the outbox of alert and reminder deliveries. Both start when the app is ready and stop before it closes; several
- * processes over one database share their work.
+ * and the outbox of alert and reminder deliveries, and the purge of lapsed sessions. All start
+ * when the app is ready and stop before it closes; several processes over one database share
+ * their work.
  */
 import type { FastifyInstance } from 'fastify';
 import type { Db, DbKind } from './db/connection';
@@ -10,6 +11,9 @@ import type { Sealer } from './services/secrets';
 import { Prober, type ProbeAttempt } from './services/monitor/prober';
 import { Outbox } from './services/monitor/outbox';
 import { Reminders } from './services/monitor/reminders';
+import { purgeExpired } from './services/member/sessions';
+
+const PURGE_EVERY_MS = 10 * 60 * 1000;
 
 export interface WorkerDeps {
   db: Db;
@@ -39,5 +43,23 @@ export function registerWorkers(app: FastifyInstance, deps: WorkerDeps): void {
     await prober.stop();
     await reminders.stop();
     await outbox.stop();
+  });
+}
+
+/** Sessions, launch tokens and used verification codes that have lapsed are dropped, at start and every ten minutes. */
+export function registerSessionPurge(app: FastifyInstance, db: Db): void {
+  let purgeTimer: NodeJS.Timeout | undefined;
+  let purging: Promise<unknown> = Promise.resolve();
+  const purge = () => {
+    purging = purgeExpired(db).catch((err) => app.log.error({ err }, 'purge of expired sessions failed'));
+  };
+  app.addHook('onReady', async () => {
+    purge();
+    purgeTimer = setInterval(purge, PURGE_EVERY_MS);
+    purgeTimer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(purgeTimer);
+    await purging;
   });
 }

@@ -1,4 +1,4 @@
-import { checkTranspond } from '../../../contract/dnsRules';
+import { checkTranspond } from '../../../contract/forwardingRules';
 import { transpond as state, type TranspondRule } from '../vo/domainTranspond';
 import { master } from '../vo/user';
 import type { Result } from '../core/tool';

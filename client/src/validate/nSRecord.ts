@@ -1,4 +1,4 @@
-import { checkNs } from '../../../contract/dnsRules';
+import { checkNs } from '../../../contract/nsRules';
 import { ns as state, type NsEntry } from '../vo/nSRecord';
 import type { Result } from '../core/tool';
 

@@ -1,4 +1,5 @@
-import { checkSubDomain, type RuleResult } from '../../../contract/dnsRules';
+import { checkSubDomain } from '../../../contract/recordRules';
+import type { RuleResult } from '../../../contract/ruleKit';
 import { subDomain as state, type SubDomainCopy } from '../vo/subDomain';
 
 /**

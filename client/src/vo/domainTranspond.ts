@@ -1,5 +1,5 @@
 import { listState } from './list';
-import { transpondHostPart } from '../../../contract/dnsRules';
+import { transpondHostPart } from '../../../contract/forwardingRules';
 
 /** A forwarding rule, its source as the host part inside the zone ("@" the zone itself). */
 export interface TranspondRule {

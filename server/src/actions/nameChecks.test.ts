@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing/app';
 import { refusalText, refusalText as text } from '../errors';
-import { NS_CHECK_MESSAGES, RECORD_CHECK_MESSAGES } from '../../../contract/dnsRules';
+import { NS_CHECK_MESSAGES } from '../../../contract/nsChecks';
+import { RECORD_CHECK_MESSAGES } from '../../../contract/recordChecks';
 import type { FrameValue } from '../../../contract/encode';
 import { DEMO, SPARE, dnsState, opened, requests } from '../testing/dns';
 import { isSoundHostName, registrableAscii } from '../services/shop/domainName';

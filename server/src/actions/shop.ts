@@ -5,7 +5,8 @@
  */
 import { defineAction, type Actions, type Ctx } from './types';
 import { requireBuyer, requireMemberId, sessionMember } from './guards';
-import { field, yuan, type Data } from '../protocol';
+import { field, type Data } from '../protocol';
+import { yuan } from '../services/shop/money';
 import { SCAN_SLOT_NAMES, refusalText, fieldLabel, refuse, Refused, type Refusal } from '../errors';
 import { purchase, purchaseBatch, renew, type AccountAfter, type PurchaseLine, type ShopStore } from '../services/shop/purchases';
 import { addTemplate, deleteTemplate, editTemplate, listTemplates, setDefaultTemplate, type TemplateDeps, type TemplateFieldRules } from '../services/member/registrantTemplates';

@@ -92,13 +92,6 @@ export function intArg(name: string, value: string | undefined, fallback: number
   return Number(value);
 }
 
-/** Fen written as yuan with two decimals. */
-export function yuanText(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(fen);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
-
 /** A table of text columns, each as wide as its widest cell. */
 export function table(head: string[], rows: string[][]): string[] {
   const width = (s: string) => [...s].reduce((w, ch) => w + (/[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 2 : 1), 0);

@@ -1,7 +1,7 @@
 import type { Db } from './connection';
 import { randomToken, type Sealer } from '../services/secrets';
 import { hashPassword } from '../services/member/passwords';
-import { DOMAIN_STATUS } from '../services/member/memberAnswers';
+import { DOMAIN_STATUS } from '../services/shop/domainStates';
 import { adjustWithin, OPENING_BALANCE_REASON } from '../services/shop/balance';
 import { seedSearch } from './seedSearch';
 import { seedShop } from './seedShop';

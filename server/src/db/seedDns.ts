@@ -1,8 +1,11 @@
 import { sql } from 'kysely';
 import type { Db } from './connection';
 import { DEFAULT_NAME_SERVERS, HOSTING_SERVER_IP, todaysSerial } from '../services/dns/zones';
-import { DOMAIN_STATUS } from '../services/member/memberAnswers';
-import { checkSubDomainStrict, hostKey, transpondSourceName, type StoredSubDomain } from '../../../contract/dnsRules';
+import { DOMAIN_STATUS } from '../services/shop/domainStates';
+import { checkSubDomainStrict } from '../../../contract/recordChecks';
+import { hostKey } from '../../../contract/ruleKit';
+import { transpondSourceName } from '../../../contract/forwardingRules';
+import type { StoredSubDomain } from '../../../contract/recordRules';
 import { RECORD_TYPE as T } from '../../../contract/dnsTables';
 
 const DAY = 24 * 60 * 60 * 1000;

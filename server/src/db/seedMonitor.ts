@@ -1,5 +1,5 @@
 import type { Db } from './connection';
-import { hostKey } from '../../../contract/dnsRules';
+import { hostKey } from '../../../contract/ruleKit';
 import { RECORD_TYPE } from '../../../contract/dnsTables';
 import { SwitchMode } from '../../../contract/monitorTables';
 import { notificationContent, type NotificationKind } from '../services/monitor/notifications';

@@ -9,7 +9,7 @@ import { Outbox, OUTBOX_STATE } from '../services/monitor/outbox';
 import { raiseNotification, saveAlertSettings } from '../services/monitor/notifications';
 import { silentLog } from '../services/monitor/workerLog';
 import { startPostReceiver, type Receiver, type ReceivedPost } from './alertReceivers';
-import { hostKey } from '../../../contract/dnsRules';
+import { hostKey } from '../../../contract/ruleKit';
 import { openTestDb, type TestDb } from './db';
 
 /**

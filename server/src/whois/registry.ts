@@ -8,7 +8,8 @@ import { domainToASCII, domainToUnicode } from 'node:url';
 import type { Db, DbKind } from '../db/connection';
 import { lookUp } from '../services/shop/availability';
 import { labelProblem, isSuffixShape, splitName } from '../services/shop/domainName';
-import { DOMAIN_STATUS, formatDateTime } from '../services/member/memberAnswers';
+import { DOMAIN_STATUS } from '../services/shop/domainStates';
+import { formatDateTime } from '../services/chinaTime';
 import { LABEL_PROBLEMS, type LabelProblem } from '../errors';
 
 export const REGISTRAR_NAME = 'Quenlor';

@@ -1,5 +1,6 @@
 /** Reconciles every member's balance with the ledger: a difference is a refusal (exit code 1). */
-import { defineCommand, CommandRefused, table, yuanText } from '../command';
+import { defineCommand, CommandRefused, table } from '../command';
+import { yuanText } from '../../services/shop/money';
 import { auditBalances } from '../../services/shop/balance';
 
 export const audit = defineCommand({

@@ -1,5 +1,6 @@
 /** Credit and debit of a member's balance, each with its reason, written to the ledger. */
-import { defineCommand, CommandRefused, UsageError, yuanText, type AdminCtx } from '../command';
+import { defineCommand, CommandRefused, UsageError, type AdminCtx } from '../command';
+import { yuanText } from '../../services/shop/money';
 import { adjustBalance, MAX_ADJUST_FEN } from '../../services/shop/balance';
 import { findMemberBy } from '../../services/member/memberReport';
 

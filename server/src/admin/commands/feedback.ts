@@ -1,7 +1,7 @@
 /** The members' feedback, newest first. */
 import { defineCommand, intArg, table } from '../command';
 import { listFeedback } from '../../services/member/feedback';
-import { formatDateTime } from '../../services/member/memberAnswers';
+import { formatDateTime } from '../../services/chinaTime';
 
 const AGREE: Record<number, string> = { 1: '满意', 2: '仍须努力' };
 

@@ -1,7 +1,8 @@
 /** One member: the account, its domains and its ledger. */
-import { defineCommand, intArg, CommandRefused, table, UsageError, yuanText } from '../command';
+import { defineCommand, intArg, CommandRefused, table, UsageError } from '../command';
+import { yuanText } from '../../services/shop/money';
 import { findMemberBy, memberReport, setRenewalReminders } from '../../services/member/memberReport';
-import { formatDate, formatDateTime } from '../../services/member/memberAnswers';
+import { formatDate, formatDateTime } from '../../services/chinaTime';
 
 const STATUS: Record<number, string> = { 1: 'valid', 2: 'expired', 3: 'pending review', 4: 'locked' };
 

@@ -4,7 +4,7 @@
  * A review takes only what awaits it; anything else is refused and nothing changes.
  */
 import { defineCommand, intArg, CommandRefused, table, UsageError, type AdminCtx, type Command } from '../command';
-import { formatDateTime } from '../../services/member/memberAnswers';
+import { formatDateTime } from '../../services/chinaTime';
 import type { ReviewOutcome, ReviewProblem } from '../../services/dns/reviews';
 
 const DEFAULT_LIMIT = 100;

@@ -6,11 +6,13 @@
 import { domainToASCII } from 'node:url';
 import type { Db } from '../../db/connection';
 import type { Row } from '../../db/schema';
-import { formatDateTime } from '../member/memberAnswers';
+import { formatDateTime } from '../chinaTime';
 import { changeZone, type DnsOutcome, type DnsStore } from './zones';
 import { refuse } from '../../errors';
 import { isUniqueViolation } from '../dbErrors';
-import { checkTranspondStrict, hostKey, transpondHostPart, transpondSourceName, type TranspondCheck } from '../../../../contract/dnsRules';
+import { checkTranspondStrict } from '../../../../contract/forwardingChecks';
+import { hostKey } from '../../../../contract/ruleKit';
+import { transpondHostPart, transpondSourceName, type TranspondCheck } from '../../../../contract/forwardingRules';
 import { isSoundHostName } from '../shop/domainName';
 import type { TranspondFormData, TranspondRecord, TranspondState } from '../../../../contract/dns';
 

@@ -3,7 +3,7 @@
  * the change's own transaction, read in pages, newest first.
  */
 import type { Db } from '../../db/connection';
-import { formatDateTime } from '../member/memberAnswers';
+import { formatDateTime } from '../chinaTime';
 import { OPERATE_TYPE, type OperateTypeCode, type RecordTypeCode } from '../../../../contract/dnsTables';
 import type { OperateLogEntry, OperatePage } from '../../../../contract/dns';
 

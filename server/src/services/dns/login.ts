@@ -5,7 +5,8 @@
 import type { Db } from '../../db/connection';
 import { sameSecret, type Sealer } from '../secrets';
 import type { Refusal } from '../../errors';
-import { DOMAIN_STATUS, formatDate, formatDateTime } from '../member/memberAnswers';
+import { DOMAIN_STATUS } from '../shop/domainStates';
+import { formatDate, formatDateTime } from '../chinaTime';
 import { normalise } from '../shop/domainName';
 import { zoneTrans } from './zones';
 import { nsColumns } from './nameServers';

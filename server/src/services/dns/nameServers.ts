@@ -5,7 +5,9 @@
 import type { Db } from '../../db/connection';
 import { changeZone, type DnsOutcome, type DnsStore } from './zones';
 import { refuse } from '../../errors';
-import { checkNsAdd, checkNsDelete, checkNsStrict, firstFreeNsColumn, NS_CHECK_MESSAGES, type NsCheck, type RuleResult, type StoredNs } from '../../../../contract/dnsRules';
+import { checkNsAdd, checkNsDelete, checkNsStrict, firstFreeNsColumn, NS_CHECK_MESSAGES } from '../../../../contract/nsChecks';
+import type { NsCheck, StoredNs } from '../../../../contract/nsRules';
+import type { RuleResult } from '../../../../contract/ruleKit';
 import { isSoundHostName } from '../shop/domainName';
 import { NS_COLUMNS, nsColumnKey, type NsColumn } from '../../../../contract/dnsTables';
 import type { NsColumns } from '../../../../contract/dns';

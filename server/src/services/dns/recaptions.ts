@@ -8,7 +8,7 @@ import type { Db } from '../../db/connection';
 import type { Refusal } from '../../errors';
 import type { Sealer } from '../secrets';
 import { isUniqueViolation } from '../dbErrors';
-import { formatDateTime } from '../member/memberAnswers';
+import { formatDateTime } from '../chinaTime';
 import { asciiName, zoneNameKey } from './hostedDomains';
 import { checkRecaption, isDomainName, RECAPTION_FIELD_MAX } from '../../../../contract/monitorRules';
 import type { RecaptionFields, RecaptionRequest } from '../../../../contract/monitor';

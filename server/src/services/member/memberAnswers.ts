@@ -1,30 +1,12 @@
 /** The member's records as the login and template answers give them. */
 import type { Db } from '../../db/connection';
 import type { MemberRow } from '../../db/schema';
-import { yuan } from '../../protocol';
+import { yuan } from '../shop/money';
+import { DOMAIN_STATUS, RENEWAL_GRACE_DAYS } from '../shop/domainStates';
+import { formatDate, formatDateTime } from '../chinaTime';
 import type { Sealer } from '../secrets';
 import type { Credential } from './credentials';
 import type { DomainTemplateRef, MemberDomain, MemberInfo, TemplateListItem } from '../../../../contract/member';
-
-/** Domain states as stored. */
-export const DOMAIN_STATUS = { valid: 1, expired: 2, pending: 3, locked: 4 } as const;
-
-/** Days after expiry during which a domain can still be renewed; after that it is listed as invalid. */
-export const RENEWAL_GRACE_DAYS = 30;
-
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-/** "YYYY-MM-DD HH:MM:SS" in China time. */
-export function formatDateTime(iso: string): string {
-  const t = Date.parse(iso);
-  if (!Number.isFinite(t)) return '';
-  return new Date(t + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-/** "YYYY-MM-DD" in China time. */
-export function formatDate(iso: string): string {
-  return formatDateTime(iso).slice(0, 10);
-}
 
 /** The member record of a login answer. */
 export async function memberInfo(db: Db, member: MemberRow, credential: Credential): Promise<MemberInfo> {

@@ -1,7 +1,7 @@
 /** What an operator sees of a member: the account, its domains and its ledger. */
 import type { Db } from '../../db/connection';
 import type { MemberRow } from '../../db/schema';
-import { INT_MAX } from '../../protocol';
+import { INT_MAX } from '../../db/intColumn';
 
 /** A member named by id or by e-mail address. */
 export async function findMemberBy(db: Db, ref: string): Promise<MemberRow | null> {

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/connection';
 import type { Refusal } from '../../errors';
-import { INT_MAX } from '../../protocol';
-import { DOMAIN_STATUS } from './memberAnswers';
+import { INT_MAX } from '../../db/intColumn';
+import { DOMAIN_STATUS } from '../shop/domainStates';
 import type { RuleResult } from '../../../../contract/ruleKit';
 import type { TemplateRecord } from '../../../../contract/shop';
 import { IMAGE_SLOTS, TEMPLATE_FIELDS, type ImageSlot, type ImageSlotName, type ImageSlots, type TemplateFields, type TemplateType } from '../../../../contract/templateRules';

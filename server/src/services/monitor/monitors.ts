@@ -9,7 +9,7 @@ import { changeZone, type DnsOutcome, type DnsStore, type ZoneTx } from '../dns/
 import { refuse } from '../../errors';
 import { PROBE_STATUS, SWITCHED, undoSwitch } from './monitorSwitch';
 import { checkMonitor, keptSwitchMode, monitorProblem, type MonitorProblem } from '../../../../contract/monitorRules';
-import { hostKey } from '../../../../contract/dnsRules';
+import { hostKey } from '../../../../contract/ruleKit';
 import { RECORD_TYPE } from '../../../../contract/dnsTables';
 import { MonitorState } from '../../../../contract/monitorTables';
 import type { MonitorEntry } from '../../../../contract/monitor';

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../../db/connection';
 import type { Sealer } from '../secrets';
-import { formatDateTime } from '../member/memberAnswers';
+import { formatDateTime } from '../chinaTime';
 import { hasMsgType } from '../../../../contract/monitorRules';
 import { MsgType } from '../../../../contract/monitorTables';
 import { RESOLUTION_LINES } from '../../../../contract/dnsTables';

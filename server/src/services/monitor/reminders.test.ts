@@ -8,7 +8,7 @@ import { Reminders, dueWindow, type ReminderDeps } from './reminders';
 import { saveAlertSettings } from './notifications';
 import { setRenewalReminders } from '../member/memberReport';
 import { silentLog } from './workerLog';
-import { DOMAIN_STATUS } from '../member/memberAnswers';
+import { DOMAIN_STATUS } from '../shop/domainStates';
 import { addMember } from '../../testing/shopFixtures';
 
 const DAY = 24 * 60 * 60 * 1000;

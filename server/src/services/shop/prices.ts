@@ -1,5 +1,5 @@
 import type { Db } from '../../db/connection';
-import { yuan } from '../../protocol';
+import { yuan } from './money';
 import type { ProductPriceEntry, SuffixPrice } from '../../../../contract/price';
 
 /** The member price tables: every level's prices, and the special prices of the given member only. */

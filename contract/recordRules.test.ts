@@ -1,25 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  checkCnameExclusive,
-  checkNs,
-  checkNsAdd,
-  checkNsDelete,
-  checkNsStrict,
-  checkRecordHost,
-  checkRecordNumbers,
-  checkRecordValue,
-  checkSubDomain,
-  checkSubDomainStrict,
-  checkTranspond,
-  checkTranspondStrict,
-  checkZoneCapacity,
-  firstFreeNsColumn,
-  isIPv6,
-  transpondHostPart,
-  transpondSourceName,
-  type StoredSubDomain,
-  type SubDomainCheck,
-} from './dnsRules';
+import { checkCnameExclusive, checkRecordHost, checkRecordNumbers, checkRecordValue, checkSubDomainStrict, checkZoneCapacity } from './recordChecks';
+import { checkSubDomain, type StoredSubDomain, type SubDomainCheck } from './recordRules';
+import { isIPv6 } from './nameSyntax';
 
 const ok = { field: '', message: '', success: true };
 const no = (field: string, message: string) => ({ field, message, success: false });
@@ -212,80 +194,5 @@ describe('the service’s further record checks', () => {
   it('keeps a zone within 2000 records', () => {
     expect(checkZoneCapacity(1999).success).toBe(true);
     expect(checkZoneCapacity(2000)).toEqual(no('', '每个域名最多只能添加 2000 条记录'));
-  });
-});
-
-describe('name-server form', () => {
-  const stored = [
-    { id: '1', ns: 'ns1.quenlor.net' },
-    { id: '3', ns: 'ns2.quenlor.net' },
-  ];
-
-  it.each<[string, Parameters<typeof checkNs>[0], ReturnType<typeof no> | typeof ok]>([
-    ['a single label', { ns: 'localhost' }, no('ns', 'NS服务器名不正确！')],
-    ['a final dot', { ns: 'ns3.quenlor.net.' }, no('ns', 'NS服务器名不正确！')],
-    ['two labels', { ns: 'ns3.net' }, ok],
-    ['a name listed under another column', { ns: 'ns2.quenlor.net' }, no('ns', '不能重复添加NS记录！')],
-    ['the same name in other letters', { ns: 'NS2.Quenlor.net' }, no('ns', '不能重复添加NS记录！')],
-    ['an edit that changes nothing', { id: '3', ns: 'ns2.quenlor.net', oriData: { ns: 'ns2.quenlor.net' } }, no('', '没有任何修改！')],
-    ['an edit of a column to its own name in other letters', { id: 3, ns: 'NS2.quenlor.net', oriData: { ns: 'ns2.quenlor.net' } }, ok],
-    ['an edit of column 3 (a number) to a new name', { id: 3, ns: 'ns9.quenlor.net', oriData: { ns: 'ns2.quenlor.net' } }, ok],
-  ])('%s', (_what, entry, expected) => {
-    expect(checkNs(entry, stored)).toEqual(expected);
-  });
-
-  it('on the service also holds names to DNS syntax, the count to 2..6 and fills the first free column', () => {
-    expect(checkNsStrict({ ns: '-ns.quenlor.net' }, stored)).toEqual(no('ns', 'NS服务器名不正确！'));
-    expect(checkNsAdd(5).success).toBe(true);
-    expect(checkNsAdd(6)).toEqual(no('ns', 'NS服务器最多只能设置 6 个！'));
-    expect(checkNsDelete(3).success).toBe(true);
-    expect(checkNsDelete(2)).toEqual(no('', 'NS服务器至少要保留 2 个！'));
-    expect(firstFreeNsColumn({ domain_id: 4, jiekou: 'x', dns1: 'a.b', dns2: '', dns3: 'c.d', dns4: 'e.f' })).toBe(2);
-    expect(firstFreeNsColumn({ dns1: 'a.b', dns2: 'c.d' })).toBe(3);
-    expect(firstFreeNsColumn({ dns1: 'a', dns2: 'b', dns3: 'c', dns4: 'd', dns5: 'e', dns6: 'f' })).toBeNull();
-  });
-});
-
-describe('forwarding form', () => {
-  const rule = { sdomain: 'www', sicp: '浙ICP备12345678号', edomain: 'target.example.com', eicp: '京ICP备87654321号' };
-  const stored = [{ id: 7, sdomain: 'blog' }];
-
-  it.each<[string, Parameters<typeof checkTranspond>[0], unknown, ReturnType<typeof no> | typeof ok]>([
-    ['a source x-y', { ...rule, sdomain: 'x-y' }, 0, ok],
-    ['a dotted source x-y.z', { ...rule, sdomain: 'x-y.z' }, 0, no('sdomain', '格式不正确！')],
-    ['a dotted source x_y.z', { ...rule, sdomain: 'x_y.z' }, 0, ok],
-    ['"@" for a free account', { ...rule, sdomain: '@' }, 1, no('sdomain', '不能为 @！')],
-    ['"@" for a free account flagged true', { ...rule, sdomain: '@' }, true, no('sdomain', '不能为 @！')],
-    ['"@" for a paid account', { ...rule, sdomain: '@' }, 0, ok],
-    ['"@" for a paid account flagged "0"', { ...rule, sdomain: '@' }, '0', ok],
-    ['a second rule for a host', { ...rule, sdomain: 'blog' }, 0, no('sdomain', '不能重复添加！')],
-    ['a second rule for a host in other letters', { ...rule, sdomain: 'BLOG' }, 0, no('sdomain', '不能重复添加！')],
-    ['an edit of that rule keeping its host', { ...rule, id: '7', sdomain: 'blog', oriData: { ...rule, sdomain: 'blog', eicp: 'old' } }, 0, ok],
-    ['no source filing number', { ...rule, sicp: '' }, 0, no('sicp', '不能为空！')],
-    ['no target filing number', { ...rule, eicp: '' }, 0, no('eicp', '不能为空！')],
-    ['a target with a path', { ...rule, edomain: 'a.b/c/d.txt' }, 0, ok],
-    ['a target with a scheme', { ...rule, edomain: 'http://a.b' }, 0, no('edomain', '格式不正确！')],
-    ['a target with a query', { ...rule, edomain: 'a.b/c?d=1' }, 0, no('edomain', '格式不正确！')],
-    ['a target with a port', { ...rule, edomain: 'a.b:8080' }, 0, no('edomain', '格式不正确！')],
-    ['a target with a blank', { ...rule, edomain: 'a.b/c d' }, 0, no('edomain', '格式不正确！')],
-    ['a target of one label', { ...rule, edomain: 'localhost' }, 0, no('edomain', '格式不正确！')],
-    ['an edit that changes nothing', { ...rule, id: 9, oriData: { ...rule } }, 0, no('', '没有任何修改！')],
-  ])('%s', (_what, r, free, expected) => {
-    expect(checkTranspond(r, stored, free)).toEqual(expected);
-  });
-
-  it('takes the zone off a listed source name and puts it back', () => {
-    expect(['a.b', 'h.a.b', 'H.A.B', 'x.y.A.b'].map((s) => transpondHostPart(s, 'a.b'))).toEqual(['@', 'h', 'H', 'x.y']);
-    // Only the zone at the end goes: a host that contains the zone's text keeps it.
-    expect(transpondHostPart('ab.cn.b.cn', 'b.cn')).toBe('ab.cn');
-    expect(transpondHostPart('other.example', 'a.b')).toBe('other.example');
-    expect(transpondSourceName('@', 'a.b')).toBe('a.b');
-    expect(transpondSourceName('h', 'a.b')).toBe('h.a.b');
-  });
-
-  it('on the service also holds the source and the target host to DNS syntax', () => {
-    expect(checkTranspondStrict({ ...rule, edomain: '-a.b/c' }, stored, 0, 'a.b')).toEqual(no('edomain', '格式不正确！'));
-    expect(checkTranspondStrict({ ...rule, sdomain: 'x'.repeat(64) }, stored, 0, 'a.b')).toEqual(no('sdomain', '格式不正确！'));
-    expect(checkTranspondStrict(rule, stored, 0, 'a.b')).toEqual(ok);
   });
 });
