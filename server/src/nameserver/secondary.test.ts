@@ -71,8 +71,13 @@ describe.skipIf(!!namedMissing)(namedMissing ? `BIND 9 as a secondary (skipped: 
     // Line 默认 has no such record: a resolver of no line is told so.
     expect((await dig(namedPort, ['-b', '127.0.0.1', `xfr.${OTHER}`, 'A'])).status).toBe('NXDOMAIN');
 
+    // Every view comes to the primary's serial (a view whose records did not change may fetch it
+    // a moment later than the others).
     const serial = Number((await t.db.selectFrom('zones').select('serial').where('domain', '=', OTHER).executeTakeFirstOrThrow()).serial);
-    for (const { source } of VIEWS) expect(soaSerial(await dig(namedPort, ['-b', source, OTHER, 'SOA']))).toBe(serial);
+    for (const { source } of VIEWS) {
+      const { a } = await askUntil(namedPort, ['-b', source, OTHER, 'SOA'], (x) => soaSerial(x) === serial, 4000);
+      expect(soaSerial(a)).toBe(serial);
+    }
 
     const stop = await other.c.post('DNS', 'subDomainStop', {
       dns_id: dianxin.insert_id, monitor_error: '', monitor_ifauto: 0, monitor_switch: 0, monitor_goto_ip: '',
