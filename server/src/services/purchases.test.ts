@@ -163,6 +163,8 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
       expect(Number(l.balance_before_fen) - Number(l.balance_after_fen)).toBe(COM_12);
       if (i > 0) expect(Number(l.balance_before_fen)).toBe(Number(ledger[i - 1].balance_after_fen));
     });
+    // Each answer gives the balance its own purchase left, as its ledger line does.
+    expect(results.flatMap((r) => (r.ok ? [r.account.balanceFen] : [])).sort((a, b) => a - b)).toEqual(ledger.map((l) => Number(l.balance_after_fen)).sort((a, b) => a - b));
   });
 
   test('a batch buys in cart order until the money runs out; the rest are named with their reasons', async () => {
