@@ -231,7 +231,7 @@ describe('an HTTP attempt', () => {
     // One port on four loopback addresses: 200, two redirects and an error by address; a fifth never answers.
     const answers: Record<string, number> = { '127.0.0.2': 200, '127.0.0.3': 302, '127.0.0.4': 404, '127.0.0.7': 301 };
     const first = http.createServer((req, res) => {
-      seen.push(req.headers.host ?? '');
+      seen.push(`${req.method} ${req.url} ${req.headers.host ?? ''} ${req.headers['user-agent'] ?? ''}`);
       res.writeHead(answers[req.socket.localAddress!] ?? 500).end();
     });
     await new Promise<void>((r) => first.listen(0, '127.0.0.2', r));
@@ -245,6 +245,10 @@ describe('an HTTP attempt', () => {
     const silent = http.createServer(() => {});
     await new Promise<void>((r) => silent.listen(port, '127.0.0.5', r));
     servers.push(silent);
+    // One that drops the connection as soon as the request arrives.
+    const dropping = http.createServer((req) => req.socket.destroy());
+    await new Promise<void>((r) => dropping.listen(port, '127.0.0.8', r));
+    servers.push(dropping);
   });
   afterAll(async () => {
     for (const s of servers) {
@@ -261,9 +265,10 @@ describe('an HTTP attempt', () => {
       ['127.0.0.4', { ok: false, info: 'HTTP 404' }],
       ['127.0.0.5', { ok: false, info: '连接超时' }],
       ['127.0.0.6', { ok: false, info: '连接被拒绝' }],
+      ['127.0.0.8', { ok: false, info: '连接被重置' }],
     ];
     for (const [ip, expected] of cases) expect({ ip, ...(await httpAttempt(ip, 'www.quenlor-demo.com', port, 300)) }).toEqual({ ip, ...expected });
-    expect(seen).toContain('www.quenlor-demo.com');
+    expect(seen).toContain('GET / www.quenlor-demo.com Quenlor-Monitor/1.0');
     for (const info of cases.filter(([, r]) => !r.ok).map(([, r]) => r.info)) expect(info).not.toMatch(/200|301|302/);
   });
 
@@ -275,5 +280,9 @@ describe('an HTTP attempt', () => {
     n = 0;
     expect(await probeAddress(flaky, '127.0.0.2', 'h', 80, 100, 5)).toEqual({ ok: true, info: 'HTTP 200' });
     expect(n).toBe(3);
+    // No attempts asked for is still one attempt.
+    n = 0;
+    expect(await probeAddress(flaky, '127.0.0.2', 'h', 80, 100, 0)).toEqual({ ok: false, info: 'HTTP 503' });
+    expect(n).toBe(1);
   });
 });
