@@ -130,6 +130,13 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     expect(cn).toEqual({ ok: false, refusal: { code: 'templateNotYours', domain: 'my-shop.cn' } });
   });
 
+  test('points: one per whole yuan paid, the fen part earning none', async () => {
+    const buyer = await addMember(t.db, { balanceFen: 10000 });
+    await t.db.insertInto('product_prices').values({ pid: 1, rn: PRICE_KIND.register, mid: buyer.id, lid: 1, period: 12, price_fen: 5599 }).execute();
+    const got = await purchase(t, { memberId: buyer.id, ...line('odd-price.com', { templateChoice: `t${buyer.templateId}` }) });
+    expect(got).toMatchObject({ ok: true, bought: { priceFen: 5599 }, account: { balanceFen: 10000 - 5599, integral: 55 } });
+  });
+
   test('50 members buying one name at once: it is sold exactly once', async () => {
     const buyers = await Promise.all(Array.from({ length: 50 }, () => addMember(t.db, { balanceFen: 10000 })));
     const results = await Promise.all(
