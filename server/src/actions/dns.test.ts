@@ -59,6 +59,28 @@ describe('the DNS session', () => {
     expect(stale.message).toBe(text('dnsNotSession', { field: 'member_id' }));
   });
 
+  it('takes the session’s ids with spaces around them and its zone’s name in any letter case; an id left out is refused', async () => {
+    const { c, s } = await opened(t, SPARE);
+    const ns = { zone_id: s.user.zone_id, zone: s.user.zone, zonetrans: s.user.zonetrans };
+    const loose = { zone_id: ` ${s.user.zone_id} `, zone: ` ${s.user.zone.toUpperCase()} `, zonetrans: s.user.zonetrans.toUpperCase() };
+    expect(await c.post('DNS', 'nSRecordRead', loose)).toEqual(await c.post('DNS', 'nSRecordRead', ns));
+    expect((await c.post('DNS', 'nSRecordRead', ns)).success).toBe(true);
+    for (const name of ['zone_id', 'zone', 'zonetrans'] as const) {
+      const without = Object.fromEntries(Object.entries(ns).filter(([k]) => k !== name));
+      expect((await c.post('DNS', 'nSRecordRead', without)).message, name).toBe(text('dnsNotSession', { field: name }));
+    }
+    // A zone kept with no interface of its name servers: leaving the interface out does not name it.
+    await t.db.updateTable('zones').set({ jiekou: '' }).where('id', '=', s.user.zone_id).execute();
+    try {
+      const add = requests(s).nSRecordAdd!;
+      const withoutInterface = Object.fromEntries(Object.entries(add).filter(([k]) => k !== 'jiekou'));
+      expect((await c.post('DNS', 'nSRecordAdd', withoutInterface)).message).toBe(text('dnsNotSession', { field: 'jiekou' }));
+      expect((await c.post('DNS', 'nSRecordAdd', { ...add, jiekou: '' })).message).toBe(text('dnsNotSession', { field: 'jiekou' }));
+    } finally {
+      await t.db.updateTable('zones').set({ jiekou: s.ns_item.jiekou }).where('id', '=', s.user.zone_id).execute();
+    }
+  });
+
   it('refuses a wrong password, a domain held nowhere, and domains under review, to be filed or expired', async () => {
     const c = t.client();
     const wrong = await c.post('DNS', 'userLogin', { username: SPARE, password: 'not-its-password' });

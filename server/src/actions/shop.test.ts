@@ -121,6 +121,9 @@ describe('who may buy, and whose templates', () => {
         text('loginMismatch'),
       ],
       ['templates of another member_id', () => own.c.post('DNSApp', 'domainTemplateRead', { member_id: other.id }), text('needLogin')],
+      ['templates without a member_id', () => own.c.post('DNSApp', 'domainTemplateRead', {}), text('needLogin')],
+      ['a login longer than any', () => buy(own.c, `${'x'.repeat(60)}@q.cn`, own.passwd), text('fieldTooLong', { label: '用户名', max: 64 })],
+      ['a passwd longer than any', () => buy(own.c, own.login, 'A'.repeat(65)), text('fieldTooLong', { label: '密码', max: 64 })],
       ['a template added for another member_id', () => own.c.post('DNSApp', 'domainTemplateAdd', templateData(other.id)), text('needLogin')],
       ['a template added without a session', () => stranger.post('DNSApp', 'domainTemplateAdd', templateData(own.id)), text('needLogin')],
       [
@@ -139,6 +142,8 @@ describe('who may buy, and whose templates', () => {
     const before = await snapshot(own.id, other.id);
     for (const [what, send, message] of cases) expect(await send(), what).toEqual({ success: false, message });
     expect(await snapshot(own.id, other.id)).toEqual(before);
+    // The login name as typed, in any letter case and with spaces around it, is the member's own.
+    expect(await buy(own.c, ` ${own.login.toUpperCase()} `, own.passwd)).toMatchObject({ success: true, del: 'never-sold.com' });
   });
 });
 

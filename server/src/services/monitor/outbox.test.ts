@@ -140,6 +140,52 @@ describe('the outbox', () => {
     expect(smtp.got).toEqual([]);
   });
 
+  it('waits the retry time before a failed delivery is tried again, twice as long after a second failure', async () => {
+    const smtpPort = await freePort();
+    await saveAlertSettings(db, sealer, zoneId, { msg_type: '4', msg_once: 0, msg_phone: '', msg_email: 'noc@quenlor-demo.com', msg_callback_url: '', msg_callback_key: '' });
+    await raise(1);
+    const box = outbox({ smtpUrl: `smtp://127.0.0.1:${smtpPort}`, retryMs: 10_000 });
+    const first = Date.now();
+    expect(await box.round()).toBe(1);
+    let [row] = await waiting();
+    expect(row.attempts).toBe(1);
+    expect(Number(row.next_at)).toBeGreaterThanOrEqual(first + 10_000);
+    // Not due yet: the next round leaves it alone.
+    expect(await box.round()).toBe(0);
+    await db.updateTable('outbox').set({ next_at: 0 }).execute();
+    const second = Date.now();
+    expect(await box.round()).toBe(1);
+    [row] = await waiting();
+    expect(row.attempts).toBe(2);
+    expect(Number(row.next_at)).toBeGreaterThanOrEqual(second + 20_000);
+    expect(Number(row.next_at)).toBeLessThanOrEqual(Date.now() + 20_000);
+  });
+
+  it('sends no callback queued before callbacks were switched off, or before the key was removed', async () => {
+    const hook = await startPostReceiver('127.0.0.3');
+    receivers.push(hook);
+    const url = `127.0.0.3:${hook.port}/hook/alert.php`;
+    const cases: [string, { msg_type: string; msg_callback_key: string }][] = [
+      ['callbacks switched off', { msg_type: '4', msg_callback_key: KEY }],
+      ['key removed', { msg_type: '7', msg_callback_key: '' }],
+    ];
+    for (const [why, after] of cases) {
+      await saveAlertSettings(db, sealer, zoneId, { msg_type: '7', msg_once: 0, msg_phone: '', msg_email: '', msg_callback_url: url, msg_callback_key: KEY });
+      await raise(1);
+      await saveAlertSettings(db, sealer, zoneId, { msg_once: 0, msg_phone: '', msg_email: 'noc@quenlor-demo.com', msg_callback_url: url, ...after });
+      await drain([outbox({ smtpUrl: undefined })], 300);
+      const rows = await db.selectFrom('outbox').select(['state', 'last_error']).where('channel', '=', 'callback').execute();
+      expect(rows, why).toEqual([{ state: OUTBOX_STATE.expired, last_error: 'callback switched off' }]);
+      await db.deleteFrom('outbox').execute();
+    }
+    expect(hook.got).toEqual([]);
+    // Switched on, the same callback goes out.
+    await saveAlertSettings(db, sealer, zoneId, { msg_type: '7', msg_once: 0, msg_phone: '', msg_email: '', msg_callback_url: url, msg_callback_key: KEY });
+    await raise(1);
+    await drain([outbox({ smtpUrl: undefined })], 2000);
+    expect(hook.got).toHaveLength(1);
+  });
+
   it('shares the work between processes over one database file: each alert is sent once', async () => {
     const hook = await startPostReceiver('127.0.0.3');
     const smtp = await startSmtpReceiver();

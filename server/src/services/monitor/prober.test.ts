@@ -183,6 +183,31 @@ describe('the prober', () => {
     expect(fake.calls.map((x) => x.ip)).not.toContain('127.0.0.4');
   });
 
+  it('keeps each address to its pace: due again an interval after it was due, or an interval from now once a whole interval behind', async () => {
+    const { c, s } = await opened(t, SPARE);
+    const [dnsId] = await monitored(c, s, 'pace', ['127.0.0.9'], { ifauto: '0' });
+    const prober = new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt: fakeAttempts().attempt });
+    const interval = 60_000;
+    const nextAt = async () => Number((await t.db.selectFrom('monitors').select('next_at').where('dns_id', '=', dnsId).executeTakeFirstOrThrow()).next_at);
+    const dueOnly = async (at: number) => {
+      await t.db.updateTable('monitors').set({ next_at: Date.now() + 3_600_000 }).execute();
+      await t.db.updateTable('monitors').set({ next_at: at }).where('dns_id', '=', dnsId).execute();
+    };
+    // The first answer is a change (nothing known before), the second is not: both keep the pace.
+    for (const late of [10_000, 25_000]) {
+      const dueAt = Date.now() - late;
+      await dueOnly(dueAt);
+      expect(await prober.round()).toBe(1);
+      expect(await nextAt()).toBe(dueAt + interval);
+    }
+    await dueOnly(Date.now() - 3 * interval);
+    const before = Date.now();
+    await prober.round();
+    const next = await nextAt();
+    expect(next).toBeGreaterThanOrEqual(before + interval);
+    expect(next).toBeLessThanOrEqual(Date.now() + interval);
+  });
+
   it('drops what it found for an address stopped while it was probed', async () => {
     const { c, s } = await opened(t, SAME_ACCOUNT);
     await monitored(c, s, 'slow', ['127.0.0.6'], { ifauto: '0' });
@@ -213,16 +238,16 @@ describe('an HTTP attempt', () => {
   let port = 0;
   const seen: string[] = [];
   beforeAll(async () => {
-    // One port on three loopback addresses: 200, a redirect and an error by address; a fourth never answers.
-    const answers: Record<string, number> = { '127.0.0.2': 200, '127.0.0.3': 302, '127.0.0.4': 404 };
+    // One port on four loopback addresses: 200, two redirects and an error by address; a fifth never answers.
+    const answers: Record<string, number> = { '127.0.0.2': 200, '127.0.0.3': 302, '127.0.0.4': 404, '127.0.0.7': 301 };
     const first = http.createServer((req, res) => {
-      seen.push(req.headers.host ?? '');
+      seen.push(`${req.method} ${req.url} ${req.headers.host ?? ''} ${req.headers['user-agent'] ?? ''}`);
       res.writeHead(answers[req.socket.localAddress!] ?? 500).end();
     });
     await new Promise<void>((r) => first.listen(0, '127.0.0.2', r));
     port = (first.address() as AddressInfo).port;
     servers.push(first);
-    for (const ip of ['127.0.0.3', '127.0.0.4']) {
+    for (const ip of ['127.0.0.3', '127.0.0.4', '127.0.0.7']) {
       const s = http.createServer(first.listeners('request')[0] as http.RequestListener);
       await new Promise<void>((r) => s.listen(port, ip, r));
       servers.push(s);
@@ -230,6 +255,10 @@ describe('an HTTP attempt', () => {
     const silent = http.createServer(() => {});
     await new Promise<void>((r) => silent.listen(port, '127.0.0.5', r));
     servers.push(silent);
+    // One that drops the connection as soon as the request arrives.
+    const dropping = http.createServer((req) => req.socket.destroy());
+    await new Promise<void>((r) => dropping.listen(port, '127.0.0.8', r));
+    servers.push(dropping);
   });
   afterAll(async () => {
     for (const s of servers) {
@@ -242,12 +271,14 @@ describe('an HTTP attempt', () => {
     const cases: [string, ProbeResult][] = [
       ['127.0.0.2', { ok: true, info: 'HTTP 200' }],
       ['127.0.0.3', { ok: true, info: 'HTTP 302' }],
+      ['127.0.0.7', { ok: true, info: 'HTTP 301' }],
       ['127.0.0.4', { ok: false, info: 'HTTP 404' }],
       ['127.0.0.5', { ok: false, info: '连接超时' }],
       ['127.0.0.6', { ok: false, info: '连接被拒绝' }],
+      ['127.0.0.8', { ok: false, info: '连接被重置' }],
     ];
     for (const [ip, expected] of cases) expect({ ip, ...(await httpAttempt(ip, 'www.quenlor-demo.com', port, 300)) }).toEqual({ ip, ...expected });
-    expect(seen).toContain('www.quenlor-demo.com');
+    expect(seen).toContain('GET / www.quenlor-demo.com Quenlor-Monitor/1.0');
     for (const info of cases.filter(([, r]) => !r.ok).map(([, r]) => r.info)) expect(info).not.toMatch(/200|301|302/);
   });
 
@@ -259,5 +290,9 @@ describe('an HTTP attempt', () => {
     n = 0;
     expect(await probeAddress(flaky, '127.0.0.2', 'h', 80, 100, 5)).toEqual({ ok: true, info: 'HTTP 200' });
     expect(n).toBe(3);
+    // No attempts asked for is still one attempt.
+    n = 0;
+    expect(await probeAddress(flaky, '127.0.0.2', 'h', 80, 100, 0)).toEqual({ ok: false, info: 'HTTP 503' });
+    expect(n).toBe(1);
   });
 });

@@ -4,7 +4,7 @@ import { makeMigrator, migrate, type Db } from '../../db/connection';
 import { seedDemo, DEMO_EMAIL, OTHER_EMAIL } from '../../db/seed';
 import { openTestDb, type TestDb } from '../../testing/db';
 import { makeSealer } from '../secrets';
-import { adjustBalance, auditBalances, OPENING_BALANCE_REASON } from './balance';
+import { adjustBalance, auditBalances, MAX_ADJUST_FEN, OPENING_BALANCE_REASON } from './balance';
 
 const opened: TestDb[] = [];
 afterEach(async () => {
@@ -108,5 +108,29 @@ describe('balances and their ledger', () => {
     expect(Number((await db.selectFrom('ledger').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBe(before + 2);
     // A ledger that adds up to more than the balance is not papered over.
     expect((await auditBalances(db)).differences.map((d) => [d.memberId, d.balanceFen, d.ledgerFen])).toEqual([[over, 100, 500]]);
+  });
+
+  it('an operator’s credit or debit: a whole amount up to the limit, a debit only of what the balance holds, a member that exists', async () => {
+    const db = await seeded();
+    const demo = await memberId(db, DEMO_EMAIL);
+    const balance = async () => Number((await db.selectFrom('members').select('balance_fen').where('id', '=', demo).executeTakeFirstOrThrow()).balance_fen);
+    const start = await balance();
+    const lines = (await linesOf(db, demo)).length;
+    for (const amountFen of [0, -100, 1.5, Number.NaN, MAX_ADJUST_FEN + 1]) {
+      await expect(adjustBalance(db, { memberId: demo, kind: 'credit', amountFen, reason: 'x' }), String(amountFen)).rejects.toThrow(RangeError);
+    }
+    expect(await adjustBalance(db, { memberId: demo, kind: 'debit', amountFen: start + 1, reason: 'too much' })).toEqual({ ok: false, refusal: { code: 'debitBalanceShort', balanceFen: start } });
+    expect(await adjustBalance(db, { memberId: 987654321, kind: 'credit', amountFen: 100, reason: 'nobody' })).toEqual({ ok: false, refusal: { code: 'memberUnknown' } });
+    expect([await balance(), (await linesOf(db, demo)).length]).toEqual([start, lines]);
+
+    expect(await adjustBalance(db, { memberId: demo, kind: 'debit', amountFen: 300, reason: 'correction' })).toMatchObject({ ok: true, balanceBeforeFen: start, balanceAfterFen: start - 300 });
+    expect(await adjustBalance(db, { memberId: demo, kind: 'debit', amountFen: start - 300, reason: 'all of it' })).toMatchObject({ ok: true, balanceBeforeFen: start - 300, balanceAfterFen: 0 });
+    expect(await adjustBalance(db, { memberId: demo, kind: 'credit', amountFen: MAX_ADJUST_FEN, reason: 'the most at once' })).toMatchObject({ ok: true, balanceBeforeFen: 0, balanceAfterFen: MAX_ADJUST_FEN });
+    expect((await linesOf(db, demo)).slice(lines).map((l) => [l.kind, l.amount, l.before, l.after])).toEqual([
+      ['debit', 300, start, start - 300],
+      ['debit', start - 300, start - 300, 0],
+      ['credit', MAX_ADJUST_FEN, 0, MAX_ADJUST_FEN],
+    ]);
+    expect((await auditBalances(db)).differences).toEqual([]);
   });
 });

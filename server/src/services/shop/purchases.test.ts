@@ -32,6 +32,9 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
       [line('bad_name.com', { templateChoice: tpl }), { code: 'nameMalformed', domain: 'bad_name.com', problem: 'labelChars' }],
       [line('-dash.com', { templateChoice: tpl }), { code: 'nameMalformed', domain: '-dash.com', problem: 'labelHyphenEnds' }],
       [line('nosuffix', { templateChoice: tpl }), { code: 'nameMalformed', domain: 'nosuffix', problem: 'suffixMissing' }],
+      [line('shop..com', { templateChoice: tpl }), { code: 'nameMalformed', domain: 'shop..com', problem: 'suffixShape' }],
+      // A broken international label in the suffix is a malformed name, not merely a suffix not sold.
+      [line('shop.xn--zz', { templateChoice: tpl }), { code: 'nameMalformed', domain: 'shop.xn--zz', problem: 'labelAce' }],
       [line('shop.xyz', { templateChoice: tpl }), { code: 'suffixNotSold', domain: 'shop.xyz', suffix: '.xyz' }],
       [line('quenlor-demo.com', { templateChoice: tpl }), { code: 'nameTaken', domain: 'quenlor-demo.com' }],
       [line(' QUENLOR-Demo.COM ', { templateChoice: tpl }), { code: 'nameTaken', domain: 'quenlor-demo.com' }],
@@ -40,6 +43,7 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
       [line('free-one.com', { period: 6, templateChoice: tpl }), { code: 'periodNotOffered', domain: 'free-one.com', period: 6 }],
       [line('free-one.com', { templateChoice: 'add' }), { code: 'templateNeeded', domain: 'free-one.com' }],
       [line('free-one.com', { templateChoice: '' }), { code: 'templateNeeded', domain: 'free-one.com' }],
+      [line('free-one.com', { templateChoice: '   ' }), { code: 'templateNeeded', domain: 'free-one.com' }],
       [line('free-one.com', { templateChoice: `t${demoTemplate.id}` }), { code: 'templateNotYours', domain: 'free-one.com' }],
       [line('free-one.com', { templateChoice: String(await domainId('quenlor-demo.com')) }), { code: 'templateNotYours', domain: 'free-one.com' }],
       [line('free-one.com', { templateChoice: 't0' }), { code: 'templateNotYours', domain: 'free-one.com' }],
@@ -126,6 +130,13 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     expect(cn).toEqual({ ok: false, refusal: { code: 'templateNotYours', domain: 'my-shop.cn' } });
   });
 
+  test('points: one per whole yuan paid, the fen part earning none', async () => {
+    const buyer = await addMember(t.db, { balanceFen: 10000 });
+    await t.db.insertInto('product_prices').values({ pid: 1, rn: PRICE_KIND.register, mid: buyer.id, lid: 1, period: 12, price_fen: 5599 }).execute();
+    const got = await purchase(t, { memberId: buyer.id, ...line('odd-price.com', { templateChoice: `t${buyer.templateId}` }) });
+    expect(got).toMatchObject({ ok: true, bought: { priceFen: 5599 }, account: { balanceFen: 10000 - 5599, integral: 55 } });
+  });
+
   test('50 members buying one name at once: it is sold exactly once', async () => {
     const buyers = await Promise.all(Array.from({ length: 50 }, () => addMember(t.db, { balanceFen: 10000 })));
     const results = await Promise.all(
@@ -159,6 +170,8 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
       expect(Number(l.balance_before_fen) - Number(l.balance_after_fen)).toBe(COM_12);
       if (i > 0) expect(Number(l.balance_before_fen)).toBe(Number(ledger[i - 1].balance_after_fen));
     });
+    // Each answer gives the balance its own purchase left, as its ledger line does.
+    expect(results.flatMap((r) => (r.ok ? [r.account.balanceFen] : [])).sort((a, b) => a - b)).toEqual(ledger.map((l) => Number(l.balance_after_fen)).sort((a, b) => a - b));
   });
 
   test('a batch buys in cart order until the money runs out; the rest are named with their reasons', async () => {
@@ -215,6 +228,9 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
       [{ memberId: demo, domain: 'never-bought.com', period: 12 }, { code: 'renewNotYours', domain: 'never-bought.com' }],
       [{ memberId: demo, domain: 'lucheng-news.cn', period: 12 }, { code: 'renewUnderReview', domain: 'lucheng-news.cn' }],
       [{ memberId: demo, domain: 'ouhai-shop.cc', period: 12 }, { code: 'renewLapsed', domain: 'ouhai-shop.cc' }],
+      // The domain's own state is told first, whatever else is wrong with the request.
+      [{ memberId: demo, domain: 'ouhai-shop.cc', period: 7 }, { code: 'renewLapsed', domain: 'ouhai-shop.cc' }],
+      [{ memberId: poor.id, domain: 'poor-renewal.com', period: 120 }, { code: 'renewBeyondTenYears', domain: 'poor-renewal.com' }],
       [{ memberId: demo, domain: 'quenlor-demo.com', period: 60 }, { code: 'periodNotOffered', domain: 'quenlor-demo.com', period: 60 }],
       [{ memberId: demo, domain: 'quenlor-demo.com', period: 12, productId: 2 }, { code: 'productMismatch', domain: 'quenlor-demo.com' }],
       [{ memberId: poor.id, domain: 'poor-renewal.com', period: 12 }, { code: 'renewBalanceShort', domain: 'poor-renewal.com', shortfallFen: 7500 - 100 }],
@@ -240,6 +256,52 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     const row = await t.db.selectFrom('domains').select('expires_at').where('id', '=', got.bought.domainId).executeTakeFirstOrThrow();
     expect(row.expires_at).toBe(addMonths(got.bought.expiresAt, 12 * renewed));
     expect(await balanceOf(t.db, buyer.id)).toBe(100);
+  });
+
+  test('an id that names no member buys and renews nothing; a full cart of 13 lines is taken', async () => {
+    const ghost = 987654321;
+    expect(await purchase(t, { memberId: ghost, ...line('ghost-buy.com', { templateChoice: 't1' }) })).toEqual({ ok: false, refusal: { code: 'needLogin' } });
+    expect(await purchaseBatch(t, { memberId: ghost, lines: [line('ghost-buy.com', { templateChoice: 't1' })] })).toEqual({ ok: false, refusal: { code: 'needLogin' } });
+    expect(await renew(t, { memberId: ghost, domain: 'quenlor-demo.com', period: 12 })).toEqual({ ok: false, refusal: { code: 'needLogin' } });
+    const buyer = await addMember(t.db, { balanceFen: 0 });
+    const full = await purchaseBatch(t, { memberId: buyer.id, lines: Array.from({ length: 13 }, (_, i) => line(`full-cart-${i}.com`, { templateChoice: `t${buyer.templateId}` })) });
+    expect(full).toMatchObject({ ok: true, wins: [] });
+    expect(full.ok && full.refused.map((r) => r.code)).toEqual(Array(13).fill('balanceShort'));
+  });
+
+  test('a recently expired domain lends its registrant to a purchase until its renewal period ends', async () => {
+    const buyer = await addMember(t.db, { balanceFen: 3 * COM_12 });
+    const first = await purchase(t, { memberId: buyer.id, ...line('lapsing-lender.com', { templateChoice: `t${buyer.templateId}` }) });
+    if (!first.ok) throw new Error(refusalText(first.refusal));
+    const expiredDaysAgo = (days: number) =>
+      t.db.updateTable('domains').set({ expires_at: new Date(Date.now() - days * 86_400_000).toISOString() }).where('id', '=', first.bought.domainId).execute();
+    await expiredDaysAgo(10);
+    expect((await purchase(t, { memberId: buyer.id, ...line('lent-within.com', { templateChoice: String(first.bought.domainId) }) })).ok).toBe(true);
+    await expiredDaysAgo(31);
+    expect(await purchase(t, { memberId: buyer.id, ...line('lent-after.com', { templateChoice: String(first.bought.domainId) }) })).toEqual({ ok: false, refusal: { code: 'templateNotYours', domain: 'lent-after.com' } });
+  });
+
+  test('two renewals at once that together pass ten years: one is taken, the other refused and not charged', async () => {
+    const buyer = await addMember(t.db, { balanceFen: COM_12 + 10 * 7500 * 5 });
+    const got = await purchase(t, { memberId: buyer.id, ...line('ten-year-rush.com', { templateChoice: `t${buyer.templateId}` }) });
+    if (!got.ok) throw new Error(refusalText(got.refusal));
+    const balance = await balanceOf(t.db, buyer.id);
+    const results = await Promise.all([renew(t, { memberId: buyer.id, domain: 'ten-year-rush.com', period: 60 }), renew(t, { memberId: buyer.id, domain: 'ten-year-rush.com', period: 60 })]);
+    expect(results.filter((r) => r.ok)).toHaveLength(1);
+    expect(results.filter((r) => !r.ok)).toEqual([{ ok: false, refusal: { code: 'renewBeyondTenYears', domain: 'ten-year-rush.com' } }]);
+    const done = results.find((r) => r.ok)!;
+    expect(await balanceOf(t.db, buyer.id)).toBe(balance - (done.ok ? done.priceFen : 0));
+    const row = await t.db.selectFrom('domains').select('expires_at').where('id', '=', got.bought.domainId).executeTakeFirstOrThrow();
+    expect(row.expires_at).toBe(addMonths(got.bought.expiresAt, 60));
+  });
+
+  test('a renewal keeps a locked domain locked', async () => {
+    const buyer = await addMember(t.db, { balanceFen: COM_12 + 7500 });
+    const got = await purchase(t, { memberId: buyer.id, ...line('locked-renewal.com', { templateChoice: `t${buyer.templateId}` }) });
+    if (!got.ok) throw new Error(refusalText(got.refusal));
+    await t.db.updateTable('domains').set({ status: 4 }).where('id', '=', got.bought.domainId).execute();
+    expect((await renew(t, { memberId: buyer.id, domain: 'locked-renewal.com', period: 12 })).ok).toBe(true);
+    expect(await t.db.selectFrom('domains').select('status').where('id', '=', got.bought.domainId).executeTakeFirstOrThrow()).toEqual({ status: 4 });
   });
 
   test('a name no registry would serve, or one a zone here overlaps, is refused and nothing is taken', async () => {
@@ -326,6 +388,21 @@ test('the database itself sells a name once, whatever its letter case', async ()
     expect(isUniqueViolation(again)).toBe(true);
     const overdraw = await t.db.updateTable('members').set({ balance_fen: -1 }).where('id', '=', t.other.memberId).execute().catch((e: unknown) => e);
     expect(overdraw).toBeInstanceOf(Error);
+  } finally {
+    await t.close();
+  }
+});
+
+test('a name held in another letter case by older data is not sold a second time', async () => {
+  const [{ open }] = testDatabases('unused');
+  const t = await open();
+  try {
+    const row = await t.db.selectFrom('domains').selectAll().where('domain', '=', 'quenlor-demo.com').executeTakeFirstOrThrow();
+    await t.db.insertInto('domains').values({ ...row, id: undefined, domain: 'Legacy-Case.com' }).execute();
+    const buyer = await addMember(t.db, { balanceFen: COM_12 });
+    expect(await purchase(t, { memberId: buyer.id, ...line('legacy-case.com', { templateChoice: `t${buyer.templateId}` }) })).toEqual({ ok: false, refusal: { code: 'nameTaken', domain: 'legacy-case.com' } });
+    expect(await balanceOf(t.db, buyer.id)).toBe(COM_12);
+    expect(await count(t.db, 'domains', buyer.id)).toBe(0);
   } finally {
     await t.close();
   }
