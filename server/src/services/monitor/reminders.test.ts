@@ -4,7 +4,7 @@ import { DEMO, opened, requests } from '../../testing/dns';
 import { startPostReceiver, startSmtpReceiver, type ReceivedMail, type ReceivedPost, type Receiver } from '../../testing/alertReceivers';
 import { TEST_DB_NAME } from '../../testing/db';
 import { Outbox } from './outbox';
-import { Reminders, dueWindow, type ReminderDeps } from './reminders';
+import { Reminders, changeMessage, dueWindow, queueChangeReminders, type ReminderDeps } from './reminders';
 import { saveAlertSettings } from './notifications';
 import { setRenewalReminders } from '../member/memberReport';
 import { silentLog } from './workerLog';
@@ -160,5 +160,54 @@ describe(`reminders through the outbox and a real SMTP server (${TEST_DB_NAME})`
     expect(texts).toEqual([expect.objectContaining({ to: '13800000001', text: expect.stringContaining(`${DEMO} 的解析有 4 项变更`) })]);
     const left = await t.db.selectFrom('zone_change_notes').select('id').where('zone_id', '=', zoneId).execute();
     expect(left).toHaveLength(0);
+  });
+
+  it('queues one delivery per distinct receiver of the kinds switched on, kept for the outbox expiry, and says so at once', async () => {
+    const { c, s } = await opened(t, DEMO);
+    const zoneId = Number(s.user.zone_id);
+    // E-mail change reminders only, with a receiver written twice and an empty entry.
+    await saveAlertSettings(t.db, t.sealer, zoneId, { msg_type: '1,5', msg_once: 0, msg_phone: '13800000002', msg_email: 'a@quenlor.test, a@quenlor.test,,b@quenlor.test', msg_callback_url: '', msg_callback_key: '' });
+    expect((await c.post('DNS', 'subDomainAdd', { ...requests(s).subDomainAdd, host: 'digest1' })).success).toBe(true);
+    const settings = t.settings.monitor;
+    let told = 0;
+    const own: ReminderDeps = { ...deps(), onQueued: () => told++ };
+    // Not yet due: nothing is taken.
+    expect(await queueChangeReminders(own, Date.now(), 10)).toBe(0);
+    const at = Date.now() + settings.changeBatchMs + 1;
+    expect(await queueChangeReminders(own, at, 10)).toBe(1);
+    const rows = await t.db.selectFrom('outbox').selectAll().where('zone_id', '=', zoneId).where('notification_id', 'is', null).where('created_at', '=', new Date(at).toISOString()).execute();
+    expect(rows.map((r) => [r.channel, r.target]).sort()).toEqual([
+      ['email', 'a@quenlor.test'],
+      ['email', 'b@quenlor.test'],
+    ]);
+    for (const r of rows) {
+      expect(Number(r.expires_at)).toBe(at + settings.expireMs);
+      expect(r.mail_from).toBe(settings.reminderFrom);
+      expect(r.subject).toBe(`【Quenlor 域名变更提醒】${DEMO} 的解析有 1 项变更`);
+    }
+    // A worker tells the outbox when its round queued something.
+    await t.db.updateTable('zone_change_notes').set({ at: 0 }).execute();
+    expect((await c.post('DNS', 'subDomainAdd', { ...requests(s).subDomainAdd, host: 'digest2' })).success).toBe(true);
+    await t.db.updateTable('zone_change_notes').set({ at: 0 }).execute();
+    const worker = new Reminders(own);
+    worker.start();
+    await new Promise((r) => setTimeout(r, 100));
+    await worker.stop();
+    expect(told).toBeGreaterThan(0);
+    await flush();
+  });
+});
+
+describe('the text of a change reminder', () => {
+  it('lists the changes oldest first, at most twenty, and counts the rest', () => {
+    const at = Date.parse('2027-03-10T04:00:00.000Z');
+    const notes = Array.from({ length: 23 }, (_, i) => ({ at: at + (22 - i) * 1000, text: `变更${22 - i}` }));
+    const { subject, text } = changeMessage('quenlor-demo.com', [...notes].sort((a, b) => a.at - b.at));
+    expect(subject).toBe('【Quenlor 域名变更提醒】quenlor-demo.com 的解析有 23 项变更');
+    const lines = text.split('\n');
+    expect(lines[1]).toBe('2027-03-10 12:00:00 变更0');
+    expect(lines[20]).toBe('2027-03-10 12:00:19 变更19');
+    expect(text).toContain('……另有 3 项变更');
+    expect(text).not.toContain('变更20');
   });
 });
