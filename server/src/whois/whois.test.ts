@@ -202,6 +202,32 @@ describe('RDAP', () => {
     for (const secret of PRIVATE) expect(JSON.stringify(body)).not.toContain(secret);
   });
 
+  it('names in `redacted` every registrant field the answer withholds, of a person and of an organisation, and only those', async () => {
+    type Prop = [string, Record<string, string>, string, string | string[]];
+    // Each field the registry holds of a registrant beyond the name, and whether the card shows it.
+    const fields: [string, (card: Prop[]) => boolean][] = [
+      ['Registrant Email', (card) => card.some((p) => p[0] === 'email' && p[3] !== '')],
+      ['Registrant Phone', (card) => card.some((p) => p[0] === 'tel' && !/fax/.test(p[1].type ?? ''))],
+      ['Registrant Fax', (card) => card.some((p) => p[0] === 'tel' && /fax/.test(p[1].type ?? ''))],
+      ['Registrant Street', (card) => card.some((p) => p[0] === 'adr' && !!p[3][2])],
+      ['Registrant Postal Code', (card) => card.some((p) => p[0] === 'adr' && !!p[3][5])],
+      ['Registrant ID', (card) => card.some((p) => ['uid', 'note', 'x-id'].includes(p[0]))],
+    ];
+    for (const domain of ['quenlor-demo.com', 'mingxiang-tea.cn']) {
+      const body = await (await fetch(base + `rdap/domain/${domain}`)).json();
+      const card: Prop[] = body.entities.find((e: { roles: string[] }) => e.roles.includes('registrant')).vcardArray[1];
+      const withheld = fields.filter(([, shown]) => !shown(card)).map(([name]) => name);
+      expect({ domain, withheld }).toEqual({ domain, withheld: fields.map(([name]) => name) });
+      const redacted = body.redacted.map((r: { name: { description: string }; method: string }) => {
+        expect(r.method).toBe('removal');
+        return r.name.description;
+      });
+      expect({ domain, redacted: [...redacted].sort() }).toEqual({ domain, redacted: [...withheld].sort() });
+      expect(body.rdapConformance).toContain('redacted');
+      expect(body.notices[0].description.join(' ')).toMatch(/e-mail, telephone, address and identity numbers/);
+    }
+  });
+
   const label = (n: number) => 'a'.repeat(n);
   it.each([
     ['a free name', 'rdap/domain/no-one-has-this-name.com', 404],
