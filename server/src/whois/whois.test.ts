@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing/app';
 import { WindowCounter, type Counter } from '../services/member/limits';
 import { createWhoisServer, type WhoisServer } from './server';
-import { nameServersOf } from './registry';
+import { nameServersOf, type WhoisRecord } from './registry';
+import { rdapAnswer, rdapDomain } from './rdap';
 
 const run = promisify(execFile);
 const hasWhoisClient = (() => {
@@ -226,6 +227,82 @@ describe('RDAP', () => {
       expect(body.rdapConformance).toContain('redacted');
       expect(body.notices[0].description.join(' ')).toMatch(/e-mail, telephone, address and identity numbers/);
     }
+  });
+
+  describe('the domain object of a stored record', () => {
+    const ctx = { websiteUrl: 'https://www.quenlor.com', serviceTel: '+86.4008001234', now: new Date('2026-03-01T04:00:00Z'), selfUrl: 'https://rdap.example/rdap/domain/x' };
+    const record = (more: Partial<WhoisRecord> = {}): WhoisRecord => ({
+      domain: 'xn--fiqs8s.cn',
+      unicodeName: '中国.cn',
+      createdAt: '2025-01-02T03:04:05.000Z',
+      expiresAt: '2027-01-02T03:04:05.000Z',
+      status: ['ok'],
+      nameServers: ['ns1.quenlor.com', 'ns2.quenlor.com'],
+      registrant: { kind: 'organisation', name: '温州茗香茶业有限公司' },
+      ...more,
+    });
+    type Body = Record<string, unknown> & { entities: { roles: string[]; vcardArray: [string, unknown[][]] }[] };
+    const domain = (more?: Partial<WhoisRecord>) => rdapDomain(record(more), ctx) as Body;
+
+    it('carries the name in both forms, its events, name servers, registrar and own link', () => {
+      const body = domain();
+      expect(body).toMatchObject({
+        objectClassName: 'domain',
+        ldhName: 'xn--fiqs8s.cn',
+        unicodeName: '中国.cn',
+        events: [
+          { eventAction: 'registration', eventDate: '2025-01-02T11:04:05+08:00' },
+          { eventAction: 'expiration', eventDate: '2027-01-02T11:04:05+08:00' },
+          { eventAction: 'last update of RDAP database', eventDate: '2026-03-01T12:00:00+08:00' },
+        ],
+        nameservers: [
+          { objectClassName: 'nameserver', ldhName: 'ns1.quenlor.com' },
+          { objectClassName: 'nameserver', ldhName: 'ns2.quenlor.com' },
+        ],
+        secureDNS: { delegationSigned: false },
+        links: [{ value: ctx.selfUrl, rel: 'self', href: ctx.selfUrl, type: 'application/rdap+json' }],
+      });
+      expect(body.entities[0]).toEqual({
+        objectClassName: 'entity',
+        roles: ['registrar'],
+        vcardArray: ['vcard', [['version', {}, 'text', '4.0'], ['fn', {}, 'text', 'Quenlor'], ['url', {}, 'uri', ctx.websiteUrl], ['tel', { type: 'voice' }, 'uri', 'tel:' + ctx.serviceTel]]],
+      });
+      expect(domain({ domain: 'quenlor.com', unicodeName: 'quenlor.com' })).not.toHaveProperty('unicodeName');
+    });
+
+    it('shows an organisation as one, a person by name only, and no registrant entity where none is stored', () => {
+      const card = (b: Body) => b.entities.find((e) => e.roles.includes('registrant'))?.vcardArray;
+      const country = ['adr', {}, 'text', ['', '', '', '', '', '', 'CN']];
+      expect(card(domain())).toEqual(['vcard', [['version', {}, 'text', '4.0'], ['fn', {}, 'text', '温州茗香茶业有限公司'], ['kind', {}, 'text', 'org'], ['org', {}, 'text', '温州茗香茶业有限公司'], country]]);
+      expect(card(domain({ registrant: { kind: 'person', name: '张 伟' } }))).toEqual(['vcard', [['version', {}, 'text', '4.0'], ['fn', {}, 'text', '张 伟'], country]]);
+      const none = domain({ registrant: null });
+      expect(none.entities.map((e) => e.roles)).toEqual([['registrar']]);
+      expect(none.entities[0]).toMatchObject({ objectClassName: 'entity' });
+      expect(domain().entities[1]).toMatchObject({ objectClassName: 'entity', roles: ['registrant'] });
+    });
+
+    it.each([
+      [['ok'], ['active']],
+      [['clientHold'], ['client hold']],
+      [['serverHold'], ['server hold']],
+      [['clientTransferProhibited', 'clientUpdateProhibited', 'clientDeleteProhibited'], ['client transfer prohibited', 'client update prohibited', 'client delete prohibited']],
+      [['pendingDelete'], ['pendingDelete']],
+    ])('writes the status %j as %j', (status, want) => {
+      expect(domain({ status }).status).toEqual(want);
+    });
+
+    it('answers each finding that is not a held name with its status and text', () => {
+      const cases: [Parameters<typeof rdapAnswer>[0], number, string, string][] = [
+        [{ kind: 'elsewhere', domain: 'abc.com' }, 404, 'Not Found', 'abc.com is not registered through Quenlor.'],
+        [{ kind: 'free', domain: 'abc.com' }, 404, 'Not Found', 'abc.com is not registered.'],
+        [{ kind: 'unserved', domain: 'abc.zz', suffix: 'zz' }, 404, 'Not Found', 'Quenlor does not serve names under "zz".'],
+        [{ kind: 'empty' }, 400, 'Bad Request', 'The request does not name a domain.'],
+      ];
+      for (const [finding, status, title, text] of cases) {
+        expect(rdapAnswer(finding, ctx)).toEqual({ status, body: { rdapConformance: ['rdap_level_0', 'redacted'], errorCode: status, title, description: [text] } });
+      }
+      expect(rdapAnswer({ kind: 'held', record: record() }, ctx)).toMatchObject({ status: 200, body: { ldhName: 'xn--fiqs8s.cn' } });
+    });
   });
 
   const label = (n: number) => 'a'.repeat(n);
