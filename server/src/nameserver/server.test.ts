@@ -118,7 +118,7 @@ describe.skipIf(!!digMissing)(withDig('the name server'), () => {
     ];
     for (const [label, from, want] of cases) {
       const got = dnsPacket.decode((await udpExchange(port, same, 1000, from))!);
-      expect({ label, id: got.id, values: got.answers!.map((r) => r.data) }).toEqual({ label, id: 4242, values: want });
+      expect({ label, id: got.id, values: got.answers!.map((r) => ('data' in r ? r.data : null)) }).toEqual({ label, id: 4242, values: want });
     }
   });
 
