@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing/app';
 import { WindowCounter, type Counter } from '../services/member/limits';
 import { createWhoisServer, type WhoisServer } from './server';
-import { nameServersOf, type WhoisRecord } from './registry';
-import { rdapAnswer, rdapDomain } from './rdap';
+import { nameServersOf, portWhoisText, type WhoisRecord } from './registry';
+import { RDAP_UNREADABLE, RDAP_UNSUPPORTED, rdapAnswer, rdapDomain } from './rdap';
 
 const run = promisify(execFile);
 const hasWhoisClient = (() => {
@@ -220,7 +220,7 @@ describe('RDAP', () => {
       const withheld = fields.filter(([, shown]) => !shown(card)).map(([name]) => name);
       expect({ domain, withheld }).toEqual({ domain, withheld: fields.map(([name]) => name) });
       const redacted = body.redacted.map((r: { name: { description: string }; method: string }) => {
-        expect(r.method).toBe('removal');
+        expect(r).toMatchObject({ method: 'removal', reason: { description: 'Personal data of the registrant' } });
         return r.name.description;
       });
       expect({ domain, redacted: [...redacted].sort() }).toEqual({ domain, redacted: [...withheld].sort() });
@@ -297,11 +297,14 @@ describe('RDAP', () => {
         [{ kind: 'free', domain: 'abc.com' }, 404, 'Not Found', 'abc.com is not registered.'],
         [{ kind: 'unserved', domain: 'abc.zz', suffix: 'zz' }, 404, 'Not Found', 'Quenlor does not serve names under "zz".'],
         [{ kind: 'empty' }, 400, 'Bad Request', 'The request does not name a domain.'],
+        [{ kind: 'malformed', text: 'a..com', problem: 'tooLong' }, 400, 'Bad Request', portWhoisText({ kind: 'malformed', text: 'a..com', problem: 'tooLong' }, ctx)],
       ];
       for (const [finding, status, title, text] of cases) {
         expect(rdapAnswer(finding, ctx)).toEqual({ status, body: { rdapConformance: ['rdap_level_0', 'redacted'], errorCode: status, title, description: [text] } });
       }
       expect(rdapAnswer({ kind: 'held', record: record() }, ctx)).toMatchObject({ status: 200, body: { ldhName: 'xn--fiqs8s.cn' } });
+      expect(RDAP_UNREADABLE.body).toMatchObject({ errorCode: 400, description: [expect.stringMatching(/not validly escaped/)] });
+      expect(RDAP_UNSUPPORTED.body).toMatchObject({ errorCode: 404, description: ['Quenlor answers RDAP domain lookups only, at /rdap/domain/<name>.'] });
     });
   });
 
