@@ -225,6 +225,7 @@ describe('RDAP', () => {
       });
       expect({ domain, redacted: [...redacted].sort() }).toEqual({ domain, redacted: [...withheld].sort() });
       expect(body.rdapConformance).toContain('redacted');
+      expect(body.notices[0].title).toBe('Redaction');
       expect(body.notices[0].description.join(' ')).toMatch(/e-mail, telephone, address and identity numbers/);
     }
   });
