@@ -106,6 +106,22 @@ describe.skipIf(!!digMissing)(withDig('the name server'), () => {
     expect(ecs.subnet).toBe('127.0.0.2/32/32');
   });
 
+  it('answers the very same query bytes from resolvers of different lines each with its own line', async () => {
+    // dig sends a fresh cookie with every query; these bytes repeat exactly, so a remembered
+    // answer is reused whenever the server thinks the asker is the same.
+    const same = query(`www.${DEMO}`, 'A');
+    const cases: [string, string, string[]][] = [
+      ['电信', '127.0.0.2', ['203.0.113.10']],
+      ['联通 after 电信', '127.0.0.3', ['203.0.113.20']],
+      ['no line after both', '127.0.0.1', ['203.0.113.30']],
+      ['电信 again', '127.0.0.2', ['203.0.113.10']],
+    ];
+    for (const [label, from, want] of cases) {
+      const got = dnsPacket.decode((await udpExchange(port, same, 1000, from))!);
+      expect({ label, id: got.id, values: got.answers!.map((r) => ('data' in r ? r.data : null)) }).toEqual({ label, id: 4242, values: want });
+    }
+  });
+
   it('answers wildcards by closest encloser, and not names that exist', async () => {
     expect((await add('a.deep', RECORD_TYPE.A, '192.0.2.5')).success).toBe(true);
     expect((await add('*.img', RECORD_TYPE.A, '192.0.2.6')).success).toBe(true);

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing/app';
 import { WindowCounter, type Counter } from '../services/member/limits';
 import { createWhoisServer, type WhoisServer } from './server';
-import { nameServersOf } from './registry';
+import { appWhoisText, nameServersOf, portWhoisText, readName, recordText, type WhoisRecord } from './registry';
+import { RDAP_UNREADABLE, RDAP_UNSUPPORTED, rdapAnswer, rdapDomain } from './rdap';
 
 const run = promisify(execFile);
 const hasWhoisClient = (() => {
@@ -202,6 +203,112 @@ describe('RDAP', () => {
     for (const secret of PRIVATE) expect(JSON.stringify(body)).not.toContain(secret);
   });
 
+  it('names in `redacted` every registrant field the answer withholds, of a person and of an organisation, and only those', async () => {
+    type Prop = [string, Record<string, string>, string, string | string[]];
+    // Each field the registry holds of a registrant beyond the name, and whether the card shows it.
+    const fields: [string, (card: Prop[]) => boolean][] = [
+      ['Registrant Email', (card) => card.some((p) => p[0] === 'email' && p[3] !== '')],
+      ['Registrant Phone', (card) => card.some((p) => p[0] === 'tel' && !/fax/.test(p[1].type ?? ''))],
+      ['Registrant Fax', (card) => card.some((p) => p[0] === 'tel' && /fax/.test(p[1].type ?? ''))],
+      ['Registrant Street', (card) => card.some((p) => p[0] === 'adr' && !!p[3][2])],
+      ['Registrant Postal Code', (card) => card.some((p) => p[0] === 'adr' && !!p[3][5])],
+      ['Registrant ID', (card) => card.some((p) => ['uid', 'note', 'x-id'].includes(p[0]))],
+    ];
+    for (const domain of ['quenlor-demo.com', 'mingxiang-tea.cn']) {
+      const body = await (await fetch(base + `rdap/domain/${domain}`)).json();
+      const card: Prop[] = body.entities.find((e: { roles: string[] }) => e.roles.includes('registrant')).vcardArray[1];
+      const withheld = fields.filter(([, shown]) => !shown(card)).map(([name]) => name);
+      expect({ domain, withheld }).toEqual({ domain, withheld: fields.map(([name]) => name) });
+      const redacted = body.redacted.map((r: { name: { description: string }; method: string }) => {
+        expect(r).toMatchObject({ method: 'removal', reason: { description: 'Personal data of the registrant' } });
+        return r.name.description;
+      });
+      expect({ domain, redacted: [...redacted].sort() }).toEqual({ domain, redacted: [...withheld].sort() });
+      expect(body.rdapConformance).toContain('redacted');
+      expect(body.notices[0].title).toBe('Redaction');
+      expect(body.notices[0].description.join(' ')).toMatch(/e-mail, telephone, address and identity numbers/);
+    }
+  });
+
+  describe('the domain object of a stored record', () => {
+    const ctx = { websiteUrl: 'https://www.quenlor.com', serviceTel: '+86.4008001234', now: new Date('2026-03-01T04:00:00Z'), selfUrl: 'https://rdap.example/rdap/domain/x' };
+    const record = (more: Partial<WhoisRecord> = {}): WhoisRecord => ({
+      domain: 'xn--fiqs8s.cn',
+      unicodeName: '中国.cn',
+      createdAt: '2025-01-02T03:04:05.000Z',
+      expiresAt: '2027-01-02T03:04:05.000Z',
+      status: ['ok'],
+      nameServers: ['ns1.quenlor.com', 'ns2.quenlor.com'],
+      registrant: { kind: 'organisation', name: '温州茗香茶业有限公司' },
+      ...more,
+    });
+    type Body = Record<string, unknown> & { entities: { roles: string[]; vcardArray: [string, unknown[][]] }[] };
+    const domain = (more?: Partial<WhoisRecord>) => rdapDomain(record(more), ctx) as Body;
+
+    it('carries the name in both forms, its events, name servers, registrar and own link', () => {
+      const body = domain();
+      expect(body).toMatchObject({
+        objectClassName: 'domain',
+        ldhName: 'xn--fiqs8s.cn',
+        unicodeName: '中国.cn',
+        events: [
+          { eventAction: 'registration', eventDate: '2025-01-02T11:04:05+08:00' },
+          { eventAction: 'expiration', eventDate: '2027-01-02T11:04:05+08:00' },
+          { eventAction: 'last update of RDAP database', eventDate: '2026-03-01T12:00:00+08:00' },
+        ],
+        nameservers: [
+          { objectClassName: 'nameserver', ldhName: 'ns1.quenlor.com' },
+          { objectClassName: 'nameserver', ldhName: 'ns2.quenlor.com' },
+        ],
+        secureDNS: { delegationSigned: false },
+        links: [{ value: ctx.selfUrl, rel: 'self', href: ctx.selfUrl, type: 'application/rdap+json' }],
+      });
+      expect(body.entities[0]).toEqual({
+        objectClassName: 'entity',
+        roles: ['registrar'],
+        vcardArray: ['vcard', [['version', {}, 'text', '4.0'], ['fn', {}, 'text', 'Quenlor'], ['url', {}, 'uri', ctx.websiteUrl], ['tel', { type: 'voice' }, 'uri', 'tel:' + ctx.serviceTel]]],
+      });
+      expect(domain({ domain: 'quenlor.com', unicodeName: 'quenlor.com' })).not.toHaveProperty('unicodeName');
+    });
+
+    it('shows an organisation as one, a person by name only, and no registrant entity where none is stored', () => {
+      const card = (b: Body) => b.entities.find((e) => e.roles.includes('registrant'))?.vcardArray;
+      const country = ['adr', {}, 'text', ['', '', '', '', '', '', 'CN']];
+      expect(card(domain())).toEqual(['vcard', [['version', {}, 'text', '4.0'], ['fn', {}, 'text', '温州茗香茶业有限公司'], ['kind', {}, 'text', 'org'], ['org', {}, 'text', '温州茗香茶业有限公司'], country]]);
+      expect(card(domain({ registrant: { kind: 'person', name: '张 伟' } }))).toEqual(['vcard', [['version', {}, 'text', '4.0'], ['fn', {}, 'text', '张 伟'], country]]);
+      const none = domain({ registrant: null });
+      expect(none.entities.map((e) => e.roles)).toEqual([['registrar']]);
+      expect(none.entities[0]).toMatchObject({ objectClassName: 'entity' });
+      expect(domain().entities[1]).toMatchObject({ objectClassName: 'entity', roles: ['registrant'] });
+    });
+
+    it.each([
+      [['ok'], ['active']],
+      [['clientHold'], ['client hold']],
+      [['serverHold'], ['server hold']],
+      [['clientTransferProhibited', 'clientUpdateProhibited', 'clientDeleteProhibited'], ['client transfer prohibited', 'client update prohibited', 'client delete prohibited']],
+      [['pendingDelete'], ['pendingDelete']],
+    ])('writes the status %j as %j', (status, want) => {
+      expect(domain({ status }).status).toEqual(want);
+    });
+
+    it('answers each finding that is not a held name with its status and text', () => {
+      const cases: [Parameters<typeof rdapAnswer>[0], number, string, string][] = [
+        [{ kind: 'elsewhere', domain: 'abc.com' }, 404, 'Not Found', 'abc.com is not registered through Quenlor.'],
+        [{ kind: 'free', domain: 'abc.com' }, 404, 'Not Found', 'abc.com is not registered.'],
+        [{ kind: 'unserved', domain: 'abc.zz', suffix: 'zz' }, 404, 'Not Found', 'Quenlor does not serve names under "zz".'],
+        [{ kind: 'empty' }, 400, 'Bad Request', 'The request does not name a domain.'],
+        [{ kind: 'malformed', text: 'a..com', problem: 'tooLong' }, 400, 'Bad Request', portWhoisText({ kind: 'malformed', text: 'a..com', problem: 'tooLong' }, ctx)],
+      ];
+      for (const [finding, status, title, text] of cases) {
+        expect(rdapAnswer(finding, ctx)).toEqual({ status, body: { rdapConformance: ['rdap_level_0', 'redacted'], errorCode: status, title, description: [text] } });
+      }
+      expect(rdapAnswer({ kind: 'held', record: record() }, ctx)).toMatchObject({ status: 200, body: { ldhName: 'xn--fiqs8s.cn' } });
+      expect(RDAP_UNREADABLE.body).toMatchObject({ errorCode: 400, description: [expect.stringMatching(/not validly escaped/)] });
+      expect(RDAP_UNSUPPORTED.body).toMatchObject({ errorCode: 404, description: ['Quenlor answers RDAP domain lookups only, at /rdap/domain/<name>.'] });
+    });
+  });
+
   const label = (n: number) => 'a'.repeat(n);
   it.each([
     ['a free name', 'rdap/domain/no-one-has-this-name.com', 404],
@@ -230,5 +337,78 @@ describe('RDAP', () => {
     expect(body.description).toEqual([expect.any(String)]);
     // What was asked is echoed shortened, never whole.
     expect(JSON.stringify(body).length).toBeLessThan(600);
+  });
+});
+
+describe('reading the asked name and writing the WHOIS texts', () => {
+  it.each([
+    ['  Quenlor-Demo.COM.  ', { name: 'quenlor-demo.com' }],
+    ['中国.cn', { name: 'xn--fiqs8s.cn' }],
+    ['', { kind: 'empty' }],
+    ['   ', { kind: 'empty' }],
+    ['bad_name.com', { kind: 'malformed', text: 'bad_name.com', problem: 'labelChars' }],
+    ['quenlor', { kind: 'malformed', text: 'quenlor', problem: 'suffixMissing' }],
+    ['x.c0m!', { kind: 'malformed', text: 'x.c0m!', problem: 'suffixShape' }],
+    [`x.${'a'.repeat(64)}`, { kind: 'malformed', text: `x.${'a'.repeat(64)}`, problem: 'suffixShape' }],
+    ['a\u0001b.com', { kind: 'malformed', text: 'a?b.com', problem: 'labelChars' }],
+    // Short as written, too long in its ASCII form.
+    ['中国.'.repeat(23) + 'cn', { kind: 'malformed', text: '中国.'.repeat(23) + 'cn', problem: 'tooLong' }],
+    ['a'.repeat(300) + '.com', { kind: 'malformed', text: 'a'.repeat(40) + '…', problem: 'tooLong' }],
+  ])('reads %j as %j', (text, want) => {
+    expect(readName(text)).toEqual(want);
+  });
+
+  const ctx = { websiteUrl: 'https://www.quenlor.com', serviceTel: '+86.4008001234', now: new Date('2026-03-01T04:00:00Z') };
+  const record: WhoisRecord = {
+    domain: 'xn--fiqs8s.cn',
+    unicodeName: '中国.cn',
+    createdAt: '2025-01-02T03:04:05.000Z',
+    expiresAt: '2027-01-02T03:04:05.000Z',
+    status: ['clientHold'],
+    nameServers: ['ns1.quenlor.com', 'ns2.quenlor.com'],
+    registrant: { kind: 'organisation', name: '温州茗香茶业有限公司' },
+  };
+  const withheld = ['ID', 'Street', 'Postal Code', 'Phone', 'Fax', 'Email'].map((f) => `Registrant ${f}: REDACTED FOR PRIVACY`);
+
+  it('writes a held name line by line, the registrant by name or organisation only', () => {
+    expect(recordText(record, ctx).split('\n')).toEqual([
+      'Domain Name: xn--fiqs8s.cn',
+      'Internationalized Domain Name: 中国.cn',
+      'Registrar: Quenlor',
+      'Registrar URL: https://www.quenlor.com',
+      'Registrar Abuse Contact Phone: +86.4008001234',
+      'Creation Date: 2025-01-02T11:04:05+08:00',
+      'Registrar Registration Expiration Date: 2027-01-02T11:04:05+08:00',
+      'Domain Status: clientHold',
+      'Registrant Name: REDACTED FOR PRIVACY',
+      'Registrant Organization: 温州茗香茶业有限公司',
+      ...withheld,
+      'Name Server: ns1.quenlor.com',
+      'Name Server: ns2.quenlor.com',
+      'DNSSEC: unsigned',
+      '>>> Last update of WHOIS database: 2026-03-01T12:00:00+08:00 <<<',
+    ]);
+    const person = recordText({ ...record, domain: 'quenlor.com', unicodeName: 'quenlor.com', registrant: { kind: 'person', name: '张 伟' } }, ctx).split('\n');
+    expect(person).not.toContainEqual(expect.stringMatching(/^Internationalized|^Registrant Organization/));
+    expect(person).toContain('Registrant Name: 张 伟');
+    expect(recordText({ ...record, registrant: null }, ctx).split('\n')).toContain('Registrant Name: REDACTED FOR PRIVACY');
+  });
+
+  it('answers each finding in the app in Chinese and on the port in English', () => {
+    const cases: [Parameters<typeof appWhoisText>[0], string, string][] = [
+      [{ kind: 'elsewhere', domain: 'abc.com' }, '域名 abc.com 已被注册，但不在本注册商（Quenlor）管理，请到其注册商处查询详细信息。', 'Domain abc.com is registered, but not through Quenlor: ask its own registrar.'],
+      [{ kind: 'free', domain: 'abc.com' }, '域名 abc.com 尚未被注册，欢迎注册！', 'No match for "abc.com": the name is not registered.'],
+      [{ kind: 'unserved', domain: 'abc.zz', suffix: 'zz' }, '域名 abc.zz 不在本注册商管理，本站暂不提供后缀“zz”的查询。', 'No match for "abc.zz": Quenlor does not serve names under "zz".'],
+      [{ kind: 'empty' }, '请输入要查询的域名，例如 quenlor.com', 'No query: send one domain name, such as quenlor.com.'],
+      [{ kind: 'malformed', text: 'quenlor', problem: 'suffixMissing' }, '“quenlor”不是有效的域名：缺少域名后缀，请输入完整的域名，例如 example.com。', '"quenlor" is no domain name: the name has no suffix (ask for a whole name, such as example.com).'],
+      [{ kind: 'malformed', text: 'x.c0m', problem: 'suffixShape' }, '“x.c0m”不是有效的域名：域名后缀格式错误。', '"x.c0m" is no domain name: the suffix is malformed.'],
+      [{ kind: 'malformed', text: 'a…', problem: 'tooLong' }, '“a…”不是有效的域名：域名不能超过253个字符。', '"a…" is no domain name: the name is longer than 253 characters.'],
+      [{ kind: 'held', record }, recordText(record, ctx), recordText(record, ctx)],
+    ];
+    for (const [finding, app, port] of cases) expect({ kind: finding.kind, app: appWhoisText(finding, ctx), port: portWhoisText(finding, ctx) }).toEqual({ kind: finding.kind, app, port });
+    const en = ['labelEmpty', 'labelTooLong', 'labelChars', 'labelHyphenEnds', 'labelHyphens34', 'labelAce'] as const;
+    const texts = en.map((problem) => portWhoisText({ kind: 'malformed', text: 'x', problem }, ctx));
+    expect(new Set(texts).size).toBe(en.length);
+    for (const text of texts) expect(text).toMatch(/^"x" is no domain name: \S.{10,}\.$/);
   });
 });
