@@ -1,23 +1,13 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { useTier, memberLogin, dnsLogin, fill } from '../testing/integration';
-import { changePage, activeScreenId } from '../ui/router';
+import { useTier, memberLogin, dnsLogin, fill, submitForm, openScreen, refreshScreen } from '../testing/integration';
+import { activeScreenId } from '../ui/router';
 import { $, menuButton, page, rows, tapRow } from '../testing/dom';
-import { LIST_DRAW_DELAY_MS } from '../ui/listScreen';
 import { transpond } from '../vo/domainTranspond';
 
 const tier = useTier();
 const ZONE = 'quenlor-demo.com';
-const drawn = () => new Promise((r) => setTimeout(r, LIST_DRAW_DELAY_MS + 30));
-const submit = async () => {
-  page().querySelector<HTMLButtonElement>('[type="submit"]')!.click();
-  await tier.live.idle();
-  await drawn();
-};
-const open = async (id: string) => {
-  changePage(id);
-  await tier.live.idle();
-  await drawn();
-};
+const submit = () => submitForm(tier);
+const open = (id: string) => openScreen(tier, id);
 
 beforeEach(async () => {
   await tier.fresh();
@@ -74,9 +64,7 @@ describe('name servers and forwarding against the service', () => {
     // A rule the operator passed goes back to review when it is changed.
     await tier.live.t.db.updateTable('forwarding_rules').set({ state: 1 }).where('id', '=', id).execute();
     await open('dns-transpond');
-    page().querySelector<HTMLElement>('[data-action="refresh"]')!.click();
-    await tier.live.idle();
-    await drawn();
+    await refreshScreen(tier);
     expect(Number(transpond.arrRecord.find((r) => Number(r.id) === id)!.state)).toBe(1);
     // The service lists the whole source name; the list shows its host part, as it did when added.
     expect(tier.live.lastAnswer('domainTranspondRead').lists).toContainEqual(expect.objectContaining({ id, sdomain: `itier.${ZONE}` }));

@@ -1,29 +1,15 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { useTier, memberLogin, dnsLogin } from '../testing/integration';
+import { useTier, memberLogin, dnsLogin, submitForm, openScreen, refreshScreen } from '../testing/integration';
 import { changePage, activeScreenId } from '../ui/router';
 import { $, menuButton, page, rows } from '../testing/dom';
-import { LIST_DRAW_DELAY_MS } from '../ui/listScreen';
 import { monitor } from '../vo/monitor';
 import { user } from '../vo/user';
 
 const tier = useTier();
 const ZONE = 'quenlor-demo.com';
-const drawn = () => new Promise((r) => setTimeout(r, LIST_DRAW_DELAY_MS + 30));
-const submit = async () => {
-  page().querySelector<HTMLButtonElement>('[type="submit"]')!.click();
-  await tier.live.idle();
-  await drawn();
-};
-const open = async (id: string) => {
-  changePage(id);
-  await tier.live.idle();
-  await drawn();
-};
-const refresh = async () => {
-  page().querySelector<HTMLElement>('[data-action="refresh"]')!.click();
-  await tier.live.idle();
-  await drawn();
-};
+const submit = () => submitForm(tier);
+const open = (id: string) => openScreen(tier, id);
+const refresh = () => refreshScreen(tier);
 const db = () => tier.live.t.db;
 const zoneId = async () => (await db().selectFrom('zones').select('id').where('domain', '=', ZONE).executeTakeFirstOrThrow()).id;
 const details = (list: string, id: string) => {

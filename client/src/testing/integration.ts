@@ -10,6 +10,7 @@ import { startApp } from '../app';
 import { member } from '../vo/member';
 import { user } from '../vo/user';
 import { $, page } from './dom';
+import { LIST_DRAW_DELAY_MS } from '../ui/listScreen';
 
 export interface Tier {
   live: LiveService;
@@ -70,4 +71,28 @@ export async function dnsLogin(tier: Tier, domain: string): Promise<void> {
   row.querySelector<HTMLElement>('[data-role="row"]')!.click();
   Array.from(document.querySelectorAll<HTMLButtonElement>('.ui-menu button')).find((b) => b.textContent === '解析管理')!.click();
   await tier.live.idle();
+}
+
+/** Waits for the answers under way and for the list drawn after them. */
+export async function settle(tier: Tier): Promise<void> {
+  await tier.live.idle();
+  await new Promise((r) => setTimeout(r, LIST_DRAW_DELAY_MS + 30));
+}
+
+/** Sends the form on show as its submit button does. */
+export async function submitForm(tier: Tier): Promise<void> {
+  page().querySelector<HTMLButtonElement>('[type="submit"]')!.click();
+  await settle(tier);
+}
+
+/** Opens a screen and waits for what it reads and draws. */
+export async function openScreen(tier: Tier, id: string): Promise<void> {
+  changePage(id);
+  await settle(tier);
+}
+
+/** Taps the screen's refresh button. */
+export async function refreshScreen(tier: Tier): Promise<void> {
+  page().querySelector<HTMLElement>('[data-action="refresh"]')!.click();
+  await settle(tier);
 }
