@@ -186,6 +186,43 @@ function deliveries(e: NotificationEvent, settings: { msg_type: string; msg_phon
 }
 
 /**
+ * An outbox row of a delivery due at once, with a fresh delivery id that its body may carry (a
+ * callback's does), given up `expireMs` after it was queued.
+ */
+export function newDelivery(d: {
+  zoneId: number | null;
+  notificationId?: number | null;
+  channel: 'sms' | 'email' | 'callback';
+  target: string;
+  subject: string;
+  body: (token: string) => string;
+  at: Date;
+  expireMs: number;
+  /** The sender of an e-mail, when it is not the alert sender. */
+  mailFrom?: string;
+}) {
+  const token = crypto.randomBytes(16).toString('hex');
+  const now = d.at.getTime();
+  return {
+    zone_id: d.zoneId,
+    notification_id: d.notificationId ?? null,
+    channel: d.channel,
+    target: d.target,
+    token,
+    subject: d.subject,
+    body: d.body(token),
+    state: 0,
+    attempts: 0,
+    next_at: now,
+    lease_until: 0,
+    expires_at: now + d.expireMs,
+    last_error: '',
+    created_at: d.at.toISOString(),
+    mail_from: d.mailFrom ?? '',
+  };
+}
+
+/**
  * Writes a notification and queues its deliveries as the zone's alert settings say, inside the
  * caller's transaction. Gives the notification's id.
  */
@@ -199,26 +236,9 @@ export async function raiseNotification(trx: Db, e: NotificationEvent, opts: { e
     .executeTakeFirstOrThrow();
   const settings = await trx.selectFrom('alert_settings').selectAll().where('zone_id', '=', e.zoneId).executeTakeFirst();
   if (settings) {
-    const now = e.at.getTime();
-    const rows = deliveries(e, settings, content).map((d) => {
-      const token = crypto.randomBytes(16).toString('hex');
-      return {
-        zone_id: e.zoneId,
-        notification_id: row.id,
-        channel: d.channel,
-        target: d.target,
-        token,
-        subject: d.subject,
-        body: d.body(token),
-        state: 0,
-        attempts: 0,
-        next_at: now,
-        lease_until: 0,
-        expires_at: now + opts.expireMs,
-        last_error: '',
-        created_at: iso,
-      };
-    });
+    const rows = deliveries(e, settings, content).map((d) =>
+      newDelivery({ zoneId: e.zoneId, notificationId: row.id, channel: d.channel, target: d.target, subject: d.subject, body: d.body, at: e.at, expireMs: opts.expireMs }),
+    );
     if (rows.length > 0) await trx.insertInto('outbox').values(rows).execute();
   }
   return row.id;

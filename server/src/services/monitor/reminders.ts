@@ -10,13 +10,13 @@
  *   transaction, go out as one message per zone once the first of them is a batch interval old,
  *   by text message (kind 2) and e-mail (kind 5) as the zone's alert settings say.
  */
-import crypto from 'node:crypto';
 import type { DnsStore } from '../dns/zones';
 import type { MonitorSettings } from '../../settings';
 import type { WorkerLog } from './workerLog';
 import { DOMAIN_STATUS, RENEWAL_GRACE_DAYS } from '../shop/domainStates';
 import { formatDate, formatDateTime } from '../chinaTime';
 import { Rounds } from './rounds';
+import { newDelivery } from './notifications';
 import { hasMsgType } from '../../../../contract/monitorRules';
 import { MsgType } from '../../../../contract/monitorTables';
 
@@ -71,23 +71,7 @@ export function renewalMessage(window: RenewalWindow, domain: string, expiresAt:
 
 /** An outbox row of a reminder, waiting to be sent now. */
 function delivery(r: { zoneId: number | null; channel: 'email' | 'sms'; target: string; subject: string; text: string; from: string; now: number; expireMs: number }) {
-  return {
-    zone_id: r.zoneId,
-    notification_id: null,
-    channel: r.channel,
-    target: r.target,
-    token: crypto.randomBytes(16).toString('hex'),
-    subject: r.subject,
-    body: r.text,
-    state: 0,
-    attempts: 0,
-    next_at: r.now,
-    lease_until: 0,
-    expires_at: r.now + r.expireMs,
-    last_error: '',
-    created_at: new Date(r.now).toISOString(),
-    mail_from: r.channel === 'email' ? r.from : '',
-  };
+  return newDelivery({ zoneId: r.zoneId, channel: r.channel, target: r.target, subject: r.subject, body: () => r.text, at: new Date(r.now), expireMs: r.expireMs, mailFrom: r.channel === 'email' ? r.from : '' });
 }
 
 export interface ReminderDeps {
