@@ -151,16 +151,20 @@ export interface CallbackBody {
   time: string;
 }
 
+/** The receivers an alert setting lists by commas: each once, blanks left out. */
+export function receiversOf(text: string): string[] {
+  return [...new Set(text.split(',').map((t) => t.trim()).filter((t) => t !== ''))];
+}
+
 /** Monitoring alerts go out by text message (1), e-mail (4) and callback (7). */
 function deliveries(e: NotificationEvent, settings: { msg_type: string; msg_phone: string; msg_email: string; msg_callback_url: string }, content: string) {
   const out: { channel: 'sms' | 'email' | 'callback'; target: string; subject: string; body: (token: string) => string }[] = [];
-  const list = (text: string) => [...new Set(text.split(',').map((t) => t.trim()).filter((t) => t !== ''))];
   const subject = `【Quenlor 域名监控】${fullHost(e.host, e.zone)} ${KIND_TEXT[e.kind]}`;
   if (hasMsgType(settings.msg_type, MsgType.smsMonitor)) {
-    for (const phone of list(settings.msg_phone)) out.push({ channel: 'sms', target: phone, subject: '', body: () => content });
+    for (const phone of receiversOf(settings.msg_phone)) out.push({ channel: 'sms', target: phone, subject: '', body: () => content });
   }
   if (hasMsgType(settings.msg_type, MsgType.emailMonitor)) {
-    for (const email of list(settings.msg_email)) out.push({ channel: 'email', target: email, subject, body: () => content });
+    for (const email of receiversOf(settings.msg_email)) out.push({ channel: 'email', target: email, subject, body: () => content });
   }
   if (hasMsgType(settings.msg_type, MsgType.callback) && settings.msg_callback_url) {
     out.push({

@@ -16,7 +16,7 @@ import type { WorkerLog } from './workerLog';
 import { DOMAIN_STATUS, RENEWAL_GRACE_DAYS } from '../shop/domainStates';
 import { formatDate, formatDateTime } from '../chinaTime';
 import { Rounds } from './rounds';
-import { newDelivery } from './notifications';
+import { newDelivery, receiversOf } from './notifications';
 import { hasMsgType } from '../../../../contract/monitorRules';
 import { MsgType } from '../../../../contract/monitorTables';
 
@@ -174,10 +174,9 @@ export async function queueChangeReminders(deps: ReminderDeps, now: number, limi
       ]);
       if (!zone || !settings) return;
       const message = changeMessage(zone.domain, notes.map((n) => ({ at: Number(n.at), text: n.text })));
-      const list = (text: string) => [...new Set(text.split(',').map((t) => t.trim()).filter((t) => t !== ''))];
       const targets = [
-        ...(hasMsgType(settings.msg_type, MsgType.smsChange) ? list(settings.msg_phone).map((target) => ({ channel: 'sms' as const, target })) : []),
-        ...(hasMsgType(settings.msg_type, MsgType.emailChange) ? list(settings.msg_email).map((target) => ({ channel: 'email' as const, target })) : []),
+        ...(hasMsgType(settings.msg_type, MsgType.smsChange) ? receiversOf(settings.msg_phone).map((target) => ({ channel: 'sms' as const, target })) : []),
+        ...(hasMsgType(settings.msg_type, MsgType.emailChange) ? receiversOf(settings.msg_email).map((target) => ({ channel: 'email' as const, target })) : []),
       ];
       if (targets.length === 0) return;
       const rows = targets.map((t) =>
