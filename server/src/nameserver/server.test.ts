@@ -507,9 +507,11 @@ describe('the TCP side of the name server', () => {
     const alone = (await silent.closed) - silent.opened;
     expect(alone).toBeGreaterThanOrEqual(980);
     expect(alone).toBeLessThan(2500);
+    // At 7 of 8 the idle time is a quarter of the configured one; it grows back as the crowd thins, so
+    // on a busy machine the last of them may come near the full idle time: the first must not.
     const crowd = await Promise.all(Array.from({ length: 7 }, (_, i) => hold(dns.port, `127.22.1.${i + 1}`)));
-    const crowded = Math.max(...(await Promise.all(crowd.map(async (c) => (await c.closed) - c.opened))));
-    expect(crowded).toBeLessThan(900);
+    const crowded = Math.min(...(await Promise.all(crowd.map(async (c) => (await c.closed) - c.opened))));
+    expect(crowded).toBeLessThan(800);
   });
 
   it('closes a connection whose client sends queries without reading the answers', async () => {
