@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { openDb, migrate, type Db } from '../server/src/db/connection';
 import { seedDemo } from '../server/src/db/seed';
@@ -35,7 +35,7 @@ export interface Load {
  */
 const PRELUDE = `
 const http = require('node:http');
-const { workerData, parentPort } = require('node:worker_threads');
+const workerData = JSON.parse(process.env.QUENLOR_BENCH_SETUP);
 const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.connections });
 function post(body, cookie, read = true) {
   const payload = Buffer.from(body);
@@ -75,7 +75,7 @@ async function measure(units, step) {
   return { requests: latencies.length, seconds, medianMs: at(0.5), p99Ms: at(0.99), errors, lastError };
 }
 function report(units, step) {
-  measure(units, step).then((r) => { agent.destroy(); parentPort.postMessage(r); });
+  measure(units, step).then((r) => { agent.destroy(); process.stdout.write(JSON.stringify(r) + '\\n', () => process.exit(0)); });
 }
 `;
 
@@ -88,18 +88,35 @@ export interface LoadSetup {
 }
 
 /**
- * Runs a load generator in a worker, so that it does not share the event loop with the server
- * under test. `script` follows the prelude above and ends by calling `report`; `setup` is its
- * workerData (with the warm-up and measured times added).
+ * Runs a load generator in a process of its own, so that it shares neither the event loop nor
+ * the heap of the server under test. `script` follows the prelude above and ends by calling
+ * `report`; `setup` is its `workerData` (with the warm-up and measured times added), handed over
+ * as JSON.
  */
 export function runLoad(script: string, setup: LoadSetup): Promise<Load> {
+  return runScript(PRELUDE + script, { warmupMs: WARMUP_MS, durationMs: DURATION_MS, ...setup });
+}
+
+/** Runs a CommonJS `script` in a Node process of its own with `setup` as QUENLOR_BENCH_SETUP; it resolves the JSON line the script prints last. */
+export function runScript<T>(script: string, setup: object): Promise<T> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(PRELUDE + script, { eval: true, workerData: { warmupMs: WARMUP_MS, durationMs: DURATION_MS, ...setup } });
-    worker.once('message', (m: Load) => {
-      void worker.terminate();
-      resolve(m);
+    const child = spawn(process.execPath, ['-e', script], {
+      env: { ...process.env, QUENLOR_BENCH_SETUP: JSON.stringify(setup) },
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
-    worker.once('error', reject);
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (c: string) => (out += c));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      const last = out.trim().split('\n').pop() ?? '';
+      try {
+        if (code !== 0) throw new Error(`exit code ${code}`);
+        resolve(JSON.parse(last) as T);
+      } catch (err) {
+        reject(new Error(`load generator failed (${err instanceof Error ? err.message : err}): ${out.slice(-500)}`));
+      }
+    });
   });
 }
 
