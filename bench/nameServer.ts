@@ -47,8 +47,8 @@ export const CORES = (() => {
     server: String(Math.max(0, top - 1)),
     /** The load generators, one core each. */
     generators: [String(top), String(Math.max(0, top - 2))],
-    /** The other figure: the service (its HTTP side and its name server), and its UDP generator. */
-    service: n >= 8 ? `${top - 5},${top - 4}` : '0',
+    /** The other figure: the service (its HTTP side, its name server, its database threads) on four cores, and its UDP generator. */
+    service: n >= 8 ? `${top - 7}-${top - 4}` : '0',
     udp: String(Math.max(0, top - 3)),
   };
 })();

@@ -2,12 +2,12 @@ import { hashPassword } from '../server/src/services/member/passwords';
 import { encodeFrame } from '../contract/encode';
 import { runLoad, rate, fmtLoad, startBenchService, startBareServer, DURATION_MS, type Load } from './load';
 
-const CLIENTS = 64;
-const PASSWORD = 'bench-only1';
-const URL_PATH = '/mobile-dns/lib/mobileDNSApp.php';
+export const CLIENTS = 64;
+export const PASSWORD = 'bench-only1';
+export const URL_PATH = '/mobile-dns/lib/mobileDNSApp.php';
 
 /** One buyer of the load: its session cookie, the login answer's credential and its template. */
-interface BenchBuyer {
+export interface BenchBuyer {
   cookie: string;
   login: string;
   passwd: string;
@@ -18,7 +18,7 @@ interface BenchBuyer {
  * One keep-alive connection per buyer, each buying the next name of its own as soon as the answer
  * to the last one is read. With `fixed`, every request is that body (the bare server).
  */
-const LOADER = `
+export const LOADER = `
 const { buyers, fixed, run } = workerData;
 const enc = (s) => encodeURIComponent(s);
 function body(b, i, n) {

@@ -5,6 +5,7 @@ import { benchPurchase } from './purchase';
 import { benchDnsRecords } from './dnsRecords';
 import { benchDns } from './dns';
 import { benchNameServer } from './nameServer';
+import { benchDnsUnderLoad } from './dnsUnderLoad';
 import { benchMonitor } from './monitor';
 import { benchLogins } from './logins';
 
@@ -20,7 +21,12 @@ async function main(): Promise<void> {
     return;
   }
   if (only === 'ns') {
+    for (const line of await benchDnsUnderLoad()) console.log(line);
     for (const line of await benchNameServer()) console.log(line);
+    return;
+  }
+  if (only === 'ns-load') {
+    for (const line of await benchDnsUnderLoad()) console.log(line);
     return;
   }
   if (only === 'logins') {
@@ -46,6 +52,7 @@ async function main(): Promise<void> {
   for (const line of await benchPurchase()) console.log(line);
   for (const line of await benchDnsRecords()) console.log(line);
   for (const line of await benchDns()) console.log(line);
+  for (const line of await benchDnsUnderLoad()) console.log(line);
   for (const line of await benchNameServer()) console.log(line);
   for (const line of await benchMonitor()) console.log(line);
   for (const line of await benchLogins()) console.log(line);
