@@ -123,7 +123,9 @@ export function openDb(opts: DbOptions): { db: Db; kind: DbKind } {
   if (file !== ':memory:') prepareSqliteFile(file);
   const sqlite = new SQLite(file);
   // Readers never wait for a writer; every commit reaches the disk before it is answered (money
-  // is kept here). Both are set on every start: `synchronous` is not kept in the file.
+  // is kept here): the driver takes `synchronous = FULL` as that demand and meets it by flushing
+  // the log itself, off the event loop. Both are set on every start: `synchronous` is not kept in
+  // the file.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');

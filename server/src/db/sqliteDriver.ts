@@ -140,7 +140,15 @@ class LogFlusher {
     // SQLite keeps the log file while any connection has the database open (this one does), and
     // reuses it from the start after a checkpoint; a log file unlinked all the same is opened anew.
     if (this.fd !== null && fs.fstatSync(this.fd).nlink === 0) this.closeFile();
-    if (this.fd === null) this.fd = fs.openSync(this.file, 'r');
+    if (this.fd === null) {
+      try {
+        this.fd = fs.openSync(this.file, 'r');
+      } catch (err) {
+        // No log file: nothing has been written to one since the database was checkpointed.
+        if ((err as { code?: unknown }).code === 'ENOENT') return;
+        throw err;
+      }
+    }
     await this.flush(this.fd);
   }
 
