@@ -34,6 +34,8 @@ export interface DbOptions {
   poolSize?: number;
   /** Sees every query (tests count them). */
   log?: LogConfig;
+  /** SQLite: told of each flush of the log to the disk once it has ended. */
+  onLogFlushed?: () => void;
 }
 
 /**
@@ -129,7 +131,7 @@ export function openDb(opts: DbOptions): { db: Db; kind: DbKind } {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  return { db: new Kysely<Database>({ dialect: new AsyncSqliteDialect({ database: sqlite, busyDeadlineMs: opts.busyDeadlineMs }), log: opts.log }), kind: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new AsyncSqliteDialect({ database: sqlite, busyDeadlineMs: opts.busyDeadlineMs, onLogFlushed: opts.onLogFlushed }), log: opts.log }), kind: 'sqlite' };
 }
 
 class CodeMigrations implements MigrationProvider {

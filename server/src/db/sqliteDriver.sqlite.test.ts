@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AsyncSqliteDialect, type AsyncSqliteOptions } from './sqliteDriver';
+import { AsyncSqliteDialect, LogFlushThread, type AsyncSqliteOptions } from './sqliteDriver';
 
 let dir: string;
 beforeAll(() => {
@@ -242,6 +242,33 @@ describe('the flush of the log', () => {
       expect(await items()).toEqual(['a', 'b']);
     } finally {
       flushes.release();
+      await close();
+    }
+  });
+  it('fails a commit whose flushing thread stops under it, and every later write, with an error that says so, instead of hanging', async () => {
+    const thread = new LogFlushThread();
+    let endThread = false;
+    const { db, items, close } = await open({
+      flushLog: (fd) => {
+        const flushed = thread.flush(fd);
+        // The thread ends while this flush is under way.
+        if (endThread) void thread.close();
+        return flushed;
+      },
+    });
+    const settled = <T>(p: Promise<T>) =>
+      Promise.race([p.then(() => 'answered', (err: unknown) => err), new Promise((resolve) => setTimeout(() => resolve('still waiting'), 3000))]);
+    const stopped = { message: expect.stringContaining("the thread that flushes the database's log stopped") };
+    try {
+      // The thread flushes the log.
+      await db.insertInto('items').values({ name: 'a' }).execute();
+      endThread = true;
+      // Either its flush got through before the thread ended, or it fails saying why.
+      const during = await settled(db.insertInto('items').values({ name: 'b' }).execute());
+      if (during !== 'answered') expect(during).toMatchObject(stopped);
+      expect(await settled(db.insertInto('items').values({ name: 'c' }).execute())).toMatchObject(stopped);
+      expect(await items()).toContain('a');
+    } finally {
       await close();
     }
   });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -35,7 +36,7 @@ import { withStatementCache } from './statementCache';
  * The disk flush happens off the event loop. On a file in WAL mode opened with `synchronous =
  * FULL` (SQLite would flush the log inside every commit, on the loop), the driver switches the
  * connection to `synchronous = NORMAL`, where a commit only writes its pages to the log, and
- * flushes the log itself (`fdatasync` in libuv's thread pool) after each shared commit. A member's
+ * flushes the log itself (`fdatasync` on a thread of its own) after each shared commit. A member's
  * commit resolves only once a flush that began after its shared commit was written has ended, so
  * nobody is answered before their work is on the disk; while one flush runs, the next shared
  * commits are built and written, and the next flush covers all of them at once. A flush that fails
@@ -59,8 +60,10 @@ export interface AsyncSqliteOptions {
   groupMaxMs?: number;
   /** Told the number of members of each shared commit once it is on the disk. */
   onGroupCommit?: (members: number) => void;
-  /** Flushes the open log file to the disk (`fdatasync`; tests hold it back or fail it). */
+  /** Flushes the open log file to the disk (by default `fdatasync` on a thread of the driver's own; tests hold it back or fail it). */
   flushLog?: (fd: number) => Promise<void>;
+  /** Told of each flush of the log once it has ended. */
+  onLogFlushed?: () => void;
 }
 
 const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
@@ -89,7 +92,66 @@ function kindOf(sqlText: string, statement: () => SQLite.Statement): Kind {
   }
 }
 
-const fdatasync = (fd: number) => new Promise<void>((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+const FLUSHER = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+parentPort.on('message', (fd) => {
+  try {
+    fs.fdatasyncSync(fd);
+    parentPort.postMessage(null);
+  } catch (err) {
+    parentPort.postMessage({ message: String(err && err.message), code: err && err.code });
+  }
+});
+`;
+
+/**
+ * A thread that runs `fdatasync` for the driver, one file descriptor at a time, in the order
+ * asked. Not libuv's pool: compression, file reads, name look-ups and password hashes queue there,
+ * and a commit's answer would wait behind them. The thread keeps the process alive only while a
+ * flush is under way. If it stops, every flush asked of it fails with an error that says so.
+ */
+export class LogFlushThread {
+  private worker: Worker | null = null;
+  private pending: Array<{ resolve: () => void; reject: (err: unknown) => void }> = [];
+  private stopped: Error | null = null;
+
+  readonly flush = (fd: number): Promise<void> => {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const worker = this.worker ?? this.start();
+    return new Promise((resolve, reject) => {
+      this.pending.push({ resolve, reject });
+      if (this.pending.length === 1) worker.ref();
+      worker.postMessage(fd);
+    });
+  };
+
+  private start(): Worker {
+    const worker = new Worker(FLUSHER, { eval: true });
+    worker.unref();
+    worker.on('message', (failure: { message: string; code?: string } | null) => {
+      const asked = this.pending.shift();
+      if (!this.pending.length) worker.unref();
+      if (failure) asked?.reject(Object.assign(new Error(failure.message), { code: failure.code }));
+      else asked?.resolve();
+    });
+    const stop = (why: string) => {
+      if (this.stopped) return;
+      this.stopped = new Error(`the thread that flushes the database's log stopped (${why})`);
+      this.worker = null;
+      for (const asked of this.pending.splice(0)) asked.reject(this.stopped);
+    };
+    worker.on('error', (err: unknown) => stop(err instanceof Error ? err.message : String(err)));
+    worker.on('exit', (code) => stop(`exit code ${code}`));
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Ends the thread; flushes still under way fail. */
+  async close(): Promise<void> {
+    await this.worker?.terminate();
+  }
+}
 
 /**
  * Flushes of the WAL file, one at a time. `flushed()` resolves once a flush that began after the
@@ -106,6 +168,7 @@ class LogFlusher {
   constructor(
     private file: string,
     private flush: (fd: number) => Promise<void>,
+    private onFlushed?: () => void,
   ) {}
 
   flushed(): Promise<void> {
@@ -124,13 +187,15 @@ class LogFlusher {
     this.flushOnce().then(
       () => {
         this.running = false;
+        this.onFlushed?.();
         for (const w of batch) w.resolve();
         this.next();
       },
       (err: unknown) => {
         this.running = false;
         this.broken = new Error(`the database's log could not be flushed to the disk; no more writes are taken: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
-        Object.assign(this.broken, { code: (err as { code?: unknown })?.code ?? 'EIO' });
+        const code = (err as { code?: unknown })?.code;
+        if (code !== undefined) Object.assign(this.broken, { code });
         for (const w of [...batch, ...this.waiting.splice(0)]) w.reject(this.broken);
       },
     );
@@ -220,6 +285,8 @@ class AsyncSqliteDriver implements Driver {
   private maxMs: number;
   /** Set when the driver flushes the log itself (a WAL file asked to commit durably). */
   private log: LogFlusher | null = null;
+  /** The flushing thread, when the driver started one. */
+  private flushThread: LogFlushThread | null = null;
 
   constructor(private opts: AsyncSqliteOptions) {
     const cache = withStatementCache(opts.database);
@@ -235,7 +302,12 @@ class AsyncSqliteDriver implements Driver {
     const wal = !database.memory && String(database.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
     if (wal && Number(database.pragma('synchronous', { simple: true })) >= 2) {
       database.pragma('synchronous = NORMAL');
-      this.log = new LogFlusher(`${database.name}-wal`, this.opts.flushLog ?? fdatasync);
+      let flush = this.opts.flushLog;
+      if (!flush) {
+        this.flushThread = new LogFlushThread();
+        flush = this.flushThread.flush;
+      }
+      this.log = new LogFlusher(`${database.name}-wal`, flush, this.opts.onLogFlushed);
     }
   }
 
@@ -440,6 +512,7 @@ class AsyncSqliteDriver implements Driver {
     try {
       if (this.group) this.commitGroup();
       await this.log?.close();
+      await this.flushThread?.close();
       this.opts.database.close();
     } finally {
       this.gate.unlock();
