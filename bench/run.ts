@@ -1,7 +1,7 @@
 import { benchSize } from './size';
 import { benchClient, benchSlowStart } from './client';
 import { benchStatusQuery } from './statusQuery';
-import { benchPurchase } from './purchase';
+import { benchPurchase, benchPurchaseSqlite } from './purchase';
 import { benchDnsRecords } from './dnsRecords';
 import { benchDns } from './dns';
 import { benchNameServer } from './nameServer';
@@ -18,6 +18,10 @@ async function main(): Promise<void> {
   }
   if (only === 'purchase') {
     for (const line of await benchPurchase()) console.log(line);
+    return;
+  }
+  if (only === 'purchase-sqlite') {
+    for (const line of await benchPurchaseSqlite()) console.log(line);
     return;
   }
   if (only === 'ns') {
