@@ -19,6 +19,7 @@ import { loadLineTable } from './lines';
 import { parseTargets } from './notify';
 import { startDnsServer } from './server';
 import { loadKeys } from './tsig';
+import { startModuleThread } from '../threads';
 
 /** What a thread needs to start: plain values only, as they cross to the thread. */
 export interface DnsThreadSetup {
@@ -104,19 +105,8 @@ function revivedErrors(obj: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
-const THIS_FILE = import.meta.url;
-
-/**
- * A thread running this module. The service runs under the TypeScript loader; a thread takes the
- * loader's flags from the process, but Node 20 does not apply them to a thread's first module, so
- * the loader is registered in the thread before this module is loaded there.
- */
-function spawnThread(data: ThreadData): Worker {
-  if (!THIS_FILE.endsWith('.ts')) return new Worker(new URL(THIS_FILE), { workerData: data });
-  const tsxApi = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(tsxApi)}).then((api) => { api.register(); return import(${JSON.stringify(THIS_FILE)}); })`;
-  return new Worker(boot, { eval: true, workerData: data });
-}
+/** A thread running this module. */
+const spawnThread = (data: ThreadData): Worker => startModuleThread(import.meta.url, { workerData: data });
 
 /** A crashed thread is started again after this, doubled on each crash in a row, at most `MAX_RESTART_MS`. */
 const RESTART_MS = 500;
