@@ -88,7 +88,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await takenNames.close();
     stdoutLog?.flushSync();
   });
-  await compressAnswers(app);
+  compressAnswers(app);
 
   // Every body is read as text; the protocol reads the form itself.
   app.removeAllContentTypeParsers();
