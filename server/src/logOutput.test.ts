@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 
@@ -25,5 +25,23 @@ ${end}`;
     expect(lines).toHaveLength(LINES + 1);
     expect(JSON.parse(lines[LINES - 1]!)).toMatchObject({ i: LINES - 1, msg: 'request' });
     expect(JSON.parse(lines[LINES]!)).toMatchObject({ level: 30, msg: 'last line' });
+  });
+
+  test('writes a lone line of a quiet process without waiting for more lines or the exit', async () => {
+    const script = `import pino from 'pino';
+import { standardOutputLog } from ${JSON.stringify(path.join(HERE, 'logOutput.ts'))};
+pino(standardOutputLog()).info('quiet');
+setTimeout(() => {}, 10_000);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.join(HERE, '../..'), stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        child.stdout.once('data', (d: Buffer) => resolve(d.toString()));
+        setTimeout(() => reject(new Error('no line within 4 s')), 4_000);
+      });
+      expect(JSON.parse(line)).toMatchObject({ msg: 'quiet' });
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill();
+    }
   });
 });
