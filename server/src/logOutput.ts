@@ -6,12 +6,11 @@ let standardOutput: LogOutput | undefined;
 
 /**
  * The log on standard output, one for the process: lines are written in the background, so that
- * a request never waits for the terminal or the log collector, and gathered into writes of 4 KB
- * or a quarter of a second's lines, whichever comes first. What is still waiting is written out
- * when the process exits, after a fatal error as well (pino's destination sees to it), and
+ * a request never waits for the terminal or the log collector. What is still waiting is written
+ * out when the process exits, after a fatal error as well (pino's destination sees to it), and
  * whenever `flushSync` is called: the app calls it when it stops.
  */
 export function standardOutputLog(): LogOutput {
-  standardOutput ??= pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 250 });
+  standardOutput ??= pino.destination({ dest: 1, sync: false });
   return standardOutput;
 }
