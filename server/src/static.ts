@@ -28,10 +28,12 @@ const COMPRESSIBLE = /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]text(?:;|$)|[+
 type Encoding = 'br' | 'gzip';
 
 /**
- * Brotli at quality 4 and gzip at level 6: a 6 KB answer of names costs some 30 µs either way and
- * shrinks to a tenth. Brotli's quality 9 costs about seven times as much and 11 a hundred times,
- * for a third fewer bytes of an answer already under 600. Compressed in one call, small answers
- * spare Brotli the clearing of its whole match table that a compression stream pays for.
+ * Brotli at quality 5 and gzip at level 6. A name list of 6.5 KB costs some 40 µs either way and
+ * shrinks to 450-600 bytes; a domain list of 45 KB costs 190 µs and shrinks to 1.6 KB with
+ * Brotli (2.3 KB at quality 4 for two thirds of the time: 13 ms more on a slow phone link).
+ * Quality 9 costs several times as much, 11 a hundred times, for a few bytes less. Compressed in
+ * one call, small answers spare Brotli the clearing of its whole match table that a compression
+ * stream pays for.
  */
 const compressors: Record<Encoding, { now(b: Buffer): Buffer; later(b: Buffer, cb: (err: Error | null, out: Buffer) => void): void }> = {
   br: {
@@ -45,7 +47,7 @@ const compressors: Record<Encoding, { now(b: Buffer): Buffer; later(b: Buffer, c
 };
 
 function brotliOptions(b: Buffer): zlib.BrotliOptions {
-  return { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length } };
+  return { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length } };
 }
 
 /** The q-value of a coding in Accept-Encoding: 1 when not given, 0 for a malformed one. */
