@@ -108,5 +108,7 @@ export function homeScreenMarkup(): string {
   render(def.content(), el.querySelector<HTMLElement>('.ui-content')!);
   module.addBackBtn({ type: 'execute', id: def.id, page: el });
   el.dataset.prerendered = '';
+  // A tap lands on nothing until the script's own screen has taken the copy's place.
+  el.setAttribute('inert', '');
   return el.outerHTML;
 }
