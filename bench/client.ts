@@ -99,8 +99,11 @@ export async function startStaticServer(files: Map<string, Buffer>): Promise<{ u
     }
     const accept = String(req.headers['accept-encoding'] ?? '');
     let body = file.body;
-    if (file.br && /\bbr\b/.test(accept)) (body = file.br), (headers['content-encoding'] = 'br');
-    else if (file.gz && /\bgzip\b/.test(accept)) (body = file.gz), (headers['content-encoding'] = 'gzip');
+    const encoding = file.br && /\bbr\b/.test(accept) ? 'br' : file.gz && /\bgzip\b/.test(accept) ? 'gzip' : null;
+    if (encoding) {
+      body = encoding === 'br' ? file.br! : file.gz!;
+      headers['content-encoding'] = encoding;
+    }
     headers['content-length'] = String(body.length);
     res.writeHead(200, headers).end(body);
   });
