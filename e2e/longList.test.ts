@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { test, before, errorsOf, type Service, type BrowserHandle } from './harness';
+import { test, errorsOf, type Service, type BrowserHandle } from './harness';
 import { useServiceAndBrowser, journeyPage, openDnsHome, menuButton, NORMAL } from './journeys';
 
 let svc: Service;
@@ -10,7 +10,7 @@ useServiceAndBrowser((s, b) => ((svc = s), (browser = b)));
 
 const ADDED = 400;
 
-before(async () => {
+async function fillZone(): Promise<void> {
   const zone = await svc.db.selectFrom('zones').select('id').where('domain', '=', NORMAL).executeTakeFirstOrThrow();
   const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
   // Some values long enough to wrap, so that rows differ in height.
@@ -20,11 +20,12 @@ before(async () => {
     ttl: 600, mx_priority: 0, state: 1, remark: '', created_at: now, updated_at: now,
   }));
   for (let at = 0; at < rows.length; at += 100) await svc.db.insertInto('dns_records').values(rows.slice(at, at + 100)).execute();
-});
+}
 
 const drawnIds = (page: Page) => page.locator('#_lvRecord > li[data-row]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id!));
 
 test('a long record list: every record comes into view as the member scrolls, the filter finds any, and a row reused on the way opens its own menu', async () => {
+  await fillZone();
   const page = await journeyPage(browser);
   await openDnsHome(page, svc);
   await page.locator('#dns a[href="#dns-record"]').click();
