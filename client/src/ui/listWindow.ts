@@ -2,7 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 
 /**
  * A long list drawn through a window: of its rows, only those on the screen and a screenful above
- * and below it are in the document; two spacer rows stand for the rest, so the page scrolls over
+ * and below it are in the document (a list of at most DRAWN_WHOLE rows is drawn whole); two spacer rows stand for the rest, so the page scrolls over
  * the whole list as if every row were there. Scrolling moves the window, and the row elements that
  * leave it are reused for the rows that enter it (a tap reads the row's id at the time of the tap).
  * The filter matches the records' texts, not the document, so a keystroke draws one window of rows
@@ -34,6 +34,8 @@ export interface ListWindow {
 }
 
 const DEFAULT_ESTIMATE = 49;
+/** A list of up to this many rows (or what the filter leaves of a longer one) is drawn whole: it costs a frame at most. */
+export const DRAWN_WHOLE = 100;
 
 export function listWindow<R extends object>(list: HTMLElement, def: WindowedRows<R>, filter: HTMLInputElement | null): ListWindow {
   const estimate = def.estimate ?? DEFAULT_ESTIMATE;
@@ -67,10 +69,11 @@ export function listWindow<R extends object>(list: HTMLElement, def: WindowedRow
     const wantBottom = viewBottom + screen;
     let y = 0;
     let i = 0;
-    while (i < shown.length && y + heightOf(shown[i]!) <= wantTop) y += heightOf(shown[i++]!);
+    const whole = shown.length <= DRAWN_WHOLE;
+    while (!whole && i < shown.length && y + heightOf(shown[i]!) <= wantTop) y += heightOf(shown[i++]!);
     from = i;
     top = y;
-    while (i < shown.length && y < wantBottom) y += heightOf(shown[i++]!);
+    while (i < shown.length && (whole || y < wantBottom)) y += heightOf(shown[i++]!);
     to = i;
     bottom = y;
     let rest = 0;
