@@ -300,7 +300,7 @@ describe('a long list drawn through a window', () => {
     expect(drawnIds()[0]).toBe(1000);
   });
 
-  test('a row element reused for another record after a scroll opens the menu of the record it shows now', async () => {
+  test('a row element reused for another record after a scroll opens the menu of the record it shows now; drawing again keeps the place', async () => {
     const tapped: string[] = [];
     const list = listScreen({ page, list: '_lvRecord', records: windowRows, taps: { row: (id) => tapped.push(id) } });
     list.draw();
@@ -312,5 +312,9 @@ describe('a long list drawn through a window', () => {
     expect(Number(now)).toBeGreaterThan(1100);
     fingerTap(element.querySelector('[data-role="row"]')!);
     expect(tapped).toEqual([now]);
+    // A drawing after an operation on a row (a pause, a remark) keeps the rows where the member is.
+    const inView = drawnIds();
+    list.draw();
+    expect(drawnIds()).toEqual(inView);
   });
 });
