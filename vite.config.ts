@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { shellBuild } from './client/build/shell';
+import { prerenderHome } from './client/build/prerender';
 
 const service = (process.env.QUENLOR_SERVICE_URL ?? '').replace(/\/+$/, '');
 
@@ -13,7 +14,7 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
   },
-  plugins: [shellBuild({ serviceRoot: service + '/mobile-dns/' })],
+  plugins: [prerenderHome(), shellBuild({ serviceRoot: service + '/mobile-dns/' })],
   // The defaults are those of contract/site.ts, which the service reads with the same names.
   define: {
     __QUENLOR_SERVICE__: JSON.stringify(process.env.QUENLOR_SERVICE_URL ?? ''),

@@ -16,6 +16,10 @@ async function main(): Promise<void> {
     for (const line of await benchSlowStart()) console.log(line);
     return;
   }
+  if (only === 'records') {
+    for (const line of await benchDnsRecords()) console.log(line);
+    return;
+  }
   if (only === 'purchase') {
     for (const line of await benchPurchase()) console.log(line);
     return;

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -131,7 +133,7 @@ function release(mark: string): string {
 
 const releaseOf = (page: Page) => page.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute('content') ?? 'first');
 
-test('a new release replaces the whole shell at the next start, online and then offline', async () => {
+test('a new release is fetched in the background and takes over at the start after it, online and then offline', async () => {
   const first = await browser.newPage();
   const context = first.context();
   await openApp(first, svc.url);
@@ -139,24 +141,24 @@ test('a new release replaces the whole shell at the next start, online and then 
   await first.close();
 
   const next = release('r2');
-  // The next start shows the new release at once; its worker keeps it meanwhile.
+  // The next start shows the kept release at once; its worker finds the new one and keeps it meanwhile.
   const second = await context.newPage();
   await openApp(second, svc.url);
-  assert.equal(await releaseOf(second), 'r2');
-  // Its worker has kept the new shell and waits for the old one's pages to end.
+  assert.equal(await releaseOf(second), 'first');
   await second.evaluate(async () => {
     while ((await navigator.serviceWorker.getRegistration())?.waiting?.state !== 'installed') await new Promise((r) => setTimeout(r, 50));
   });
   assert.ok((await second.evaluate(() => caches.keys())).includes('quenlor-shell-' + next));
   await second.close();
 
-  // Once no page runs the old worker, the new one takes over and drops the old shell.
+  // Once no page runs the old worker, the new one takes over and drops the old shell: the start
+  // after that shows the new release, without a network too.
   await context.setOffline(true);
   let third = await context.newPage();
   for (let i = 0; i < 20; i++) {
     await openApp(third, svc.url);
     const names = (await third.evaluate(() => caches.keys())).filter((n) => n.startsWith('quenlor-shell-'));
-    if (names.length === 1) break;
+    if (names.length === 1 && (await releaseOf(third)) === 'r2') break;
     await third.close();
     await new Promise((r) => setTimeout(r, 250));
     third = await context.newPage();
@@ -167,4 +169,75 @@ test('a new release replaces the whole shell at the next start, online and then 
   await third.locator('#more-domain-price').waitFor();
   assert.deepEqual(errorsOf(third), []);
   await context.close();
+});
+
+/**
+ * A way to the service that can hold back every answer, as a network that has stopped moving:
+ * requests are taken and left waiting until it lets them through again.
+ */
+async function holdingProxy(target: string): Promise<{ url: string; hold(): void; release(): void; held(): number; close(): Promise<void> }> {
+  const to = new URL(target);
+  let holding = false;
+  let waiting: (() => void)[] = [];
+  let heldCount = 0;
+  const server = http.createServer((req, res) => {
+    const pass = () => {
+      const out = http.request({ host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      out.on('error', () => res.destroy());
+      req.pipe(out);
+    };
+    if (holding) {
+      heldCount++;
+      waiting.push(pass);
+    } else pass();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    hold: () => (holding = true),
+    release() {
+      holding = false;
+      const go = waiting;
+      waiting = [];
+      go.forEach((pass) => pass());
+    },
+    held: () => heldCount,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+test('a repeat start shows the home screen from the kept shell while the network holds back every answer', async () => {
+  const proxy = await holdingProxy(svc.url);
+  const first = await browser.newPage();
+  const context = first.context();
+  try {
+    await openApp(first, proxy.url);
+    await shellKept(first);
+    await first.waitForFunction(() => !!localStorage.getItem('dns.store.domainPrice.arrPrice'));
+    await first.close();
+
+    proxy.hold();
+    const again = await context.newPage();
+    await again.goto(proxy.url, { waitUntil: 'domcontentloaded', timeout: 5000 });
+    // The screen the script built, not only the copy the page came with.
+    await again.locator('#index:not([data-prerendered]) .tiles a', { hasText: '域名查询' }).waitFor({ timeout: 5000 });
+    assert.equal(await again.locator('#index .tiles a.tile').count(), 8);
+    assert.ok(await pictureShown(again, '#index .ui-logo'), 'the logo is shown');
+    // The start did ask the network (the banner document, the check for a new release) and got nothing.
+    assert.ok(proxy.held() > 0);
+    await again.locator('#index .tiles a', { hasText: '域名价格' }).click();
+    await again.locator('#_lvPrice > li').first().waitFor();
+    proxy.release();
+    assert.deepEqual(errorsOf(again), []);
+  } finally {
+    proxy.release();
+    await context.close();
+    await proxy.close();
+  }
 });

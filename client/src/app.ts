@@ -2,13 +2,15 @@ import { setShell, shell, type Shell } from './shell/shell';
 import {
   startToolkit, registerScreens, registerLazyScreens, preloadScreens, changePage, onScreenEvent, addLinkGuard,
 } from './ui/router';
-import { setFooterBar } from './ui/frame';
+import { render } from 'lit-html';
+import { buildFrame, setFooterBar } from './ui/frame';
 import { installHooks } from './core/transport';
 import { createNetwork } from './core/network';
 import { plugin, installPlugin } from './core/plugin';
 import { provideSession } from './core/session';
 import { footerTabs, activeTab } from './core/footer';
 import { tool } from './core/tool';
+import { module } from './core/module';
 import { cart } from './store/cart';
 import { member } from './vo/member';
 import { user } from './vo/user';
@@ -91,4 +93,22 @@ export function startApp(s: Shell, root: HTMLElement): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
   else ready();
   s.onDeviceReady(onDeviceReady);
+}
+
+/**
+ * The home screen as the app builds it at start (nobody logged in, the first entry of the
+ * history), for the build to write into the page: it shows before any script has run, and the
+ * first change of screen puts the screen the script builds in its place.
+ */
+export function homeScreenMarkup(): string {
+  wireApp();
+  const def = screenDefs().find((d) => d.id === 'index');
+  if (!def) throw new Error('no home screen');
+  const el = buildFrame(def);
+  render(def.content(), el.querySelector<HTMLElement>('.ui-content')!);
+  module.addBackBtn({ type: 'execute', id: def.id, page: el });
+  el.dataset.prerendered = '';
+  // A tap lands on nothing until the script's own screen has taken the copy's place.
+  el.setAttribute('inert', '');
+  return el.outerHTML;
 }

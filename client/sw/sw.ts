@@ -1,12 +1,15 @@
 /**
  * The app's service worker. It keeps the shell of one build (the page, the code of every screen,
- * the styles and pictures) in a cache named after the build, so that a member who has used the app
- * can start it without a network. The page itself is asked from the network first, so a new
- * release shows at the next start; without a network the cached page of the worker's own build
- * answers, with that build's files only. The service's answers are never kept.
+ * the styles and pictures) in a cache named after the build, and answers from it first: a member
+ * who has used the app starts it without waiting for the network, or without one. The shell holds
+ * nothing of a member (the page is the one the build made, the home screen in it as anyone sees it
+ * first); the service's answers are never kept.
  *
- * A new worker waits until no page runs the old one; only then does it take over and drop the old
- * caches, so a running page never loses the files of its build.
+ * A new release is found in the background: each start has the browser check this worker's file,
+ * which changes with every build; a new worker then fetches and keeps the new shell while the app
+ * runs on, and waits until no page runs the old one. Only then does it take over and drop the old
+ * caches, so a running page never loses the files of its build, and the start after that one
+ * shows the new release.
  */
 
 // Filled in by the build: the build's id, the files of its shell, the page's build marker.
@@ -19,11 +22,10 @@ interface ExtendableEvent extends Event {
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
-  readonly preloadResponse: Promise<Response | undefined>;
   respondWith(answer: Promise<Response>): void;
 }
 interface WorkerScope {
-  readonly registration: { readonly scope: string; readonly navigationPreload?: { enable(): Promise<void> } };
+  readonly registration: { readonly scope: string; readonly navigationPreload?: { disable(): Promise<void> } };
   addEventListener(type: 'install' | 'activate', fn: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', fn: (event: FetchEvent) => void): void;
 }
@@ -71,21 +73,16 @@ worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) if (name.startsWith(PREFIX) && name !== CACHE) await caches.delete(name);
-      await worker.registration.navigationPreload?.enable();
+      // The page comes from the cache: a request for it sent ahead of the worker would be wasted.
+      await worker.registration.navigationPreload?.disable();
     })(),
   );
 });
 
-async function startPage(event: FetchEvent): Promise<Response> {
-  try {
-    const preloaded = await event.preloadResponse;
-    if (preloaded) return preloaded;
-    return await fetch(event.request);
-  } catch (err) {
-    const cached = await (await caches.open(CACHE)).match(page);
-    if (cached) return cached;
-    throw err;
-  }
+/** The page of this worker's build; from the network only while it is not kept (it always is once the worker runs). */
+async function startPage(request: Request): Promise<Response> {
+  const cached = await (await caches.open(CACHE)).match(page);
+  return cached ?? fetch(request);
 }
 
 async function shellFile(request: Request, url: string): Promise<Response> {
@@ -106,7 +103,7 @@ worker.addEventListener('fetch', (event) => {
   if (url.origin !== scope.origin || url.pathname.startsWith(servicePath)) return;
   const plain = withoutQuery(url);
   if (request.mode === 'navigate') {
-    if (plain === page || plain === page + 'index.html') event.respondWith(startPage(event));
+    if (plain === page || plain === page + 'index.html') event.respondWith(startPage(request));
     return;
   }
   if (shell.has(plain)) event.respondWith(shellFile(request, plain));

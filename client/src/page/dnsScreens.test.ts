@@ -198,19 +198,21 @@ describe('record list', () => {
     expect(shown.map((r) => r.dataset.id)).toEqual(['5']);
   });
 
-  test('a long list is drawn in slices after its first rows, and the filter sees the rows that come later', async () => {
+  test('a long list draws a window of its rows, and the filter finds records far beyond it', async () => {
     const many = Array.from({ length: 430 }, (_, i) => rec(1000 + i, 'h' + i, 0, i % 2, `10.0.${i >> 8}.${i & 255}`));
     await login(loginAnswer({ subdomain_list: many }));
     changePage('dns-record');
+    await drawn();
+    expect(rows().length).toBeLessThan(100);
+    expect(rows()[0]).toEqual(['h0', 'A', '电信', '10.0.0.0']);
     const filter = document.querySelector<HTMLInputElement>('#dns-record .ui-filter input')!;
     filter.value = 'h42';
     filter.dispatchEvent(new Event('input'));
-    await drawn();
-    expect(rows().length).toBeLessThan(430);
-    for (let i = 0; i < 50 && rows().length < 430; i++) await flush();
-    expect(rows().map((r) => r[0])).toEqual(many.map((r) => r.host));
-    const shown = Array.from(document.querySelectorAll<HTMLElement>('#_lvRecord [data-row]')).filter((r) => !r.hidden);
-    expect(shown.map((r) => r.querySelector('span')!.textContent)).toEqual(['h42', ...Array.from({ length: 10 }, (_, i) => 'h42' + i)]);
+    expect(rows().map((r) => r[0])).toEqual(['h42', ...Array.from({ length: 10 }, (_, i) => 'h42' + i)]);
+    // The type and line names are found too, as the rows show them.
+    filter.value = '10.0.1.173';
+    filter.dispatchEvent(new Event('input'));
+    expect(rows()).toEqual([['h429', 'A', '联通', '10.0.1.173']]);
   });
 
   test('详情 reads the state and the remark', async () => {

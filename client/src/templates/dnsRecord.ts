@@ -1,7 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
-import { guard } from 'lit-html/directives/guard.js';
 import { emptyRow } from '../ui/listScreen';
+import type { WindowedRows } from '../ui/listWindow';
 import { LINE_CODES, RECORD_TYPES, RESOLUTION_LINES } from '../../../contract/dnsTables';
 import type { SubDomainEntry } from '../vo/subDomain';
 
@@ -46,25 +45,14 @@ export function recordRow(rec: SubDomainEntry): TemplateResult {
   </li>`;
 }
 
-/** Rows are drawn in runs of this many; a run already drawn is skipped until its records change. */
-export const ROW_RUN = 50;
+/** What the filter box looks for in a record: the texts of its row. */
+export function recordText(rec: SubDomainEntry): string {
+  return [cell(rec.host), typeName(rec.type), lineName(rec.line), cell(rec.data)].join('\n');
+}
 
-/**
- * The heading and rows of the record list (template `dns-record`), keyed by record id: the first
- * `limit` of them, in runs of `ROW_RUN`. A run is drawn again only when `generation` changes, so drawing the
- * next runs of a long list leaves the rows already drawn alone.
- */
-export function recordRows(records: SubDomainEntry[], limit = records.length, generation = 0): TemplateResult {
-  if (!records.length) return html`${recordHeading()}${emptyRow()}`;
-  const runs: TemplateResult[] = [];
-  const end = Math.min(limit, records.length);
-  for (let at = 0; at < end; at += ROW_RUN) {
-    const run = records.slice(at, Math.min(at + ROW_RUN, end));
-    const full = run.length === ROW_RUN;
-    // A run that is not full yet grows on the next drawing, so it is never skipped.
-    runs.push(html`${guard(full ? [generation, at] : [NaN], () => repeat(run, (r) => cell(r.dns_id), recordRow))}`);
-  }
-  return html`${recordHeading()}${runs}`;
+/** The record list (template `dns-record`): heading and one row per record of `items`, drawn through the list kit's window. */
+export function recordList(items: () => SubDomainEntry[]): WindowedRows<SubDomainEntry> {
+  return { items, row: recordRow, text: recordText, head: recordHeading, empty: () => emptyRow() };
 }
 
 /** The two lines of a record's "详情". */

@@ -237,3 +237,84 @@ describe('a tap acts on what the finger came down on', () => {
     expect(document.querySelector('.ui-tap-shield')).toBeNull();
   });
 });
+
+describe('a long list drawn through a window', () => {
+  const ROW_PX = 50;
+  const many: Row[] = Array.from({ length: 600 }, (_, i) => ({ id: 1000 + i, host: 'h' + i, type: i % 2 ? 'A' : 'MX', remark: '' }));
+  const windowRows = {
+    items: () => many,
+    row: (r: Row) => columnsRow(r.id, [r.host, r.type, ''], '详情', WIDTHS),
+    text: (r: Row) => `${r.host}\n${r.type}`,
+    estimate: ROW_PX,
+  };
+  /** The page scrolled to `y`: the list's rows begin `y` px above the top of the screen (happy-dom lays nothing out). */
+  let y = 0;
+  beforeEach(() => {
+    y = 0;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const top = this.classList.contains('ui-list-spacer') || this.classList.contains('ui-list') ? -y : 0;
+      return { top, bottom: top, left: 0, right: 0, width: 0, height: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+  const drawnIds = () => [...page.querySelectorAll<HTMLElement>('#_lvRecord > [data-row]')].map((r) => Number(r.dataset.id));
+  const scrollTo = async (to: number) => {
+    y = to;
+    window.dispatchEvent(new Event('scroll'));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+  };
+
+  test('holds only the rows near the screen, and every row comes into the window as the member scrolls down', async () => {
+    const list = listScreen({ page, list: '_lvRecord', records: windowRows, details: () => [] });
+    list.draw();
+    const first = drawnIds();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(100);
+    expect(list.list.dataset.count).toBe('600');
+    const seen = new Set(first);
+    for (let at = 0; at <= many.length * ROW_PX; at += 400) {
+      await scrollTo(at);
+      drawnIds().forEach((id) => seen.add(id));
+      // The spacers and the rows drawn always span the whole list.
+      const spacers = [...page.querySelectorAll<HTMLElement>('#_lvRecord > .ui-list-spacer')].map((s) => parseFloat(s.style.height));
+      expect(spacers[0]! + drawnIds().length * ROW_PX + spacers[1]!).toBe(many.length * ROW_PX);
+    }
+    expect([...seen].sort((a, b) => a - b)).toEqual(many.map((r) => r.id));
+    // At the end of the list, its last row is drawn and nothing stands below it.
+    expect(drawnIds().at(-1)).toBe(1599);
+  });
+
+  test('the filter looks through every record, not only the rows drawn, and an empty box shows them all again', async () => {
+    const list = listScreen({ page, list: '_lvRecord', records: windowRows });
+    list.draw();
+    typeFilter('H59');
+    expect(drawnIds()).toEqual([1059, ...Array.from({ length: 10 }, (_, i) => 1590 + i)]);
+    expect(list.list.dataset.count).toBe('11');
+    // A drawing after the records changed keeps the filter.
+    many.push({ id: 2000, host: 'h5900', type: 'A', remark: '' });
+    list.draw();
+    expect(drawnIds().at(-1)).toBe(2000);
+    many.pop();
+    typeFilter('');
+    expect(list.list.dataset.count).toBe('600');
+    expect(drawnIds()[0]).toBe(1000);
+  });
+
+  test('a row element reused for another record after a scroll opens the menu of the record it shows now; drawing again keeps the place', async () => {
+    const tapped: string[] = [];
+    const list = listScreen({ page, list: '_lvRecord', records: windowRows, taps: { row: (id) => tapped.push(id) } });
+    list.draw();
+    const element = page.querySelector<HTMLElement>('#_lvRecord > [data-row]')!;
+    expect(element.dataset.id).toBe('1000');
+    await scrollTo(200 * ROW_PX);
+    expect(element.isConnected).toBe(true);
+    const now = element.dataset.id!;
+    expect(Number(now)).toBeGreaterThan(1100);
+    fingerTap(element.querySelector('[data-role="row"]')!);
+    expect(tapped).toEqual([now]);
+    // A drawing after an operation on a row (a pause, a remark) keeps the rows where the member is.
+    const inView = drawnIds();
+    list.draw();
+    expect(drawnIds()).toEqual(inView);
+  });
+});

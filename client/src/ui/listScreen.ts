@@ -3,6 +3,7 @@ import { refreshButton } from './frame';
 import { attachFilter } from './filter';
 import { showDetails } from './details';
 import { pressedOn } from './taps';
+import { listWindow, type WindowedRows } from './listWindow';
 import '../styles/lists.css';
 
 /**
@@ -124,8 +125,13 @@ export interface ListScreenOptions {
   heading?: string[];
   /** The columns' shares of the row, as the rows give them to `columnsRow`. */
   widths?: ColumnWidth[];
-  /** The rows, drawn from the screen's state. */
-  rows(): TemplateResult;
+  /** The rows, drawn from the screen's state (a list without `records`). */
+  rows?(): TemplateResult;
+  /**
+   * A list of one row per record, as long as the data makes it: drawn through a window (see
+   * listWindow.ts), the filter matching the records' texts. It takes the place of `rows`.
+   */
+  records?: WindowedRows<object>;
   /** Taps inside a row, by the `data-role` of the control tapped ("row" is the row itself); given the row's id. */
   taps?: Record<string, (id: string) => void>;
   /** The lines of the popup that a row's "详情" opens, given the row's id. */
@@ -158,13 +164,17 @@ export function listScreen(options: ListScreenOptions): ListScreen {
   const { page } = options;
   const list = page.querySelector<HTMLElement>(`[id="${options.list}"]`)!;
   const filter = page.querySelector<HTMLInputElement>('.ui-filter input');
-  const refilter = filter ? attachFilter(filter, list) : () => {};
+  const windowed = options.records ? listWindow(list, options.records, filter) : null;
+  const refilter = filter && !windowed ? attachFilter(filter, list) : () => {};
   let turned = false;
 
   const draw = (): void => {
-    const heading = options.heading ? headingRow(options.heading, !!options.details, options.widths) : nothing;
-    render(html`${heading}${options.rows()}`, list);
-    refilter();
+    if (windowed) windowed.draw();
+    else {
+      const heading = options.heading ? headingRow(options.heading, !!options.details, options.widths) : nothing;
+      render(html`${heading}${options.rows?.() ?? nothing}`, list);
+      refilter();
+    }
     options.drawn?.();
     if (turned) {
       turned = false;

@@ -208,6 +208,9 @@ function doChange(id: string, opts: ChangeOptions): void {
 
   const el = buildFrame(def);
   el.hidden = true;
+  // The copy of the first screen that the page came with gives way to the screen built now, in
+  // the same task, so no frame shows the one without the other.
+  container.querySelector(':scope > [data-prerendered]')?.remove();
   container.appendChild(el);
   render(def.content(), el.querySelector<HTMLElement>('.ui-content')!);
   raise('execute', id, el);
