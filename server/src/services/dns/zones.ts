@@ -141,12 +141,19 @@ export interface ZoneTx {
    * change of records or name servers says what changed, for the zone's change reminder.
    */
   changed(note?: string): Promise<void>;
+  /**
+   * For a change that writes the new serial itself (with its note) in a statement of its own:
+   * marks the serial raised and gives the serial to write, or null when it was raised already.
+   */
+  claimSerial(): number | null;
   at: Date;
 }
 
-/** Notes a change of the zone's records or name servers for its change reminder (services/reminders.ts). */
+/** The row that notes a change of the zone's records or name servers for its change reminder (services/reminders.ts). */
+export const zoneChangeNote = (zoneId: number, at: Date, text: string) => ({ zone_id: zoneId, at: at.getTime(), text });
+
 async function noteZoneChange(trx: Db, zoneId: number, at: Date, text: string): Promise<void> {
-  await trx.insertInto('zone_change_notes').values({ zone_id: zoneId, at: at.getTime(), text }).execute();
+  await trx.insertInto('zone_change_notes').values(zoneChangeNote(zoneId, at, text)).execute();
 }
 
 /**
@@ -164,13 +171,17 @@ export async function changeZone<T>(store: DnsStore, zoneId: number, change: (tx
       if (!zone) refuse({ code: 'dnsNeedLogin' });
       const at = new Date();
       let raised = false;
+      const claimSerial = () => {
+        if (raised) return null;
+        raised = true;
+        return nextSerial(Number(zone.serial), at);
+      };
       const changed = async (note?: string) => {
         if (note !== undefined) await noteZoneChange(trx, zoneId, at, note);
-        if (raised) return;
-        raised = true;
-        await trx.updateTable('zones').set({ serial: nextSerial(Number(zone.serial), at) }).where('id', '=', zoneId).execute();
+        const serial = claimSerial();
+        if (serial !== null) await trx.updateTable('zones').set({ serial }).where('id', '=', zoneId).execute();
       };
-      return change({ trx, changed, at });
+      return change({ trx, changed, claimSerial, at });
     }),
   );
 }

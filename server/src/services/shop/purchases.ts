@@ -326,7 +326,7 @@ function saleStatement(sale: Sale, registrant: RegistrantCopy): { text: string; 
 }
 
 /** The unique index that a second sale of a name meets (in any letter case). */
-const isNameSold = (err: unknown) => isUniqueViolation(err) && /^domains_domain/.test(String((err as { constraint?: unknown }).constraint ?? ''));
+const isNameSold = (err: unknown) => isUniqueViolation(err) && String((err as { constraint?: unknown }).constraint ?? '').startsWith('domains_domain');
 
 async function sellInOneStatement({ db }: ShopStore, sale: Sale): Promise<SaleOutcome> {
   const { domain, registrant } = sale;
