@@ -1,9 +1,9 @@
 import { benchSize } from './size';
 import { benchClient, benchSlowStart } from './client';
 import { benchStatusQuery } from './statusQuery';
-import { benchPurchase } from './purchase';
+import { benchPurchase, benchPurchaseAnswer, benchPurchasePostgres } from './purchase';
 import { benchDnsRecords } from './dnsRecords';
-import { benchDns } from './dns';
+import { benchDns, benchRecordAdd } from './dns';
 import { benchNameServer } from './nameServer';
 import { benchMonitor } from './monitor';
 import { benchLogins } from './logins';
@@ -17,6 +17,18 @@ async function main(): Promise<void> {
   }
   if (only === 'purchase') {
     for (const line of await benchPurchase()) console.log(line);
+    return;
+  }
+  if (only === 'purchase-pg') {
+    for (const line of await benchPurchasePostgres()) console.log(line);
+    return;
+  }
+  if (only === 'purchase-answer') {
+    for (const line of await benchPurchaseAnswer()) console.log(line);
+    return;
+  }
+  if (only === 'record-add') {
+    for (const line of await benchRecordAdd()) console.log(line);
     return;
   }
   if (only === 'ns') {
@@ -44,6 +56,9 @@ async function main(): Promise<void> {
   for (const line of await benchSlowStart()) console.log(line);
   for (const line of await benchStatusQuery()) console.log(line);
   for (const line of await benchPurchase()) console.log(line);
+  for (const line of await benchPurchasePostgres()) console.log(line);
+  for (const line of await benchPurchaseAnswer()) console.log(line);
+  for (const line of await benchRecordAdd()) console.log(line);
   for (const line of await benchDnsRecords()) console.log(line);
   for (const line of await benchDns()) console.log(line);
   for (const line of await benchNameServer()) console.log(line);

@@ -7,8 +7,9 @@
 import { CompiledQuery } from 'kysely';
 import type { Db } from '../../db/connection';
 import type { Row } from '../../db/schema';
-import { changeZone, zoneChangeNote, type DnsOutcome, type DnsRefusal, type DnsStore, type ZoneTx } from './zones';
+import { changeZone, nextSerialSql, todaysSerial, zoneChangeNote, type DnsOutcome, type DnsRefusal, type DnsStore, type ZoneTx } from './zones';
 import { outcomeOf, refuse } from '../../errors';
+import { COMMIT_UNFLUSHED_SQL, flushed } from '../flush';
 import { logRow, writeLog, type LoggedRecord, type LogLine, type LogSource, type RecordAction } from './log';
 import { checkSubDomainStrict, checkZoneCapacity, RECORD_CHECK_MESSAGES } from '../../../../contract/recordChecks';
 import { hostKey } from '../../../../contract/ruleKit';
@@ -158,9 +159,9 @@ const OPTIMISTIC_TRIES = 4;
 
 /**
  * Makes a planned record change. On PostgreSQL the plan is read and checked without holding the
- * zone; then the zone's row is locked only to see, in one statement with the writes, that what
- * the rules read is unchanged: the lock is held for the lock's own statement, that one and the
- * commit. When something the plan read changed meanwhile it is planned again; after a few such
+ * zone; then, in one round trip, the zone's row is locked and one statement sees that what the
+ * rules read is unchanged and writes: the lock is held for that statement and the commit, which
+ * does not wait for its flush (the answer does: flush.ts). When something the plan read changed meanwhile it is planned again; after a few such
  * tries it is read under the lock, so a change always gets through or is refused by the rules.
  * SQLite's statements run in the process: there the plan is read under the write lock.
  */
@@ -171,8 +172,11 @@ async function planned(store: DnsStore, change: RecordChange, plan: (db: Db) => 
     const value = ahead.value;
     // Nothing to write: a record left as it was.
     if (!('kind' in value)) return { ok: true, value };
-    const made = await changeZone(store, change.zoneId, (tx) => writeInOneStatement(tx, change, value));
-    if (!made.ok || made.value !== STALE) return made as DnsOutcome<RecordRow>;
+    const made = await writeInOneStatement(store.db, change, value, new Date());
+    if (made !== STALE) {
+      await flushed(store.db);
+      return { ok: true, value: made };
+    }
   }
   return changeZone(store, change.zoneId, async (tx) => {
     const under = await plan(tx.trx);
@@ -221,61 +225,66 @@ async function writePlan(tx: ZoneTx, change: RecordChange, plan: Plan): Promise<
   return row;
 }
 
-/** Parameters of a statement built from the code's own column names. */
-class Params {
-  readonly values: unknown[] = [];
-  add(value: unknown, cast = ''): string {
-    this.values.push(value);
-    return `$${this.values.length}${cast}`;
+/**
+ * Values of a change's statement, handed to it as one text array (`$1`), each element cast back to
+ * its type where it is used. The statement's names are the code's own.
+ */
+class Args {
+  readonly values: (string | null)[] = [];
+  add(value: unknown, cast?: string): string {
+    this.values.push(value === null || value === undefined ? null : String(value));
+    const type = cast ?? (typeof value === 'number' ? 'bigint' : 'text');
+    return `($1[${this.values.length}])::${type}`;
   }
-  /** Column names and their parameters. */
+  /** Column names and their values. */
   columns(row: Record<string, unknown>): { names: string; exprs: string } {
     return { names: Object.keys(row).join(', '), exprs: Object.values(row).map((v) => this.add(v)).join(', ') };
   }
 }
 
 /**
- * Writes a plan in one statement (PostgreSQL), the zone's row locked: the checks that what the
- * plan read is unchanged, the record's write, the change note, the new serial and the log line.
- * A statement sees what committed before it began, and the lock was taken by the statement
- * before it, so nothing of the zone changes between the checks and the writes.
+ * Makes a plan in one round trip (PostgreSQL): `zone_locked_write` (a migration's) locks the
+ * zone's row, then runs one statement that checks that what the plan read is unchanged and makes
+ * the record's write, the change note, the new serial and the log line; the commit follows at
+ * once and does not wait for its flush (the caller does: flush.ts). The statement begins after
+ * the lock is granted, so it sees every change of the zone committed before.
  */
-async function writeInOneStatement(tx: ZoneTx, change: RecordChange, plan: Plan): Promise<RecordRow | typeof STALE> {
-  const p = new Params();
-  const zone = p.add(change.zoneId, '::int');
-  const checks: string[] = [];
+async function writeInOneStatement(db: Db, change: RecordChange, plan: Plan, at: Date): Promise<RecordRow | typeof STALE> {
+  const p = new Args();
+  const zone = p.add(change.zoneId, 'int');
+  const checks: string[] = ['true'];
   const before = beforeOf(plan);
-  if (before) checks.push(`exists (select 1 from dns_records r where r.id = ${p.add(before.id, '::int')} and r.zone_id = ${zone} and to_jsonb(r) = ${p.add(JSON.stringify(before), '::jsonb')})`);
+  if (before) checks.push(`exists (select 1 from dns_records r where r.id = ${p.add(before.id, 'int')} and r.zone_id = ${zone} and to_jsonb(r) = ${p.add(JSON.stringify(before), 'jsonb')})`);
   const same = sameOf(plan);
   if (same) {
     const seen = [...same.rows].reverse().map((r) => [r.dns_id, r.host, r.type, r.line, r.data]);
     checks.push(`coalesce((select jsonb_agg(jsonb_build_array(id, host, type, line, data) order by id) from dns_records
-      where zone_id = ${zone} and host_key = ${p.add(same.hostKey, '::text')} and line = ${p.add(same.line, '::int')}), '[]'::jsonb) = ${p.add(JSON.stringify(seen), '::jsonb')}`);
+      where zone_id = ${zone} and host_key = ${p.add(same.hostKey, 'text')} and line = ${p.add(same.line, 'int')}), '[]'::jsonb) = ${p.add(JSON.stringify(seen), 'jsonb')}`);
   }
-  if (plan.kind === 'add') checks.push(`(select count(*) from dns_records where zone_id = ${zone}) < ${p.add(MAX_ZONE_RECORDS, '::int')}`);
-  const guard = `ok as (select 1 where ${checks.join(' and ')})`;
-  let write: string;
+  if (plan.kind === 'add') checks.push(`(select count(*) from dns_records where zone_id = ${zone}) < ${p.add(MAX_ZONE_RECORDS, 'int')}`);
+  const parts = [`ok as (select 1 where ${checks.join(' and ')})`];
   if (plan.kind === 'add') {
     const cols = p.columns(plan.values);
-    write = `w as (insert into dns_records (${cols.names}) select ${cols.exprs} from ok returning *)`;
+    parts.push(`w as (insert into dns_records (${cols.names}) select ${cols.exprs} from ok returning *)`);
   } else if (plan.kind === 'update') {
-    const set = Object.entries({ ...plan.values, updated_at: tx.at.toISOString() }).map(([k, v]) => `${k} = ${p.add(v)}`).join(', ');
-    write = `w as (update dns_records set ${set} where id = ${p.add(plan.before.id, '::int')} and exists (select 1 from ok) returning *)`;
+    const set = Object.entries({ ...plan.values, updated_at: at.toISOString() }).map(([k, v]) => `${k} = ${p.add(v)}`).join(', ');
+    parts.push(`w as (update dns_records set ${set} where id = ${p.add(plan.before.id, 'int')} and exists (select 1 from ok) returning *)`);
   } else {
-    write = `w as (delete from dns_records where id = ${p.add(plan.before.id, '::int')} and exists (select 1 from ok) returning *)`;
+    parts.push(`w as (delete from dns_records where id = ${p.add(plan.before.id, 'int')} and exists (select 1 from ok) returning *)`);
   }
   const after = plan.kind === 'update' ? { ...plan.before, ...plan.values } : plan.kind === 'add' ? plan.values : plan.before;
-  const { note, log } = told(change, plan, after, tx.at);
-  const parts = [guard, write];
+  const { note, log } = told(change, plan, after, at);
   if (note !== undefined) {
-    const n = p.columns(zoneChangeNote(change.zoneId, tx.at, note));
+    const n = p.columns(zoneChangeNote(change.zoneId, at, note));
     parts.push(`note as (insert into zone_change_notes (${n.names}) select ${n.exprs} from w)`);
   }
-  const serial = tx.claimSerial();
-  if (serial !== null) parts.push(`ser as (update zones set serial = ${p.add(serial, '::bigint')} where id = ${zone} and exists (select 1 from w))`);
+  parts.push(`ser as (update zones set serial = ${nextSerialSql(p.add(todaysSerial(at), 'bigint'))} where id = ${zone} and exists (select 1 from w))`);
   const l = p.columns(logRow(log));
   parts.push(`log as (insert into dns_operation_log (${l.names}) select ${l.exprs} from w)`);
-  const { rows } = await tx.trx.executeQuery<RecordRow>(CompiledQuery.raw(`with ${parts.join(',\n')}\nselect * from w`, p.values));
+  const statement = `with ${parts.join(',\n')}\nselect * from w`;
+  const { rows } = await db.executeQuery<RecordRow>(
+    CompiledQuery.raw(`select w.* from zone_locked_write($1::int, $2::text, $3::text[]) w, (select ${COMMIT_UNFLUSHED_SQL}) unflushed`, [change.zoneId, statement, p.values]),
+  );
   return rows[0] ?? STALE;
 }
 

@@ -35,6 +35,9 @@ export function nextSerial(current: number, at: Date): number {
   return current >= today ? current + 1 : today;
 }
 
+/** The same rule in SQL, over the zone's `serial` column, for a statement that raises it itself; `today` is todaysSerial as SQL. */
+export const nextSerialSql = (today: string) => `greatest(serial + 1, ${today})`;
+
 /** The columns of a member's first hosting account, besides the member and the login name (the member's e-mail). */
 export function newHostingAccount(at: Date) {
   return { is_master: 0, server_ip: HOSTING_SERVER_IP, state: 1, created_at: at.toISOString(), expires_at: '2099-12-31T00:00:00.000Z', ...FREE_CLASS };
@@ -141,11 +144,6 @@ export interface ZoneTx {
    * change of records or name servers says what changed, for the zone's change reminder.
    */
   changed(note?: string): Promise<void>;
-  /**
-   * For a change that writes the new serial itself (with its note) in a statement of its own:
-   * marks the serial raised and gives the serial to write, or null when it was raised already.
-   */
-  claimSerial(): number | null;
   at: Date;
 }
 
@@ -171,17 +169,13 @@ export async function changeZone<T>(store: DnsStore, zoneId: number, change: (tx
       if (!zone) refuse({ code: 'dnsNeedLogin' });
       const at = new Date();
       let raised = false;
-      const claimSerial = () => {
-        if (raised) return null;
-        raised = true;
-        return nextSerial(Number(zone.serial), at);
-      };
       const changed = async (note?: string) => {
         if (note !== undefined) await noteZoneChange(trx, zoneId, at, note);
-        const serial = claimSerial();
-        if (serial !== null) await trx.updateTable('zones').set({ serial }).where('id', '=', zoneId).execute();
+        if (raised) return;
+        raised = true;
+        await trx.updateTable('zones').set({ serial: nextSerial(Number(zone.serial), at) }).where('id', '=', zoneId).execute();
       };
-      return change({ trx, changed, claimSerial, at });
+      return change({ trx, changed, at });
     }),
   );
 }

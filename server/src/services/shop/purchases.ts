@@ -4,6 +4,7 @@ import { CompiledQuery } from 'kysely';
 import type { Outcome, Refusal } from '../../errors';
 import { lookUp } from './availability';
 import { isUniqueViolation } from '../dbErrors';
+import { COMMIT_UNFLUSHED_SQL, flushed } from '../flush';
 import { ancestorsOf, isSoundAsciiName, isSuffixShape, labelProblem, normalise, publicSuffixOf, splitName } from './domainName';
 import { zonesAround } from '../dns/hostedDomains';
 import { DOMAIN_STATUS, RENEWAL_GRACE_DAYS } from './domainStates';
@@ -278,7 +279,8 @@ interface SaleRow {
 
 /**
  * The sale as one statement (PostgreSQL): the checks, the debit and every row the sale writes in
- * one round trip, committed on its own. The debit's condition is checked again on the member's
+ * one round trip, committed on its own without waiting for its flush (the caller waits for it
+ * before it answers: see flush.ts; every sale notifies the searches, and those commits queue). The debit's condition is checked again on the member's
  * newest row when another sale changed it meanwhile, so no balance goes below zero; the rows are
  * written only when every check passed and the debit was taken. A second sale of the name fails
  * in the name's unique index and takes nothing.
@@ -304,6 +306,7 @@ function saleStatement(sale: Sale, registrant: RegistrantCopy): { text: string; 
     checks as (select
       exists (select 1 from domains where domain = ${domain}) or exists (select 1 from external_domains where domain = ${domain}) as taken,
       exists (select 1 from zones where ${zoneKey} = any(${names}) or ${zoneKey} like ${below}) as near),
+    unflushed as (select ${COMMIT_UNFLUSHED_SQL} as v),
     tpl as (select id from templates where id = ${template} and member_id = ${m}),
     gate as (select 1 from checks where not checks.taken and not checks.near and (not ${templateNeeded} or exists (select 1 from tpl))),
     paid as (update members set balance_fen = balance_fen - ${price}, integral = integral + ${p.add(integralFor(sale.priceFen), '::int')}
@@ -321,7 +324,7 @@ function saleStatement(sale: Sale, registrant: RegistrantCopy): { text: string; 
     select checks.taken, checks.near, exists (select 1 from tpl) or not ${templateNeeded} as template_ok,
       exists (select 1 from members where id = ${m}) as member_found, (select balance_fen from members where id = ${m}) as balance_now,
       paid.balance_fen as balance_after, paid.integral as integral_after, (select id from dom) as domain_id
-    from checks left join paid on true`;
+    from checks cross join unflushed left join paid on true`;
   return { text, params: p.values };
 }
 
@@ -352,6 +355,7 @@ async function sellInOneStatement({ db }: ShopStore, sale: Sale): Promise<SaleOu
       return { ok: false, refusal: { code: 'templateNotYours', domain } };
     }
     if (row.domain_id !== null && row.balance_after !== null && row.integral_after !== null) {
+      await flushed(db);
       return { ok: true, value: { bought: boughtOf(sale, row.domain_id), balanceFen: Number(row.balance_after), integral: Number(row.integral_after) } };
     }
     if (row.taken) return { ok: false, refusal: { code: 'nameTaken', domain } };
