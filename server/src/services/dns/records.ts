@@ -195,8 +195,6 @@ const sameRows = (trx: Db, zoneId: number, same: Pick<SameHostLine, 'hostKey' | 
     .where('line', '=', same.line)
     .orderBy('id', 'desc')
     .execute();
-const recordCount = async (trx: Db, zoneId: number) =>
-  Number((await trx.selectFrom('dns_records').select((eb) => eb.fn.countAll().as('n')).where('zone_id', '=', zoneId).executeTakeFirstOrThrow()).n);
 
 /** What a plan's change tells the zone's change reminder and the operation log. */
 function told(change: RecordChange, plan: Plan, after: Shown, at: Date) {
@@ -288,21 +286,40 @@ async function writeInOneStatement(db: Db, change: RecordChange, plan: Plan, at:
   return rows[0] ?? STALE;
 }
 
+/** The host and line a record's input names, as the rules compare them. */
+function hostLineOf(input: RecordInput): Pick<SameHostLine, 'hostKey' | 'line'> {
+  const line = /^[0-9]{1,6}$/.test(input.line.trim()) ? Number(input.line.trim()) : -1;
+  return { hostKey: hostKey(storedHost(input.host)), line };
+}
+
 /** Reads what the rules compare a record with; gives the values to store, or refuses with the failing rule's text. */
 async function plannedValues(db: Db, change: RecordChange, input: RecordInput, ori: RecordRow | null) {
-  const host = storedHost(input.host);
-  const line = /^[0-9]{1,6}$/.test(input.line.trim()) ? Number(input.line.trim()) : -1;
-  const same: SameHostLine = { hostKey: hostKey(host), line, rows: [] };
+  const same: SameHostLine = { ...hostLineOf(input), rows: [] };
   same.rows = await sameRows(db, change.zoneId, same);
   return { values: checkedAgainst(change, input, ori, same.rows), same };
+}
+
+/** The zone's record count and the records of one host and line, in one read. */
+async function countAndSame(db: Db, zoneId: number, at: Pick<SameHostLine, 'hostKey' | 'line'>): Promise<{ count: number; rows: StoredSubDomain[] }> {
+  const found = await db
+    .selectFrom(db.selectFrom('dns_records').select((eb) => eb.fn.countAll().as('n')).where('zone_id', '=', zoneId).as('c'))
+    .leftJoin('dns_records as r', (j) => j.on('r.zone_id', '=', zoneId).on('r.host_key', '=', at.hostKey).on('r.line', '=', at.line))
+    .select(['c.n', 'r.id as dns_id', 'r.host', 'r.type', 'r.line', 'r.data'])
+    .orderBy('r.id', 'desc')
+    .execute();
+  const rows = found.flatMap((r) => (r.dns_id === null ? [] : [{ dns_id: r.dns_id, host: r.host!, type: r.type!, line: r.line!, data: r.data! }]));
+  return { count: Number(found[0]?.n ?? 0), rows };
 }
 
 /** Adds a record, enabled, with no remark; gives it as stored. */
 export async function addRecord(store: DnsStore, change: RecordChange, input: RecordInput): Promise<DnsOutcome<SubDomainRecord>> {
   const made = await planned(store, change, async (db) => {
-    const room = checkZoneCapacity(await recordCount(db, change.zoneId));
+    const at = hostLineOf(input);
+    const read = await countAndSame(db, change.zoneId, at);
+    const room = checkZoneCapacity(read.count);
     if (!room.success) refuse({ code: 'dnsRecordRule', message: room.message });
-    const { values, same } = await plannedValues(db, change, input, null);
+    const same: SameHostLine = { ...at, rows: read.rows };
+    const values = checkedAgainst(change, input, null, same.rows);
     const iso = new Date().toISOString();
     return { kind: 'add', values: { zone_id: change.zoneId, ...values, state: 1, remark: '', created_at: iso, updated_at: iso }, same };
   });
