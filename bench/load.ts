@@ -192,12 +192,15 @@ export async function startBenchService(
   };
 }
 
-/** A bare Node server answering every request with the same bytes, the baseline of a ratio. */
-export async function startBareServer(answer: string): Promise<{ port: number; close(): Promise<void> }> {
+/**
+ * A bare Node server answering every request with the same bytes, the baseline of a ratio;
+ * `headers` go with them (a `content-encoding` for bytes compressed once up front).
+ */
+export async function startBareServer(answer: string | Buffer, headers: Record<string, string> = {}): Promise<{ port: number; close(): Promise<void> }> {
   const bare = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(answer) });
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', ...headers, 'content-length': Buffer.byteLength(answer) });
       res.end(answer);
     });
   });

@@ -1,10 +1,11 @@
 import { benchSize } from './size';
 import { benchClient, benchSlowStart } from './client';
 import { benchStatusQuery } from './statusQuery';
-import { benchPurchase, benchPurchaseAnswer, benchPurchasePostgres } from './purchase';
+import { benchPurchase, benchPurchaseAnswer, benchPurchasePostgres, benchPurchaseSqlite } from './purchase';
 import { benchDnsRecords } from './dnsRecords';
 import { benchDns, benchRecordAdd } from './dns';
 import { benchNameServer } from './nameServer';
+import { benchDnsUnderLoad } from './dnsUnderLoad';
 import { benchMonitor } from './monitor';
 import { benchLogins } from './logins';
 
@@ -17,6 +18,10 @@ async function main(): Promise<void> {
   }
   if (only === 'purchase') {
     for (const line of await benchPurchase()) console.log(line);
+    return;
+  }
+  if (only === 'purchase-sqlite') {
+    for (const line of await benchPurchaseSqlite()) console.log(line);
     return;
   }
   if (only === 'purchase-pg') {
@@ -32,7 +37,12 @@ async function main(): Promise<void> {
     return;
   }
   if (only === 'ns') {
+    for (const line of await benchDnsUnderLoad()) console.log(line);
     for (const line of await benchNameServer()) console.log(line);
+    return;
+  }
+  if (only === 'ns-load') {
+    for (const line of await benchDnsUnderLoad()) console.log(line);
     return;
   }
   if (only === 'logins') {
@@ -56,11 +66,10 @@ async function main(): Promise<void> {
   for (const line of await benchSlowStart()) console.log(line);
   for (const line of await benchStatusQuery()) console.log(line);
   for (const line of await benchPurchase()) console.log(line);
-  for (const line of await benchPurchasePostgres()) console.log(line);
-  for (const line of await benchPurchaseAnswer()) console.log(line);
   for (const line of await benchRecordAdd()) console.log(line);
   for (const line of await benchDnsRecords()) console.log(line);
   for (const line of await benchDns()) console.log(line);
+  for (const line of await benchDnsUnderLoad()) console.log(line);
   for (const line of await benchNameServer()) console.log(line);
   for (const line of await benchMonitor()) console.log(line);
   for (const line of await benchLogins()) console.log(line);

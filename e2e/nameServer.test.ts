@@ -1,18 +1,23 @@
 import assert from 'node:assert/strict';
 import { test, before, after, startService, openBrowser, errorsOf, type Service, type BrowserHandle } from './harness';
 import { journeyPage, openLaunchedDnsHome } from './journeys';
-import { startDnsServer, type DnsServer } from '../server/src/nameserver/server';
-import { loadLineTable } from '../server/src/nameserver/lines';
+import { sql } from 'kysely';
+import { startDnsThreads, type DnsThreads } from '../server/src/nameserver/thread';
+import { DEFAULT_TCP_LIMITS } from '../server/src/net/tcpConnections';
 import { DEMO_LINES_FILE } from '../server/src/settings';
 import { dig, digMissing, type DigAnswer } from '../server/src/testing/dig';
 
 let svc: Service;
-let dns: DnsServer;
+let dns: DnsThreads;
 let browser: BrowserHandle;
 
 before(async () => {
   svc = await startService();
-  dns = await startDnsServer({ db: svc.db, lines: loadLineTable(DEMO_LINES_FILE), host: '127.0.0.1', port: 0, rateLimit: 0 });
+  // The name server as the service runs it: on a thread of its own, reading the service's file.
+  const { rows } = await sql<{ name: string; file: string }>`pragma database_list`.execute(svc.db);
+  const sqliteFile = rows.find((r) => r.name === 'main')!.file;
+  const log = { info: () => undefined, warn: () => undefined, error: (obj: object, msg: string) => console.error(msg, obj) };
+  dns = await startDnsThreads({ databaseUrl: undefined, sqliteFile, linesFile: DEMO_LINES_FILE, host: '127.0.0.1', port: 0, rateLimit: 0, tcp: DEFAULT_TCP_LIMITS, tsigFile: undefined, notify: '' }, log);
   browser = await openBrowser();
 });
 

@@ -9,6 +9,7 @@ import type { Ctx } from './actions/types';
 import { registerResources } from './resources';
 import { cookieJar } from './cookies';
 import { pageHeaders } from './pageHeaders';
+import { standardOutputLog } from './logOutput';
 import { compressAnswers, registerClient } from './static';
 import { answeredAsRdap, registerWhois } from './whois/routes';
 import { createForwarding } from './services/dns/forwarding';
@@ -25,10 +26,11 @@ export const BODY_LIMIT = 5 * 1024 * 1024;
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const timeouts = { ...TIMEOUTS, ...deps.timeouts };
+  const stdoutLog = deps.logStream ? undefined : standardOutputLog();
   const app = Fastify({
     logger: {
       level: deps.settings.logLevel,
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      stream: deps.logStream ?? stdoutLog,
       // Bodies are never logged; should a secret reach a log record all the same, it is hidden.
       redact: {
         paths: [
@@ -84,8 +86,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => {
     await takenNames.close();
+    stdoutLog?.flushSync();
   });
-  await compressAnswers(app);
+  compressAnswers(app);
 
   // Every body is read as text; the protocol reads the form itself.
   app.removeAllContentTypeParsers();

@@ -79,7 +79,7 @@ export function notFoundHandler(req: FastifyRequest, reply: FastifyReply) {
  * One line per request: what was asked, which action, how it ended (with the refusal's code),
  * and the stack of an internal error.
  */
-export async function logOutcome(req: FastifyRequest, reply: FastifyReply) {
+export function logOutcome(req: FastifyRequest, reply: FastifyReply, done: () => void) {
   const o = outcomes.get(req);
   const line = {
     req,
@@ -91,6 +91,7 @@ export async function logOutcome(req: FastifyRequest, reply: FastifyReply) {
   };
   if (o?.outcome === 'failed') req.log.error({ ...line, err: o.err }, 'request failed');
   else req.log.info(line, 'request');
+  done();
 }
 
 /** The handler of an endpoint: frame → action → answer, with the context `ctxFor` gives each request. */

@@ -5,10 +5,7 @@ import { seedDemo } from './db/seed';
 import { loadSecretKey, makeSealer } from './services/secrets';
 import { issueLaunchToken } from './services/member/launch';
 import { buildApp } from './app';
-import { startDnsServer, type DnsServer } from './nameserver/server';
-import { loadLineTable } from './nameserver/lines';
-import { loadKeys } from './nameserver/tsig';
-import { parseTargets } from './nameserver/notify';
+import { startDnsThreads, type DnsThreads } from './nameserver/thread';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -24,14 +21,29 @@ async function main(): Promise<void> {
   console.log(`RDAP: ${base}rdap/domain/<name>`);
   console.log(whoisPort === undefined ? 'WHOIS server: off (set QUENLOR_WHOIS_PORT to start it)' : `WHOIS server: ${settings.host} port ${whoisPort} (whois -h ${settings.host} -p ${whoisPort} <name>)`);
   console.log(`Public web site: ${settings.websiteUrl}  Customer service: ${settings.serviceTel}`);
-  let dns: DnsServer | null = null;
+  let dns: DnsThreads | null = null;
   if (settings.dnsPort !== null) {
-    const keys = loadKeys(settings.dnsTsigFile);
-    const primary = { keys, notify: parseTargets(settings.dnsNotify, keys) };
-    if (!keys.size && primary.notify.length) throw new Error('QUENLOR_DNS_NOTIFY needs the keys of QUENLOR_DNS_TSIG_FILE: secondaries transfer with them');
-    dns = await startDnsServer({ db, lines: loadLineTable(settings.dnsLinesFile), host: settings.host, port: settings.dnsPort, rateLimit: settings.dnsRateLimit, tcp: settings.tcp, log: app.log, primary });
-    console.log(`Name server (UDP and TCP) on ${settings.host}:${dns.port}, ${dns.zones.size} zones; try: dig @${settings.host} -p ${dns.port} quenlor-demo.com A`);
-    if (keys.size) console.log(`Zone transfers: ${keys.size} key(s), NOTIFY to ${primary.notify.length} secondar${primary.notify.length === 1 ? 'y' : 'ies'}, catalog zone catalog.quenlor.invalid`);
+    // The name server answers on threads of its own, each with its own database connection, so
+    // that the HTTP side's work never delays an answer.
+    dns = await startDnsThreads(
+      {
+        databaseUrl: settings.databaseUrl,
+        sqliteFile: path.join(settings.dataDir, 'quenlor.sqlite'),
+        linesFile: settings.dnsLinesFile,
+        host: settings.host,
+        port: settings.dnsPort,
+        rateLimit: settings.dnsRateLimit,
+        tcp: settings.tcp,
+        tsigFile: settings.dnsTsigFile,
+        notify: settings.dnsNotify,
+      },
+      app.log.child({ worker: 'name-server' }),
+      settings.dnsThreads,
+    );
+    const threads = `${dns.threads} thread${dns.threads === 1 ? '' : 's'}`;
+    console.log(`Name server (UDP and TCP) on ${settings.host}:${dns.port}, ${dns.zones} zones, ${threads}; try: dig @${settings.host} -p ${dns.port} quenlor-demo.com A`);
+    const { keys, notify } = dns.transfers;
+    if (keys) console.log(`Zone transfers: ${keys} key(s), NOTIFY to ${notify} secondar${notify === 1 ? 'y' : 'ies'}, catalog zone catalog.quenlor.invalid`);
   }
   if (demo) {
     const token = await issueLaunchToken(db, demo.memberId);

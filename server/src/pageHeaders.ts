@@ -28,12 +28,12 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'serviceOrigin'>)
 /** An onSend hook: every HTML answer outside the service's own endpoints carries the page policy. */
 export function pageHeaders(settings: Pick<Settings, 'serviceOrigin'>) {
   const policy = contentSecurityPolicy(settings);
-  return async function onSend(req: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  return function onSend(req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void) {
     const type = String(reply.getHeader('content-type') ?? '');
     if (/^text\/html\b/i.test(type) && !req.url.startsWith('/mobile-dns/lib/')) {
       reply.header('Content-Security-Policy', policy);
       reply.header('X-Frame-Options', 'DENY');
     }
-    return payload;
+    done(null, payload);
   };
 }

@@ -21,10 +21,135 @@ function holdsNul(v: unknown): boolean {
   return false;
 }
 
+/** How a form body is read: at most 5 levels of brackets, lists of at most 100, 2000 pairs. */
+const FORM_DEPTH = 5;
+const FORM_LIST_LIMIT = 100;
+const FORM_PAIR_LIMIT = 2000;
+const QS_OPTIONS = { depth: FORM_DEPTH, arrayLimit: FORM_LIST_LIMIT, parameterLimit: FORM_PAIR_LIMIT, allowDots: false, charset: 'utf-8' } as const;
+
+/** A form text decoded: plus signs are spaces, a broken percent escape leaves the text as it is. */
+function decodeFormText(text: string): string {
+  const spaced = text.includes('+') ? text.replace(/\+/g, ' ') : text;
+  if (!spaced.includes('%')) return spaced;
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
+}
+
+/** A key of the plain shape: a name, then up to five bracketed members without brackets inside. */
+const PLAIN_KEY = /^[A-Za-z_]\w*(?:\[[^[\]]*\])*$/;
+const MEMBER = /\[([^[\]]*)\]/g;
+const DIGITS = /^\d+$/;
+const LIST_INDEX = /^(?:0|[1-9]\d?)$/;
+
+/** A record's members, a list written with empty brackets, or a list written with numbered ones. */
+type FormNode = string | { kind: 'record'; members: Map<string, FormNode> } | { kind: 'append'; items: string[] } | { kind: 'indexed'; items: Map<number, FormNode> };
+type Container = Exclude<FormNode, string>;
+
+/** Gives up the plain reading: the body is read by the general one. */
+class NotPlain extends Error {}
+const notPlain = new NotPlain();
+
+function settled(node: FormNode): unknown {
+  if (typeof node === 'string') return node;
+  if (node.kind === 'append') {
+    if (node.items.length > FORM_LIST_LIMIT) throw notPlain;
+    return node.items;
+  }
+  if (node.kind === 'indexed') return [...node.items.keys()].sort((a, b) => a - b).map((i) => settled(node.items.get(i)!));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of node.members) out[k] = settled(v);
+  return out;
+}
+
+/**
+ * The plain reading of a form body, for the shapes the client writes: each pair once, names of
+ * records, lists either all with empty brackets (texts) or all numbered below 100, nothing that
+ * is both a text and a record or list, and no member named like a property every object has.
+ * It gives exactly what the general reading gives for such a body; any other body throws
+ * NotPlain and is read by the general reading instead.
+ */
+export function readPlainForm(body: string): { form: Record<string, unknown>; nul: boolean } {
+  if (body === '') throw notPlain;
+  const clean = body.includes('%') ? body.replace(/%5B/gi, '[').replace(/%5D/gi, ']') : body;
+  const pairs = clean.split('&');
+  if (pairs.length > FORM_PAIR_LIMIT) throw notPlain;
+  const root: Container = { kind: 'record', members: new Map() };
+  let nul = false;
+  for (const pair of pairs) {
+    const eq = pair.indexOf('=');
+    if (eq <= 0) throw notPlain;
+    const bracketEq = pair.indexOf(']=');
+    if (bracketEq !== -1 && bracketEq + 1 !== eq) throw notPlain;
+    const key = decodeFormText(pair.slice(0, eq));
+    const value = decodeFormText(pair.slice(eq + 1));
+    if (!PLAIN_KEY.test(key)) throw notPlain;
+    if (key.includes('\u0000') || value.includes('\u0000')) nul = true;
+    const open = key.indexOf('[');
+    const path = [open < 0 ? key : key.slice(0, open)];
+    if (open >= 0) for (const m of key.slice(open).matchAll(MEMBER)) path.push(m[1]!);
+    if (path.length > FORM_DEPTH + 1) throw notPlain;
+    let at: Container = root;
+    for (let i = 0; i < path.length; i++) {
+      const name = path[i]!;
+      const last = i === path.length - 1;
+      const next = last ? undefined : path[i + 1]!;
+      const kind = next === undefined ? undefined : next === '' ? 'append' : DIGITS.test(next) ? 'indexed' : 'record';
+      if (kind === 'indexed' && !LIST_INDEX.test(next!)) throw notPlain;
+      if (at.kind === 'append') {
+        // Empty brackets end a key: a list of texts.
+        if (!last) throw notPlain;
+        at.items.push(value);
+        break;
+      }
+      let slot: FormNode | undefined;
+      if (at.kind === 'record') {
+        if (name in Object.prototype) throw notPlain;
+        slot = at.members.get(name);
+      } else {
+        slot = at.items.get(Number(name));
+      }
+      if (kind === undefined) {
+        // A text: given once only.
+        if (slot !== undefined) throw notPlain;
+        if (at.kind === 'record') at.members.set(name, value);
+        else at.items.set(Number(name), value);
+        break;
+      }
+      if (slot === undefined) {
+        slot = kind === 'record' ? { kind, members: new Map() } : kind === 'append' ? { kind, items: [] } : { kind, items: new Map() };
+        if (at.kind === 'record') at.members.set(name, slot);
+        else at.items.set(Number(name), slot);
+      } else if (typeof slot === 'string' || slot.kind !== kind) {
+        throw notPlain;
+      }
+      at = slot;
+    }
+  }
+  return { form: settled(root) as Record<string, unknown>, nul };
+}
+
+/**
+ * A form body with bracketed keys read into records and lists (`data[a][b]=x`, `data[l][]=x`,
+ * `data[l][0][a]=x`), at most five levels deep. The client's bodies take the plain reading; any
+ * other body is read by the general one (qs), which gives the same answer for the plain ones.
+ */
+export function readForm(body: string): { form: Record<string, unknown>; nul: boolean } {
+  try {
+    return readPlainForm(body);
+  } catch (err) {
+    if (!(err instanceof NotPlain)) throw err;
+    const form = qs.parse(body, QS_OPTIONS) as Record<string, unknown>;
+    return { form, nul: holdsNul(form) };
+  }
+}
+
 /** Reads a form body with bracketed keys into the action name and its data. */
 export function readFrame(body: string): ParsedFrame {
-  const parsed = qs.parse(body, { depth: 5, arrayLimit: 100, parameterLimit: 2000, allowDots: false, charset: 'utf-8' });
-  if (holdsNul(parsed)) refuse('badBody');
+  const { form: parsed, nul } = readForm(body);
+  if (nul) refuse('badBody');
   const action = parsed.action;
   if (typeof action !== 'string' || !/^[A-Za-z]{1,64}$/.test(action)) refuse('unknownAction');
   const data = parsed.data;

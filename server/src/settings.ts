@@ -45,6 +45,8 @@ export interface Settings {
   dnsTsigFile: string | undefined;
   /** Secondaries told of each new serial: "ip:port" or "ip:port@key", by commas. */
   dnsNotify: string;
+  /** Threads answering DNS on the one port where Node can share it; undefined for the default. */
+  dnsThreads: number | undefined;
   /** Monitoring and alert delivery. */
   monitor: MonitorSettings;
   /** Most hosted names, and most retrieval requests, of one account that await review at once. */
@@ -208,6 +210,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dnsRateLimit: readCount('QUENLOR_DNS_RATE_LIMIT', env.QUENLOR_DNS_RATE_LIMIT, 1000),
     dnsTsigFile: env.QUENLOR_DNS_TSIG_FILE ? path.resolve(env.QUENLOR_DNS_TSIG_FILE) : undefined,
     dnsNotify: env.QUENLOR_DNS_NOTIFY ?? '',
+    dnsThreads: env.QUENLOR_DNS_THREADS?.trim() ? Math.max(1, readCount('QUENLOR_DNS_THREADS', env.QUENLOR_DNS_THREADS, 1)) : undefined,
     monitor: readMonitorSettings(env),
     pendingReviewsMax: readCount('QUENLOR_PENDING_REVIEWS_MAX', env.QUENLOR_PENDING_REVIEWS_MAX, 20),
     tcp: {

@@ -157,6 +157,24 @@ describe('the service’s answers', () => {
     expect(small.json().success).toBe(false);
   });
 
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['BR', 'br'],
+    ['*', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['*;q=0.3, gzip;q=0.5', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['br;q=0, *', 'gzip'],
+    ['identity', undefined],
+    ['deflate', undefined],
+  ])('take the coding Accept-Encoding "%s" welcomes most: %s', async (accept, encoding) => {
+    const names = Array.from({ length: 20 }, (_, i) => `negotiated${i}`).join('\n');
+    const res = await post(encodeFrame({ action: 'toolStatusQuery', data: { content: names, suffixs: ['.com', '.net'] } }), accept);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(JSON.parse(decode[encoding ?? 'identity']!(res.rawPayload).toString('utf8')).success).toBe(true);
+  });
+
   it('leave the banner document uncached', async () => {
     const doc = await app.inject({ method: 'GET', url: '/mobile-dns/xml/config-remote.xml?time=1', headers: { 'accept-encoding': 'br' } });
     expect(doc.statusCode).toBe(200);

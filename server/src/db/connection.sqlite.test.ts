@@ -15,14 +15,19 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('the SQLite file', () => {
-  it('is created readable by the service user only, in a folder of its own, and commits durably on every start', async () => {
+  it('is created readable by the service user only, in a folder of its own, and has its log flushed before a write is answered on every start', async () => {
     const file = path.join(dir, 'data', 'quenlor.sqlite');
     for (let start = 0; start < 2; start++) {
-      const { db, kind } = openDb({ sqliteFile: file });
+      let flushes = 0;
+      const { db, kind } = openDb({ sqliteFile: file, onLogFlushed: () => flushes++ });
       await migrate(db, kind);
-      const [{ synchronous }] = (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows;
       const [{ journal_mode }] = (await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows;
-      expect([synchronous, journal_mode]).toEqual([2, 'wal']);
+      const [{ synchronous }] = (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows;
+      // SQLite leaves the flush to the driver (NORMAL), which flushes the log itself.
+      expect([journal_mode, synchronous]).toEqual(['wal', 1]);
+      const before = flushes;
+      await db.insertInto('external_domains').values({ domain: `start${start}.com` }).execute();
+      expect(flushes).toBeGreaterThan(before);
       await db.destroy();
     }
     expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);

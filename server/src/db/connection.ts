@@ -34,6 +34,8 @@ export interface DbOptions {
   poolSize?: number;
   /** Sees every query (tests count them). */
   log?: LogConfig;
+  /** SQLite: told of each flush of the log to the disk once it has ended. */
+  onLogFlushed?: () => void;
 }
 
 /**
@@ -123,11 +125,13 @@ export function openDb(opts: DbOptions): { db: Db; kind: DbKind } {
   if (file !== ':memory:') prepareSqliteFile(file);
   const sqlite = new SQLite(file);
   // Readers never wait for a writer; every commit reaches the disk before it is answered (money
-  // is kept here). Both are set on every start: `synchronous` is not kept in the file.
+  // is kept here): the driver takes `synchronous = FULL` as that demand and meets it by flushing
+  // the log itself, off the event loop. Both are set on every start: `synchronous` is not kept in
+  // the file.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  return { db: new Kysely<Database>({ dialect: new AsyncSqliteDialect({ database: sqlite, busyDeadlineMs: opts.busyDeadlineMs }), log: opts.log }), kind: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new AsyncSqliteDialect({ database: sqlite, busyDeadlineMs: opts.busyDeadlineMs, onLogFlushed: opts.onLogFlushed }), log: opts.log }), kind: 'sqlite' };
 }
 
 class CodeMigrations implements MigrationProvider {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AsyncSqliteDialect, type AsyncSqliteOptions } from './sqliteDriver';
+import { AsyncSqliteDialect, LogFlushThread, type AsyncSqliteOptions } from './sqliteDriver';
 
 let dir: string;
 beforeAll(() => {
@@ -42,6 +42,34 @@ async function open(opts: Partial<AsyncSqliteOptions> = {}) {
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 
+/** Log flushes that go through at once until `hold` is set, and are then let through (or failed) by the test one at a time. */
+function heldFlushes() {
+  const held = {
+    hold: false,
+    pending: [] as Array<{ fd: number; go: () => void; fail: (err: Error) => void }>,
+    flushLog: (fd: number) =>
+      new Promise<void>((resolve, reject) => {
+        const go = () => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve()));
+        if (held.hold) held.pending.push({ fd, go, fail: reject });
+        else go();
+      }),
+    /** Lets every flush through from now on. */
+    release() {
+      held.hold = false;
+      for (const p of held.pending.splice(0)) p.go();
+    },
+  };
+  return held;
+}
+
+async function until(what: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
 describe('shared commits', () => {
   it('let queued transactions and single writes share one commit, and answer each only once it is committed', async () => {
     const { db, groups, seenByOther, close } = await open();
@@ -71,14 +99,18 @@ describe('shared commits', () => {
     }
   });
 
-  it('keep the rest of a group when one member rolls back', async () => {
+  it.each([
+    { how: 'throws', culprit: () => Promise.reject(new Error('changed its mind')) },
+    // SQLite undoes the failed statement only; the transaction then rolls back to its savepoint.
+    { how: 'runs a statement that fails', culprit: (trx: Kysely<any>) => trx.insertInto('items').values({ name: 't00' }).execute() },
+  ])('keep the rest of a group when one member $how and rolls back', async ({ culprit }) => {
     const { db, groups, items, close } = await open({ groupMaxMs: 10_000 });
     try {
       const outcomes = await Promise.allSettled(
         range(20).map((i) =>
           db.transaction().execute(async (trx) => {
             await trx.insertInto('items').values({ name: `t${String(i).padStart(2, '0')}` }).execute();
-            if (i === 7) throw new Error('changed its mind');
+            if (i === 7) await culprit(trx);
           }),
         ),
       );
@@ -140,6 +172,102 @@ describe('shared commits', () => {
       expect(seenByOther('a')).toBe(true);
       // Inside a transaction this pragma does nothing: it took effect, so it ran outside one.
       expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db)).rows[0].foreign_keys).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('the flush of the log', () => {
+  it('answers a commit only after a flush of the log that began after it, in commit order, while later work goes on', async () => {
+    const flushes = heldFlushes();
+    const { db, groups, seenByOther, close } = await open({ flushLog: flushes.flushLog });
+    try {
+      flushes.hold = true;
+      const answered: string[] = [];
+      const first = Promise.all([
+        db.transaction().execute((trx) => trx.insertInto('items').values({ name: 'a' }).execute()).then(() => answered.push('a')),
+        db.insertInto('items').values({ name: 'b' }).execute().then(() => answered.push('b')),
+      ]);
+      await until(() => flushes.pending.length === 1);
+      // Committed, written to the log, and seen by another connection, but not yet answered.
+      expect([seenByOther('a'), seenByOther('b')]).toEqual([true, true]);
+      expect(fs.readlinkSync(`/proc/self/fd/${flushes.pending[0]!.fd}`)).toBe(`${fs.realpathSync(dir)}/db${files - 1}.sqlite-wal`);
+
+      // The connection is free while the flush runs: the next commit is written meanwhile, and
+      // waits for a flush of its own.
+      const second = db.transaction().execute((trx) => trx.insertInto('items').values({ name: 'c' }).execute()).then(() => answered.push('c'));
+      await until(() => seenByOther('c'));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(answered).toEqual([]);
+      expect(flushes.pending.length).toBe(1);
+
+      flushes.pending.shift()!.go();
+      await first;
+      expect(answered.sort()).toEqual(['a', 'b']);
+      await until(() => flushes.pending.length === 1);
+      expect(answered).toEqual(['a', 'b']);
+      flushes.pending.shift()!.go();
+      await second;
+      expect(answered).toEqual(['a', 'b', 'c']);
+      expect(groups.reduce((x, y) => x + y, 0)).toBe(3);
+    } finally {
+      flushes.release();
+      await close();
+    }
+  });
+
+  it('fails the commits waiting for a flush that fails, and every later write at once, while reads still answer', async () => {
+    const flushes = heldFlushes();
+    const { db, items, close } = await open({ flushLog: flushes.flushLog });
+    try {
+      flushes.hold = true;
+      const waiting = Promise.allSettled([
+        db.transaction().execute((trx) => trx.insertInto('items').values({ name: 'a' }).execute()),
+        db.insertInto('items').values({ name: 'b' }).execute(),
+      ]);
+      await until(() => flushes.pending.length === 1);
+      flushes.pending.shift()!.fail(Object.assign(new Error('input/output error'), { code: 'EIO' }));
+      const outcomes = await waiting;
+      for (const o of outcomes) {
+        expect(o.status).toBe('rejected');
+        expect((o as PromiseRejectedResult).reason).toMatchObject({ code: 'EIO', message: expect.stringContaining('could not be flushed to the disk') });
+      }
+      const started = performance.now();
+      await expect(db.insertInto('items').values({ name: 'c' }).execute()).rejects.toMatchObject({ code: 'EIO' });
+      await expect(db.transaction().execute((trx) => trx.insertInto('items').values({ name: 'd' }).execute())).rejects.toMatchObject({ code: 'EIO' });
+      expect(performance.now() - started).toBeLessThan(1000);
+      expect(flushes.pending).toEqual([]);
+      // What the disk kept of a and b is not known; the connection still shows what it wrote.
+      expect(await items()).toEqual(['a', 'b']);
+    } finally {
+      flushes.release();
+      await close();
+    }
+  });
+  it('fails a commit whose flushing thread stops under it, and every later write, with an error that says so, instead of hanging', async () => {
+    const thread = new LogFlushThread();
+    let endThread = false;
+    const { db, items, close } = await open({
+      flushLog: (fd) => {
+        const flushed = thread.flush(fd);
+        // The thread ends while this flush is under way.
+        if (endThread) void thread.close();
+        return flushed;
+      },
+    });
+    const settled = <T>(p: Promise<T>) =>
+      Promise.race([p.then(() => 'answered', (err: unknown) => err), new Promise((resolve) => setTimeout(() => resolve('still waiting'), 3000))]);
+    const stopped = { message: expect.stringContaining("the thread that flushes the database's log stopped") };
+    try {
+      // The thread flushes the log.
+      await db.insertInto('items').values({ name: 'a' }).execute();
+      endThread = true;
+      // Either its flush got through before the thread ended, or it fails saying why.
+      const during = await settled(db.insertInto('items').values({ name: 'b' }).execute());
+      if (during !== 'answered') expect(during).toMatchObject(stopped);
+      expect(await settled(db.insertInto('items').values({ name: 'c' }).execute())).toMatchObject(stopped);
+      expect(await items()).toContain('a');
     } finally {
       await close();
     }

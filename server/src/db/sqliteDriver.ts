@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -31,6 +33,17 @@ import { withStatementCache } from './statementCache';
  * transaction is committed, and only then does each member's commit resolve. If that commit fails,
  * every member's commit rejects with its error and none of their work stays.
  *
+ * The disk flush happens off the event loop. On a file in WAL mode opened with `synchronous =
+ * FULL` (SQLite would flush the log inside every commit, on the loop), the driver switches the
+ * connection to `synchronous = NORMAL`, where a commit only writes its pages to the log, and
+ * flushes the log itself (`fdatasync` on a thread of its own) after each shared commit. A member's
+ * commit resolves only once a flush that began after its shared commit was written has ended, so
+ * nobody is answered before their work is on the disk; while one flush runs, the next shared
+ * commits are built and written, and the next flush covers all of them at once. A flush that fails
+ * fails every commit waiting for it, and every later write, with that error: what the disk did
+ * with them is not known, so none is reported done. Checkpoints stay SQLite's own (they flush the
+ * log before copying it into the database and flush the database after).
+ *
  * Outside transactions: a read (`select`, `with … select`, `explain`, `values`) runs at once, inside
  * the open shared commit if there is one (it sees work of this process that is about to commit); an
  * insert, update, delete or replace joins the shared commit as a one-statement member and is
@@ -47,6 +60,10 @@ export interface AsyncSqliteOptions {
   groupMaxMs?: number;
   /** Told the number of members of each shared commit once it is on the disk. */
   onGroupCommit?: (members: number) => void;
+  /** Flushes the open log file to the disk (by default `fdatasync` on a thread of the driver's own; tests hold it back or fail it). */
+  flushLog?: (fd: number) => Promise<void>;
+  /** Told of each flush of the log once it has ended. */
+  onLogFlushed?: () => void;
 }
 
 const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
@@ -72,6 +89,144 @@ function kindOf(sqlText: string, statement: () => SQLite.Statement): Kind {
       return 'write';
     default:
       return 'alone';
+  }
+}
+
+const FLUSHER = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+parentPort.on('message', (fd) => {
+  try {
+    fs.fdatasyncSync(fd);
+    parentPort.postMessage(null);
+  } catch (err) {
+    parentPort.postMessage({ message: String(err && err.message), code: err && err.code });
+  }
+});
+`;
+
+/**
+ * A thread that runs `fdatasync` for the driver, one file descriptor at a time, in the order
+ * asked. Not libuv's pool: compression, file reads, name look-ups and password hashes queue there,
+ * and a commit's answer would wait behind them. The thread keeps the process alive only while a
+ * flush is under way. If it stops, every flush asked of it fails with an error that says so.
+ */
+export class LogFlushThread {
+  private worker: Worker | null = null;
+  private pending: Array<{ resolve: () => void; reject: (err: unknown) => void }> = [];
+  private stopped: Error | null = null;
+
+  readonly flush = (fd: number): Promise<void> => {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const worker = this.worker ?? this.start();
+    return new Promise((resolve, reject) => {
+      this.pending.push({ resolve, reject });
+      if (this.pending.length === 1) worker.ref();
+      worker.postMessage(fd);
+    });
+  };
+
+  private start(): Worker {
+    const worker = new Worker(FLUSHER, { eval: true });
+    worker.unref();
+    worker.on('message', (failure: { message: string; code?: string } | null) => {
+      const asked = this.pending.shift();
+      if (!this.pending.length) worker.unref();
+      if (failure) asked?.reject(Object.assign(new Error(failure.message), { code: failure.code }));
+      else asked?.resolve();
+    });
+    const stop = (why: string) => {
+      if (this.stopped) return;
+      this.stopped = new Error(`the thread that flushes the database's log stopped (${why})`);
+      this.worker = null;
+      for (const asked of this.pending.splice(0)) asked.reject(this.stopped);
+    };
+    worker.on('error', (err: unknown) => stop(err instanceof Error ? err.message : String(err)));
+    worker.on('exit', (code) => stop(`exit code ${code}`));
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Ends the thread; flushes still under way fail. */
+  async close(): Promise<void> {
+    await this.worker?.terminate();
+  }
+}
+
+/**
+ * Flushes of the WAL file, one at a time. `flushed()` resolves once a flush that began after the
+ * call has ended: everything written to the log before the call is then on the disk. Callers that
+ * arrive while a flush runs share the next one.
+ */
+class LogFlusher {
+  private fd: number | null = null;
+  private running = false;
+  private waiting: Array<{ resolve: () => void; reject: (err: unknown) => void }> = [];
+  /** Set once a flush has failed: nothing more is taken. */
+  broken: Error | null = null;
+
+  constructor(
+    private file: string,
+    private flush: (fd: number) => Promise<void>,
+    private onFlushed?: () => void,
+  ) {}
+
+  flushed(): Promise<void> {
+    if (this.broken) return Promise.reject(this.broken);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    if (this.running || !this.waiting.length) return;
+    const batch = this.waiting;
+    this.waiting = [];
+    this.running = true;
+    this.flushOnce().then(
+      () => {
+        this.running = false;
+        this.onFlushed?.();
+        for (const w of batch) w.resolve();
+        this.next();
+      },
+      (err: unknown) => {
+        this.running = false;
+        this.broken = new Error(`the database's log could not be flushed to the disk; no more writes are taken: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+        const code = (err as { code?: unknown })?.code;
+        if (code !== undefined) Object.assign(this.broken, { code });
+        for (const w of [...batch, ...this.waiting.splice(0)]) w.reject(this.broken);
+      },
+    );
+  }
+
+  private async flushOnce(): Promise<void> {
+    // SQLite keeps the log file while any connection has the database open (this one does), and
+    // reuses it from the start after a checkpoint; a log file unlinked all the same is opened anew.
+    if (this.fd !== null && fs.fstatSync(this.fd).nlink === 0) this.closeFile();
+    if (this.fd === null) {
+      try {
+        this.fd = fs.openSync(this.file, 'r');
+      } catch (err) {
+        // No log file: nothing has been written to one since the database was checkpointed.
+        if ((err as { code?: unknown }).code === 'ENOENT') return;
+        throw err;
+      }
+    }
+    await this.flush(this.fd);
+  }
+
+  /** Waits for the flushes asked for so far, then closes the file. */
+  async close(): Promise<void> {
+    if (this.running || this.waiting.length) await this.flushed().catch(() => undefined);
+    this.closeFile();
+  }
+
+  private closeFile(): void {
+    if (this.fd === null) return;
+    fs.closeSync(this.fd);
+    this.fd = null;
   }
 }
 
@@ -128,6 +283,10 @@ class AsyncSqliteDriver implements Driver {
   private deadlineMs: number;
   private maxMembers: number;
   private maxMs: number;
+  /** Set when the driver flushes the log itself (a WAL file asked to commit durably). */
+  private log: LogFlusher | null = null;
+  /** The flushing thread, when the driver started one. */
+  private flushThread: LogFlushThread | null = null;
 
   constructor(private opts: AsyncSqliteOptions) {
     const cache = withStatementCache(opts.database);
@@ -138,7 +297,23 @@ class AsyncSqliteDriver implements Driver {
   }
 
   async init(): Promise<void> {
-    this.opts.database.pragma('busy_timeout = 0');
+    const database = this.opts.database;
+    database.pragma('busy_timeout = 0');
+    const wal = !database.memory && String(database.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+    if (wal && Number(database.pragma('synchronous', { simple: true })) >= 2) {
+      database.pragma('synchronous = NORMAL');
+      let flush = this.opts.flushLog;
+      if (!flush) {
+        this.flushThread = new LogFlushThread();
+        flush = this.flushThread.flush;
+      }
+      this.log = new LogFlusher(`${database.name}-wal`, flush, this.opts.onLogFlushed);
+    }
+  }
+
+  /** Resolves once the work written so far is on the disk. */
+  private onDisk(): Promise<void> {
+    return this.log ? this.log.flushed() : Promise.resolve();
   }
 
   /** Runs one statement. A failure that ended the outer transaction (SQLite rolls back by itself on some errors) fails its whole group. */
@@ -168,8 +343,18 @@ class AsyncSqliteDriver implements Driver {
       this.dropGroup(err, group);
       return;
     }
-    group.committed();
-    this.opts.onGroupCommit?.(group.members);
+    if (!this.log) {
+      group.committed();
+      this.opts.onGroupCommit?.(group.members);
+      return;
+    }
+    this.log.flushed().then(
+      () => {
+        group.committed();
+        this.opts.onGroupCommit?.(group.members);
+      },
+      (err: unknown) => group.failed(err),
+    );
   }
 
   /** Rolls back what is left of a group and fails its members. */
@@ -188,6 +373,10 @@ class AsyncSqliteDriver implements Driver {
     const until = Date.now() + this.deadlineMs;
     for (let attempt = 0; ; attempt++) {
       await this.gate.lock();
+      if (this.log?.broken) {
+        this.gate.unlock();
+        throw this.log.broken;
+      }
       if (this.group && this.full(this.group)) this.commitGroup();
       if (this.group) return this.group;
       try {
@@ -243,15 +432,19 @@ class AsyncSqliteDriver implements Driver {
       // The group commits before the statement is prepared: SQLite works some pragmas out as it
       // prepares them, and inside a transaction some do nothing.
       if (kind === 'alone' && this.group) this.commitGroup();
+      let result: QueryResult<unknown>;
       try {
-        const result = this.run(query);
-        this.leave();
-        return result;
+        result = this.run(query);
       } catch (err) {
         this.leave();
         if (!isBusy(err) || Date.now() >= until) throw err;
+        await sleep(Math.min(100, 2 ** Math.min(attempt, 7)));
+        continue;
       }
-      await sleep(Math.min(100, 2 ** Math.min(attempt, 7)));
+      this.leave();
+      // A schema change or pragma committed as SQLite's own transaction.
+      if (kind === 'alone') await this.onDisk();
+      return result;
     }
   }
 
@@ -318,6 +511,8 @@ class AsyncSqliteDriver implements Driver {
     await this.gate.lock();
     try {
       if (this.group) this.commitGroup();
+      await this.log?.close();
+      await this.flushThread?.close();
       this.opts.database.close();
     } finally {
       this.gate.unlock();

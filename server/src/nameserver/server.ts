@@ -27,6 +27,11 @@ export interface DnsServerOptions {
   log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
   /** Signed messages, zone transfers and NOTIFY to secondaries; off when no keys are given. */
   primary?: Omit<PrimaryOptions, 'db' | 'log'>;
+  /**
+   * Let other sockets bind the same port too, the kernel spreading the queries and connections
+   * among them (several answering threads); only where the running Node offers it.
+   */
+  reusePort?: boolean;
 }
 
 export interface DnsServer {
@@ -95,7 +100,7 @@ export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer>
   };
   const createUdp = () => {
     // Room for a burst of queries while an answer is being made.
-    const socket = dgram.createSocket({ type: family, recvBufferSize: 1 << 20, sendBufferSize: 1 << 20 });
+    const socket = dgram.createSocket({ type: family, recvBufferSize: 1 << 20, sendBufferSize: 1 << 20, ...(opts.reusePort ? { reusePort: true } : {}) });
     socket.on('message', onQuery(socket));
     return socket;
   };
@@ -144,7 +149,7 @@ export async function startDnsServer(opts: DnsServerOptions): Promise<DnsServer>
   const listenTcp = (port: number) =>
     new Promise<number>((resolve, reject) => {
       tcp.once('error', reject);
-      tcp.listen(port, opts.host, () => {
+      tcp.listen({ port, host: opts.host, ...(opts.reusePort ? { reusePort: true } : {}) }, () => {
         tcp.off('error', reject);
         resolve((tcp.address() as net.AddressInfo).port);
       });

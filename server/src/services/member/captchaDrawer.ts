@@ -6,10 +6,8 @@
  * refused at once as busy, instead of piling up work. A thread that fails is started again for
  * the next job.
  */
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startModuleThread } from '../../threads';
 
 export interface CaptchaDrawer {
   /** The PNG of the code at the scale, or null when too many images are waiting already. */
@@ -23,13 +21,6 @@ export interface CaptchaDrawer {
 }
 
 const WORKER_ENTRY = new URL('./captchaWorker.ts', import.meta.url).href;
-// The thread loads the TypeScript source through the same loader the service runs under.
-function tsxLoader(): string {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  const entry = (createRequire(import.meta.url)(manifest) as { exports: Record<string, { import: { default: string } }> }).exports['./esm/api']!.import.default;
-  return pathToFileURL(path.join(path.dirname(manifest), entry)).href;
-}
-const BOOT = `import(${JSON.stringify(tsxLoader())}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_ENTRY)}); });`;
 
 type Job = { resolve: (body: Buffer) => void; reject: (err: Error) => void };
 
@@ -46,7 +37,7 @@ function failAll(err: Error): void {
 
 function thread(): Worker {
   if (worker) return worker;
-  const w = new Worker(BOOT, { eval: true });
+  const w = startModuleThread(WORKER_ENTRY);
   let up: () => void = () => {};
   let down: (err: Error) => void = () => {};
   booted = new Promise<void>((resolve, reject) => ((up = resolve), (down = reject)));
