@@ -3,7 +3,9 @@ import type { Db } from '../server/src/db/connection';
 import { hostKey } from '../contract/ruleKit';
 import { encodeFrame } from '../contract/encode';
 import { MAX_ZONE_RECORDS } from '../contract/dnsTables';
-import { runLoad, quantile, startBenchService, DURATION_MS } from './load';
+import { sql } from 'kysely';
+import { runLoad, runScript, quantile, startBenchService, benchSchema, DURATION_MS, WARMUP_MS, type BenchService, type Load } from './load';
+import { inTurns, ratios, row } from './rounds';
 
 const CLIENTS = 16;
 const LOGINS = 40;
@@ -118,4 +120,144 @@ export async function benchDns(): Promise<string[]> {
   } finally {
     await svc.close();
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Record additions with 16 clients on both databases, against a bare insert of the same row.
+
+/**
+ * The bare insert of a record's row on PostgreSQL: 16 connections of a process of their own, each
+ * inserting the row (timed, its own commit) and deleting it again (not timed), as the clients do.
+ */
+const BARE_RECORD_PG = `
+const pg = require('pg');
+const { url, clients, zoneId, warmupMs, durationMs } = JSON.parse(process.env.QUENLOR_BENCH_SETUP);
+const INSERT = 'insert into dns_records (zone_id, host, host_key, type, line, data, ttl, mx_priority, state, remark, created_at, updated_at) values ($1, $2, $2, 0, 5, $3, 600, 0, 1, \\'\\', $4, $4) returning id';
+(async () => {
+  const conns = Array.from({ length: clients }, () => new pg.Client({ connectionString: url }));
+  await Promise.all(conns.map((c) => c.connect()));
+  const latencies = [];
+  let n = 0;
+  const loop = async (c, i, until, timed) => {
+    while (Date.now() < until) {
+      const k = n++;
+      const started = process.hrtime.bigint();
+      const { rows } = await c.query(INSERT, [zoneId, 'bare' + i + 'n' + k, '192.0.2.' + (k % 250 + 1), new Date().toISOString()]);
+      if (timed) latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
+      await c.query('delete from dns_records where id = $1', [rows[0].id]);
+    }
+  };
+  const warm = Date.now() + warmupMs;
+  await Promise.all(conns.map((c, i) => loop(c, i, warm, false)));
+  const start = process.hrtime.bigint();
+  const end = Date.now() + durationMs;
+  await Promise.all(conns.map((c, i) => loop(c, i, end, true)));
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  await Promise.all(conns.map((c) => c.end()));
+  latencies.sort((a, b) => a - b);
+  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] || 0;
+  console.log(JSON.stringify({ requests: latencies.length, seconds, medianMs: at(0.5), p99Ms: at(0.99), errors: 0, lastError: '' }));
+})().catch((err) => { console.error(err); process.exit(1); });
+`;
+
+/**
+ * The same on the SQLite file, in a process of its own: one connection serves 16 clients in turn
+ * (SQLite takes one writer at a time), each insert its own commit with its fsync; a client's time
+ * runs from its last answer to its next, so it includes its wait behind the other 15.
+ */
+const BARE_RECORD_SQLITE = `
+const SQLite = require('better-sqlite3');
+const { file, clients, zoneId, warmupMs, durationMs } = JSON.parse(process.env.QUENLOR_BENCH_SETUP);
+const db = new SQLite(file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = 5000');
+const insert = db.prepare("insert into dns_records (zone_id, host, host_key, type, line, data, ttl, mx_priority, state, remark, created_at, updated_at) values (?, ?, ?, 0, 5, ?, 600, 0, 1, '', ?, ?)");
+const remove = db.prepare('delete from dns_records where id = ?');
+const latencies = [];
+const last = Array(clients).fill(0);
+let n = 0;
+function run(until, timed) {
+  for (let i = 0; i < clients; i++) last[i] = process.hrtime.bigint();
+  while (Date.now() < until) {
+    for (let i = 0; i < clients && Date.now() < until; i++) {
+      const k = n++;
+      const now = new Date().toISOString();
+      const host = 'bare' + i + 'n' + k;
+      const id = insert.run(zoneId, host, host, '192.0.2.' + (k % 250 + 1), now, now).lastInsertRowid;
+      const done = process.hrtime.bigint();
+      if (timed) latencies.push(Number(done - last[i]) / 1e6);
+      remove.run(id);
+      last[i] = process.hrtime.bigint();
+    }
+  }
+}
+run(Date.now() + warmupMs, false);
+const start = process.hrtime.bigint();
+run(Date.now() + durationMs, true);
+const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+db.close();
+latencies.sort((a, b) => a - b);
+const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] || 0;
+console.log(JSON.stringify({ requests: latencies.length, seconds, medianMs: at(0.5), p99Ms: at(0.99), errors: 0, lastError: '' }));
+`;
+
+/** The zone of the demo domain filled to its most records but one place per client, and 16 DNS sessions of it. */
+async function recordClients(svc: BenchService): Promise<{ zoneId: number; clients: BenchClient[] }> {
+  const { db, sealer, app } = svc;
+  const domain = await db
+    .selectFrom('domains')
+    .innerJoin('zones', 'zones.domain_id', 'domains.id')
+    .select(['zones.id as zone_id', 'domains.password_enc'])
+    .where('domains.domain', '=', ZONE)
+    .executeTakeFirstOrThrow();
+  await fillZone(db, domain.zone_id, MAX_ZONE_RECORDS);
+  await db
+    .deleteFrom('dns_records')
+    .where('zone_id', '=', domain.zone_id)
+    .where('host', 'in', Array.from({ length: CLIENTS }, (_, i) => `host${i}`))
+    .execute();
+  const loginBody = encodeFrame({ action: 'userLogin', data: { username: ZONE, password: sealer.open(domain.password_enc) } });
+  const clients: BenchClient[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const res = await app.inject({ method: 'POST', url: URL_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: loginBody });
+    const a = res.json() as { user: { login_id: number; zone_id: number; zone: string }; master: { server_ip: string; member_id: number } };
+    clients.push({
+      cookie: res.cookies.map((c) => `${c.name}=${c.value}`).join('; '),
+      ids: { login_id: a.user.login_id, zone_id: a.user.zone_id, zone: a.user.zone, server_ip: a.master.server_ip, member_id: a.master.member_id },
+    });
+  }
+  return { zoneId: domain.zone_id, clients };
+}
+
+/** Record additions with 16 clients at once on one zone of 2,000 records, on one database, against the bare insert in turns. */
+async function recordAddRow(name: string, svc: BenchService, bare: (zoneId: number) => Promise<Load>): Promise<string> {
+  const { zoneId, clients } = await recordClients(svc);
+  const result = await inTurns(() => runLoad(LOADER, { port: svc.port, path: URL_PATH, connections: clients.length, clients }), () => bare(zoneId));
+  const refused = result.measured.reduce((n, l) => n + l.errors, 0);
+  const detail = `p99 ${result.measured.map((l) => l.p99Ms.toFixed(2)).join(' | ')} ms (target ≤ 20 ms), ${result.measured.map((l) => Math.round(l.requests / l.seconds)).join(' | ')} additions/s; bare insert p99 ${result.reference.map((l) => l.p99Ms.toFixed(2)).join(' | ')} ms${refused ? `; ${refused} refused (${result.measured.find((l) => l.errors)?.lastError})` : ''}`;
+  return row(`record add, ${CLIENTS} clients, ${name} (p99 to a bare insert's p99)`, ratios(result, (l) => l.p99Ms), 'p99 ≤ 20 ms', detail);
+}
+
+/** Record additions with 16 clients on SQLite and, when QUENLOR_TEST_DATABASE_URL names one, on PostgreSQL. */
+export async function benchRecordAdd(): Promise<string[]> {
+  const out: string[] = [];
+  const lite = await startBenchService({ loginLimit: 100_000, limits: { globalLogins: 100_000 } });
+  try {
+    const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(lite.db);
+    const file = rows[0]!.file;
+    out.push(await recordAddRow('SQLite', lite, (zoneId) => runScript<Load>(BARE_RECORD_SQLITE, { file, clients: CLIENTS, zoneId, warmupMs: WARMUP_MS, durationMs: DURATION_MS })));
+  } finally {
+    await lite.close();
+  }
+  const schema = await benchSchema();
+  if (!schema) return [...out, `record add, ${CLIENTS} clients, PostgreSQL: skipped (QUENLOR_TEST_DATABASE_URL names no PostgreSQL database)`];
+  const svc = await startBenchService({ loginLimit: 100_000, limits: { globalLogins: 100_000 }, databaseUrl: schema.url });
+  try {
+    out.push(await recordAddRow('PostgreSQL', svc, (zoneId) => runScript<Load>(BARE_RECORD_PG, { url: schema.url, clients: CLIENTS, zoneId, warmupMs: WARMUP_MS, durationMs: DURATION_MS })));
+  } finally {
+    await svc.close();
+    await schema.drop();
+  }
+  return out;
 }

@@ -4,6 +4,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import pg from 'pg';
+import type { LogConfig } from 'kysely';
 import type { AddressInfo } from 'node:net';
 import { openDb, migrate, type Db } from '../server/src/db/connection';
 import { seedDemo } from '../server/src/db/seed';
@@ -137,15 +139,45 @@ export interface BenchService {
   close(): Promise<void>;
 }
 
-/** The service with the demo data on a SQLite file in a temp folder, listening on a free port. */
-export async function startBenchService(opts: Pick<AppDeps, 'loginLimit' | 'limits'> = {}): Promise<BenchService> {
+/**
+ * The PostgreSQL database a bench runs on: a fresh schema of the database named by
+ * QUENLOR_TEST_DATABASE_URL (null when it names none), dropped again by `drop`.
+ */
+export async function benchSchema(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const server = process.env.QUENLOR_TEST_DATABASE_URL;
+  if (!server) return null;
+  const schema = `quenlor_bench_${process.pid}_${crypto.randomBytes(3).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create schema ${schema}`);
+  const url = new URL(server);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => admin(`drop schema if exists ${schema} cascade`) };
+}
+
+/**
+ * The service with the demo data on a SQLite file in a temp folder (or, with `databaseUrl`, on
+ * that PostgreSQL database, with the service's own pool), listening on a free port. `log` sees
+ * every query (a bench may count them).
+ */
+export async function startBenchService(
+  opts: Pick<AppDeps, 'loginLimit' | 'limits'> & { databaseUrl?: string; log?: LogConfig } = {},
+): Promise<BenchService> {
+  const { databaseUrl, log, ...deps } = opts;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-bench-'));
-  const { db, kind } = openDb({ sqliteFile: path.join(dataDir, 'quenlor.sqlite') });
+  const { db, kind } = openDb({ databaseUrl, sqliteFile: path.join(dataDir, 'quenlor.sqlite'), log });
   await migrate(db, kind);
   const sealer = makeSealer(crypto.randomBytes(32));
   await seedDemo(db, { sealer, demoPassword: 'bench-only' });
-  const settings = { ...readSettings({}), logLevel: 'warn' as const, dataDir, scanDir: path.join(dataDir, 'scans'), clientDir: path.join(dataDir, 'no-client') };
-  const app = await buildApp({ db, dbKind: kind, sealer, settings, ...opts });
+  const settings = { ...readSettings({}), databaseUrl, logLevel: 'warn' as const, dataDir, scanDir: path.join(dataDir, 'scans'), clientDir: path.join(dataDir, 'no-client') };
+  const app = await buildApp({ db, dbKind: kind, sealer, settings, ...deps });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     db,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../server/src/services/member/passwords';
 import { encodeFrame } from '../contract/encode';
-import { runLoad, runScript, rate, startBenchService, DURATION_MS, WARMUP_MS, type BenchService, type Load } from './load';
+import { runLoad, runScript, rate, fmtLoad, quantile, startBenchService, benchSchema, DURATION_MS, WARMUP_MS, type BenchService, type Load } from './load';
 import { inTurns, ratios, row, fmtSpread } from './rounds';
 
 export const CLIENTS = 64;
@@ -185,7 +185,183 @@ export async function benchPurchaseSqlite(): Promise<string[]> {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// PostgreSQL: purchases against a bare insert loop; and the purchase's answer against the
+// domains its buyer holds.
+
+/** A bench buyer and its member id. */
+type OwnBuyer = BenchBuyer & { memberId: number };
+
+/** Members of their own, each with a template and a session over HTTP, to buy with. */
+async function addBenchBuyers(svc: BenchService, count: number, tag: string): Promise<OwnBuyer[]> {
+  const { db, app } = svc;
+  const passwordHash = await hashPassword(PASSWORD);
+  const template = await db.selectFrom('templates').select(['type', 'uname1', 'data']).where('type', '=', 1).executeTakeFirstOrThrow();
+  const buyers: OwnBuyer[] = [];
+  for (let i = 0; i < count; i++) {
+    const email = `bench-${tag}-${i}@quenlor.test`;
+    const now = new Date().toISOString();
+    const member = await db
+      .insertInto('members')
+      .values({ email, password_hash: passwordHash, name: '压测', tel: '', phone: '', qq: '', id_code: '', province: '', city: '', address: '', postcode: '', level_id: 1, balance_fen: 1e12, integral: 0, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const tpl = await db.insertInto('templates').values({ member_id: member.id, ...template, is_default: 0, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const res = await app.inject({
+      method: 'POST',
+      url: URL_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encodeFrame({ action: 'memberLogin', data: { username: email, password: PASSWORD } }),
+    });
+    const answer = res.json() as { success: boolean; userinfo: { login: string; passwd: string; member_id: number } };
+    if (!answer.success) throw new Error('bench login answered ' + res.body.slice(0, 200));
+    buyers.push({ cookie: res.cookies.map((c) => `${c.name}=${c.value}`).join('; '), login: answer.userinfo.login, passwd: answer.userinfo.passwd, templateId: tpl.id, memberId: member.id });
+  }
+  return buyers;
+}
+
+/** One purchase over HTTP, straight into the app: its answer. */
+async function buyOnce(svc: BenchService, b: BenchBuyer, domain: string) {
+  const res = await svc.app.inject({
+    method: 'POST',
+    url: URL_PATH,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: b.cookie, 'accept-encoding': 'identity' },
+    payload: encodeFrame({ action: 'domainRegister', data: { login: b.login, passwd: b.passwd, domain, time_period: 12, product_id: 1, template_id: `t${b.templateId}` } }),
+  });
+  if (!(res.json() as { success: boolean }).success) throw new Error('purchase answered ' + res.body.slice(0, 200));
+  return res.body;
+}
+
+/**
+ * The bare insert loop: `clients` connections of a process of their own, each inserting one row
+ * of a table of its own after the other (each insert its own commit) for the measured time.
+ */
+const BARE_INSERTS = `
+const pg = require('pg');
+const { url, clients, warmupMs, durationMs } = JSON.parse(process.env.QUENLOR_BENCH_SETUP);
+(async () => {
+  const conns = Array.from({ length: clients }, () => new pg.Client({ connectionString: url }));
+  await Promise.all(conns.map((c) => c.connect()));
+  await conns[0].query('create table if not exists bench_bare (id bigserial primary key, member_id integer not null, domain text not null, at text not null)');
+  let n = 0;
+  const latencies = [];
+  const loop = async (c, i, until, timed) => {
+    while (Date.now() < until) {
+      const started = process.hrtime.bigint();
+      await c.query('insert into bench_bare (member_id, domain, at) values ($1, $2, $3)', [i, 'bare' + i + 'n' + n++ + '.com', new Date().toISOString()]);
+      if (timed) latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+  };
+  const warm = Date.now() + warmupMs;
+  await Promise.all(conns.map((c, i) => loop(c, i, warm, false)));
+  const start = process.hrtime.bigint();
+  const end = Date.now() + durationMs;
+  await Promise.all(conns.map((c, i) => loop(c, i, end, true)));
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  await Promise.all(conns.map((c) => c.end()));
+  latencies.sort((a, b) => a - b);
+  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] || 0;
+  console.log(JSON.stringify({ requests: latencies.length, seconds, medianMs: at(0.5), p99Ms: at(0.99), errors: 0, lastError: '' }));
+})().catch((err) => { console.error(err); process.exit(1); });
+`;
+
+/** Statements the service runs for one purchase over HTTP (session and login checks included). */
+async function statementsPerPurchase(svc: BenchService, counted: { n: number }, b: BenchBuyer, domain: string): Promise<number> {
+  const from = counted.n;
+  await buyOnce(svc, b, domain);
+  return counted.n - from;
+}
+
+/**
+ * Purchases per second with 64 buyers at once on PostgreSQL (the service's own pool), each a member
+ * of its own buying distinct names over HTTP, against a bare insert loop of 64 connections of a
+ * process of its own on the same database, in turns. Skipped without QUENLOR_TEST_DATABASE_URL.
+ */
+export async function benchPurchasePostgres(): Promise<string[]> {
+  const schema = await benchSchema();
+  if (!schema) return ['purchases, 64 buyers, PostgreSQL: skipped (QUENLOR_TEST_DATABASE_URL names no PostgreSQL database)'];
+  const counted = { n: 0 };
+  const svc = await startBenchService({ loginLimit: 1000, limits: { globalLogins: 100_000 }, databaseUrl: schema.url, log: (e) => void (e.level === 'query' && counted.n++) });
+  try {
+    const buyers = await addBenchBuyers(svc, CLIENTS, 'pg');
+    const statements = await statementsPerPurchase(svc, counted, buyers[0]!, 'bench-pg-count.com');
+    const result = await inTurns(
+      () => buyAll(svc.port, buyers),
+      () => runScript<Load>(BARE_INSERTS, { url: schema.url, clients: CLIENTS, warmupMs: WARMUP_MS, durationMs: DURATION_MS }),
+    );
+    const detail = `purchases ${result.measured.map((l) => fmtLoad(l)).join(' | ')}; bare inserts ${result.reference.map((l) => `${Math.round(rate(l))}/s`).join(' | ')}; ${statements} statements a purchase`;
+    return [row(`purchases, ${CLIENTS} buyers, PostgreSQL (to a bare insert loop, ${CLIENTS} clients)`, ratios(result, rate), '≥ 0.2', detail)];
+  } finally {
+    await svc.close();
+    await schema.drop();
+  }
+}
+
+/** Domains held by the large buyer of the answer row, and by the small one. */
+const HELD_LARGE = 5000;
+const HELD_SMALL = 7;
+const ANSWER_BUYS = 200;
+
+/** Gives a buyer `count` domains of its own, straight into the table. */
+async function holdDomains(svc: BenchService, b: OwnBuyer, count: number): Promise<void> {
+  const now = new Date().toISOString();
+  const rows = Array.from({ length: count }, (_, i) => ({
+    member_id: b.memberId,
+    domain: `held-${b.memberId}-${i}.com`,
+    product_id: 1,
+    status: 1,
+    template_id: b.templateId,
+    created_at: now,
+    expires_at: '2030-01-01T00:00:00.000Z',
+    password_enc: svc.sealer.seal('bench-held-1'),
+  }));
+  for (let i = 0; i < rows.length; i += 500) await svc.db.insertInto('domains').values(rows.slice(i, i + 500)).execute();
+}
+
+/** `n` purchases of one buyer one after another: the median time of one and the answer's size. */
+async function timedBuys(svc: BenchService, b: BenchBuyer, tag: string, n: number): Promise<{ medianMs: number; bytes: number }> {
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < n; i++) {
+    const started = process.hrtime.bigint();
+    bytes = Buffer.byteLength(await buyOnce(svc, b, `ans-${tag}-${i}.com`));
+    times.push(Number(process.hrtime.bigint() - started) / 1e6);
+  }
+  times.sort((x, y) => x - y);
+  return { medianMs: quantile(times, 0.5), bytes };
+}
+
+/**
+ * A purchase's cost and answer size for a buyer holding 5,000 domains against one holding 7, in
+ * turns on the same service (SQLite file), one purchase at a time straight into the app.
+ */
+export async function benchPurchaseAnswer(): Promise<string[]> {
+  const svc = await startBenchService({ loginLimit: 1000, limits: { globalLogins: 100_000 } });
+  try {
+    const [large, small] = await addBenchBuyers(svc, 2, 'answer');
+    await holdDomains(svc, large!, HELD_LARGE);
+    await holdDomains(svc, small!, HELD_SMALL);
+    let round = 0;
+    const result = await inTurns(
+      () => timedBuys(svc, large!, `l${round++}`, ANSWER_BUYS),
+      () => timedBuys(svc, small!, `s${round++}`, ANSWER_BUYS),
+    );
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    return [
+      row(
+        `a purchase's answer: time, buyer of ${HELD_LARGE} domains (to a buyer of ${HELD_SMALL})`,
+        ratios(result, (r) => r.medianMs),
+        'about 1',
+        `median ${result.measured.map((r) => r.medianMs.toFixed(2)).join(' | ')} ms against ${result.reference.map((r) => r.medianMs.toFixed(2)).join(' | ')} ms over ${ANSWER_BUYS} purchases a round`,
+      ),
+      row(`a purchase's answer: size, buyer of ${HELD_LARGE} domains (to a buyer of ${HELD_SMALL})`, ratios(result, (r) => r.bytes), 'about 1', `answer ${kb(result.measured.at(-1)!.bytes)} against ${kb(result.reference.at(-1)!.bytes)}`),
+    ];
+  } finally {
+    await svc.close();
+  }
+}
+
 /** Every purchase row. */
 export async function benchPurchase(): Promise<string[]> {
-  return [...(await benchPurchaseSqlite())];
+  return [...(await benchPurchaseSqlite()), ...(await benchPurchasePostgres()), ...(await benchPurchaseAnswer())];
 }

@@ -1,9 +1,9 @@
 import { benchSize } from './size';
 import { benchClient, benchSlowStart } from './client';
 import { benchStatusQuery } from './statusQuery';
-import { benchPurchase, benchPurchaseSqlite } from './purchase';
+import { benchPurchase, benchPurchaseAnswer, benchPurchasePostgres, benchPurchaseSqlite } from './purchase';
 import { benchDnsRecords } from './dnsRecords';
-import { benchDns } from './dns';
+import { benchDns, benchRecordAdd } from './dns';
 import { benchNameServer } from './nameServer';
 import { benchDnsUnderLoad } from './dnsUnderLoad';
 import { benchMonitor } from './monitor';
@@ -26,6 +26,18 @@ async function main(): Promise<void> {
   }
   if (only === 'purchase-sqlite') {
     for (const line of await benchPurchaseSqlite()) console.log(line);
+    return;
+  }
+  if (only === 'purchase-pg') {
+    for (const line of await benchPurchasePostgres()) console.log(line);
+    return;
+  }
+  if (only === 'purchase-answer') {
+    for (const line of await benchPurchaseAnswer()) console.log(line);
+    return;
+  }
+  if (only === 'record-add') {
+    for (const line of await benchRecordAdd()) console.log(line);
     return;
   }
   if (only === 'ns') {
@@ -58,6 +70,7 @@ async function main(): Promise<void> {
   for (const line of await benchSlowStart()) console.log(line);
   for (const line of await benchStatusQuery()) console.log(line);
   for (const line of await benchPurchase()) console.log(line);
+  for (const line of await benchRecordAdd()) console.log(line);
   for (const line of await benchDnsRecords()) console.log(line);
   for (const line of await benchDns()) console.log(line);
   for (const line of await benchDnsUnderLoad()) console.log(line);

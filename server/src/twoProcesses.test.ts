@@ -94,7 +94,9 @@ describe.skipIf(!PG_URL)('two service processes on one PostgreSQL database behin
     const bought = await c.post('DNSApp', 'domainRegister', { login: account, passwd, domain: 'two-processes.com', time_period: 12, product_id: 1, template_id: `t${template.id}` });
     expect(bought).toMatchObject({ success: true, del: 'two-processes.com' });
     expect(bought.balance).toBeLessThan(login.userinfo.account_balance);
-    const domain = (bought.valid_domains as MemberDomain[]).find((d) => d.domain === 'two-processes.com')!;
+    // The member's domains come with the next login, as the my-domain screen reads them.
+    const relogin = await c.post('DNSApp', 'memberLogin', { username: DEMO_EMAIL, password: TEST_PASSWORD });
+    const domain = (relogin.valid_domains as MemberDomain[]).find((d) => d.domain === 'two-processes.com')!;
     // The domain password the other process sealed opens its DNS here.
     const dns = await c.post('DNS', 'userLogin', { username: domain.domain, password: domain.pwd });
     expect(dns).toMatchObject({ success: true });
@@ -109,7 +111,7 @@ describe.skipIf(!PG_URL)('two service processes on one PostgreSQL database behin
       expect(again.success).toBe(false);
     }
     // The journey really went back and forth.
-    expect(proxy.served.slice(from)).toEqual([0, 1, 0, 1, 0, 1, 0, 1].map((n) => (n + from) % 2));
+    expect(proxy.served.slice(from)).toEqual([0, 1, 0, 1, 0, 1, 0, 1, 0].map((n) => (n + from) % 2));
   });
 
   it('counts failed logins of an account across both: the limit trips at the same count as on one process', async () => {

@@ -61,8 +61,12 @@ describe('the member’s account against the service', () => {
     const after = await balanceFen();
     expect(after).toBeLessThan(before);
     expect([member.info.account_balance * 100, member.info.account_integral]).toEqual([after, answer.integral]);
-    expect(member.arrDomain.map((d) => d.domain)).toContain(`${name}.com`);
     expect(cart.get()).toEqual([]);
+    // "查看我的域名": my-domain reads the member's domains by its own login, the new one among them.
+    tier.sh.confirms.at(-1)!.answer(2);
+    await tier.live.idle();
+    expect(activeScreenId()).toBe('my-domain');
+    expect(member.arrDomain.map((d) => d.domain)).toContain(`${name}.com`);
     const bought = await tier.live.t.db.selectFrom('domains').select('member_id').where('domain', '=', `${name}.com`).executeTakeFirst();
     expect(bought?.member_id).toBe(tier.live.t.demo.memberId);
   });

@@ -267,7 +267,9 @@ export const recaptionRequest = (over: Partial<RecaptionRequest> = {}): Recaptio
 // ---------------------------------------------------------------------------------------------
 // Whole answers of the main flows
 
-const purchase = { balance: 4945, integral: 1335, valid_domains: [memberDomain({ domain_id: 10, domain: 'itier-probe.com' })] };
+/** A purchase answers the balance and points; a renewal the member's domains besides. */
+const purchase = { balance: 4945, integral: 1335 };
+const renewal = { ...purchase, valid_domains: [memberDomain({ domain_id: 10, domain: 'itier-probe.com' })] };
 
 /** One whole successful answer per action of the main flows, as the demo member gets it. */
 export const canned = {
@@ -293,7 +295,7 @@ export const canned = {
   domainTemplateDelete: () => ok('domainTemplateDelete', {}),
   domainRegister: () => ok('domainRegister', { ...purchase, del: 'itier-probe.com' }, '域名 itier-probe.com 注册成功！'),
   domainRegisterBatch: () => ok('domainRegisterBatch', { ...purchase, wins: [{ domain: 'itier-probe.com' }] }, '成功购买 1 个域名：itier-probe.com。'),
-  domainRenew: () => ok('domainRenew', purchase, '域名 quenlor-demo.com 续费成功，到期日期：2028-11-21！'),
+  domainRenew: () => ok('domainRenew', renewal, '域名 quenlor-demo.com 续费成功，到期日期：2028-11-21！'),
 
   userLogin: () =>
     ok('userLogin', {

@@ -1,8 +1,7 @@
 import type { Ctx } from './types';
 import { field, type Data, type FieldName } from '../protocol';
 import { refuse } from '../errors';
-import { findMember } from '../services/member/members';
-import { checkCredential } from '../services/member/credentials';
+import { checkMemberCredential } from '../services/member/credentials';
 import { findSessionZone, zoneTrans, type SessionZone } from '../services/dns/zones';
 import type { Buyer } from '../../../contract/shop';
 
@@ -30,8 +29,7 @@ export async function requireBuyer(ctx: Ctx, data: Data): Promise<number> {
   const id = await sessionMember(ctx);
   const login = field.text<Buyer>(data, 'login', { max: 64, label: '用户名' }).trim().toLowerCase();
   const passwd = field.text<Buyer>(data, 'passwd', { max: 64, label: '密码' });
-  const member = await findMember(ctx.db, id);
-  if (!member || member.email !== login || !(await checkCredential(ctx.db, id, passwd))) refuse('loginMismatch');
+  if (!(await checkMemberCredential(ctx.db, id, login, passwd))) refuse('loginMismatch');
   return id;
 }
 

@@ -148,19 +148,19 @@ describe('who may buy, and whose templates', () => {
 });
 
 describe('buying', () => {
-  it('a purchase answers the new balance, the domains and the name to drop from the cart; the next login shows it', async () => {
+  it('a purchase answers the new balance and the name to drop from the cart; the next login shows the domain', async () => {
     const b = await buyer(20_000);
     const a = await b.c.post('DNSApp', 'domainRegister', { login: b.login, passwd: b.passwd, ...line('Bought-Here.com', b.templateId) });
-    expect(Object.keys(a).sort()).toEqual(['balance', 'del', 'integral', 'message', 'success', 'valid_domains']);
+    // No domain list: the my-domain screen reads it by its own login.
+    expect(Object.keys(a).sort()).toEqual(['balance', 'del', 'integral', 'message', 'success']);
     expect(a).toMatchObject({ success: true, message: SHOP_NOTICES.bought('bought-here.com'), balance: (20_000 - COM_12) / 100, integral: 69, del: 'bought-here.com' });
     const row = await t.db.selectFrom('domains').select(['id', 'expires_at']).where('domain', '=', 'bought-here.com').executeTakeFirstOrThrow();
-    expect(a.valid_domains).toEqual([expect.objectContaining({ domain_id: row.id, domain: 'bought-here.com', state: 1, status: 0, is_expire: 0, product_id: 1 })]);
 
     const again = await t.client().login(b.email, TEST_PASSWORD);
     expect(again.userinfo).toMatchObject({ account_balance: (20_000 - COM_12) / 100, account_integral: 69 });
-    expect(again.valid_domains).toEqual(a.valid_domains);
+    expect(again.valid_domains).toEqual([expect.objectContaining({ domain_id: row.id, domain: 'bought-here.com', state: 1, status: 0, is_expire: 0, product_id: 1 })]);
     // Its registrant copy is offered at the next checkout, also once the template it came from is gone.
-    const offered = [{ id: row.id, domain: 'bought-here.com', expiry_date: a.valid_domains[0].expiry_date }];
+    const offered = [{ id: row.id, domain: 'bought-here.com', expiry_date: again.valid_domains[0].expiry_date }];
     expect(again.template).toEqual(offered);
     expect(await b.c.post('DNSApp', 'domainTemplateDelete', { member_id: b.id, id: b.templateId, type: 1 })).toMatchObject({ success: true });
     expect((await t.client().login(b.email, TEST_PASSWORD)).template).toEqual(offered);
@@ -195,13 +195,14 @@ describe('buying', () => {
       { code: 'nameTaken', domain: 'quenlor-demo.com' },
       { code: 'balanceShort', domain: 'batch-three.com', shortfallFen: COM_12 - 100 },
     ];
-    expect(Object.keys(a).sort()).toEqual(['balance', 'integral', 'message', 'success', 'valid_domains', 'wins']);
+    expect(Object.keys(a).sort()).toEqual(['balance', 'integral', 'message', 'success', 'wins']);
     expect(a).toMatchObject({ success: true, balance: 1, integral: 138, wins: [{ domain: 'batch-one.com' }, { domain: 'batch-two.com' }] });
     expect(a.message).toBe(
       '成功购买 2 个域名：batch-one.com、batch-two.com。<br/>以下 2 个域名未购买：<br/>域名 quenlor-demo.com 已被注册！<br/>账户余额不足，购买 batch-three.com 还差 ￥68.00 元！',
     );
     expect(a.message).toBe(SHOP_NOTICES.batch(['batch-one.com', 'batch-two.com'], refused));
-    expect(a.valid_domains.map((d: MemberDomain) => d.domain).sort()).toEqual(['batch-one.com', 'batch-two.com']);
+    const listed = await t.client().login(b.email, TEST_PASSWORD);
+    expect(listed.valid_domains.map((d: MemberDomain) => d.domain).sort()).toEqual(['batch-one.com', 'batch-two.com']);
 
     // Nothing bought: refused, naming every line.
     const before = await snapshot(b.id);
@@ -209,6 +210,22 @@ describe('buying', () => {
     expect(none).toEqual({ success: false, message: text('batchNoneBought', { lines: [refusalText({ code: 'balanceShort', domain: 'batch-three.com', shortfallFen: COM_12 - 100 })] }) });
     expect(await b.c.post('DNSApp', 'domainRegisterBatch', { login: b.login, passwd: b.passwd })).toEqual({ success: false, message: text('batchEmpty') });
     expect(await snapshot(b.id)).toEqual(before);
+  });
+
+  it('a buyer holding 5,000 domains gets the same answer, byte for byte in size, as a buyer holding none', async () => {
+    const big = await buyer(1_000_000);
+    const small = await buyer(1_000_000);
+    const now = new Date().toISOString();
+    const held = Array.from({ length: 5000 }, (_, i) => ({ member_id: big.id, domain: `held-${i}-${big.id}.com`, product_id: 1, status: 1, template_id: null, created_at: now, expires_at: '2030-01-01T00:00:00.000Z', password_enc: 'x' }));
+    for (let i = 0; i < held.length; i += 500) await t.db.insertInto('domains').values(held.slice(i, i + 500)).execute();
+    const buy = async (b: Buyer, names: string[]) => {
+      const one = await b.c.post('DNSApp', 'domainRegister', { login: b.login, passwd: b.passwd, ...line(names[0]!, b.templateId) });
+      const cart = await b.c.post('DNSApp', 'domainRegisterBatch', { login: b.login, passwd: b.passwd, data: names.slice(1).map((d) => line(d, b.templateId)) });
+      expect([one.success, cart.success]).toEqual([true, true]);
+      return [one, cart].map((a) => JSON.stringify({ ...a, balance: 0, integral: 0 }).length);
+    };
+    // The same names' lengths for both, so only the domains held could make the answers differ.
+    expect(await buy(big, ['big-one-aa.com', 'big-two-aa.com', 'big-three.com'])).toEqual(await buy(small, ['sma-one-aa.com', 'sma-two-aa.com', 'sma-three.com']));
   });
 
   it('a renewal moves the expiry on by the period and answers the balance and domains', async () => {

@@ -107,8 +107,11 @@ function readLine(data: Data): PurchaseLine {
   };
 }
 
+/** The balance and points after a purchase or renewal, and the member's domains when the service gave them. */
 function accountAnswer(account: AccountAfter): PurchaseAnswer {
-  return { balance: yuan(account.balanceFen), integral: account.integral, valid_domains: account.validDomains };
+  const answer: PurchaseAnswer = { balance: yuan(account.balanceFen), integral: account.integral };
+  if (account.validDomains) answer.valid_domains = account.validDomains;
+  return answer;
 }
 
 const scanStores = new Map<string, ScanStore>();

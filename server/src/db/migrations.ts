@@ -597,6 +597,22 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
       await db.schema.createIndex('dns_notify_due').on('dns_notify').columns(['next_at']).execute();
     },
   }),
+  /**
+   * PostgreSQL: a change of a zone's records in one round trip. The function takes the zone's row
+   * lock, then runs the change's statement (the service's own text, its values as parameters),
+   * which as a statement of its own sees everything committed before the lock was granted.
+   */
+  '042_zone_locked_write': (kind) => ({
+    async up(db: Kysely<any>) {
+      if (kind !== 'postgres') return;
+      await sql`create function zone_locked_write(zone integer, statement text, args text[]) returns setof dns_records
+        language plpgsql volatile as $$
+        begin
+          perform 1 from zones where id = zone for update;
+          return query execute statement using args;
+        end $$`.execute(db);
+    },
+  }),
 };
 
 /**

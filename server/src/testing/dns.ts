@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KyselyPlugin } from 'kysely';
 import type { TestApp, TestClient } from './app';
 import { refusalText as text } from '../errors';
-import { RECORD_TYPE } from '../../../contract/dnsTables';
+import { MAX_ZONE_RECORDS, RECORD_TYPE } from '../../../contract/dnsTables';
+import { RECORD_CHECK_MESSAGES } from '../../../contract/recordChecks';
 import type { FrameValue } from '../../../contract/encode';
 import type { SubDomainRecord, UserLoginAnswer } from '../../../contract/dns';
 
@@ -176,6 +177,39 @@ export function dnsSuite(name: string, make: () => Promise<TestApp>, opts: { ski
       }
       const log = await t.db.selectFrom('dns_operation_log').select('id').where('zone_id', '=', s.user.zone_id).where('action', '=', 'add').where('after', 'like', '%race%').execute();
       expect(log).toHaveLength(hosts.length);
+    });
+
+    it('keeps the rules between edits sent at once, and the zone to its most records between additions sent at once', async () => {
+      const { s } = await opened(t, SPARE);
+      const clients = await Promise.all(Array.from({ length: 6 }, async () => (await opened(t, SPARE)).c));
+      const base = requests(s).subDomainAdd;
+      const addA = async (host: string) => (await clients[0]!.post('DNS', 'subDomainAdd', { ...base, host, type: RECORD_TYPE.A, data: '192.0.2.7', line: 1 })).insert_id as number;
+      const edit = (c: TestClient, dnsId: number, host: string, type: number, data: string) =>
+        c.post('DNS', 'subDomainEdit', { ...requests(s).subDomainEdit, dns_id: dnsId, host, type, data, line: 1, ttl: 600 });
+      // Each edit alone is good; together they would put an A and a CNAME on one host.
+      for (let round = 0; round < 4; round++) {
+        const [one, two] = [await addA(`swap${round}a`), await addA(`swap${round}b`)];
+        const answers = await Promise.all([edit(clients[1]!, one, `meet${round}`, RECORD_TYPE.CNAME, 'target.quenlor.net'), edit(clients[2]!, two, `meet${round}`, RECORD_TYPE.A, '192.0.2.8')]);
+        expect(answers.filter((a) => a.success)).toHaveLength(1);
+        const met = await t.db.selectFrom('dns_records').select('type').where('zone_id', '=', s.user.zone_id).where('host_key', '=', `meet${round}`).execute();
+        expect(met).toHaveLength(1);
+      }
+
+      const have = Number((await t.db.selectFrom('dns_records').select((eb) => eb.fn.countAll().as('n')).where('zone_id', '=', s.user.zone_id).executeTakeFirstOrThrow()).n);
+      const now = new Date().toISOString();
+      const fill = Array.from({ length: MAX_ZONE_RECORDS - 3 - have }, (_, i) => ({
+        zone_id: s.user.zone_id, host: `f${i}`, host_key: `f${i}`, type: 0, line: 5, data: '192.0.2.1', ttl: 600, mx_priority: 0, state: 1, remark: '', created_at: now, updated_at: now,
+      }));
+      for (let i = 0; i < fill.length; i += 500) await t.db.insertInto('dns_records').values(fill.slice(i, i + 500)).execute();
+      try {
+        const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => clients[i % 6]!.post('DNS', 'subDomainAdd', { ...base, host: `last${i}` })));
+        expect(answers.filter((a) => a.success)).toHaveLength(3);
+        expect(new Set(answers.filter((a) => !a.success).map((a) => a.message))).toEqual(new Set([RECORD_CHECK_MESSAGES.zoneFull]));
+        const after = Number((await t.db.selectFrom('dns_records').select((eb) => eb.fn.countAll().as('n')).where('zone_id', '=', s.user.zone_id).executeTakeFirstOrThrow()).n);
+        expect(after).toBe(MAX_ZONE_RECORDS);
+      } finally {
+        await t.db.deleteFrom('dns_records').where('zone_id', '=', s.user.zone_id).where((eb) => eb.or([eb('host', 'like', 'f%'), eb('host', 'like', 'last%')])).execute();
+      }
     });
   });
 }

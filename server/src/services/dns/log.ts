@@ -36,23 +36,33 @@ const TYPE_OF: Record<RecordAction, OperateTypeCode> = {
 export type LogSource = 'member' | 'monitor';
 
 /** Writes the log line of one change: `after` is the record as it became, or the record deleted. */
-export async function writeLog(
-  trx: Db,
-  line: { zoneId: number; action: RecordAction; ip: string; at: Date; before: LoggedRecord | null; after: LoggedRecord; source?: LogSource },
-): Promise<void> {
-  await trx
-    .insertInto('dns_operation_log')
-    .values({
-      zone_id: line.zoneId,
-      type: TYPE_OF[line.action],
-      action: line.action,
-      at: line.at.toISOString(),
-      ip: line.ip,
-      before: line.before && line.action !== 'delete' ? JSON.stringify(line.before) : null,
-      after: JSON.stringify(line.after),
-      source: line.source ?? 'member',
-    })
-    .execute();
+export async function writeLog(trx: Db, line: LogLine): Promise<void> {
+  await trx.insertInto('dns_operation_log').values(logRow(line)).execute();
+}
+
+/** One change as its log line tells it. */
+export interface LogLine {
+  zoneId: number;
+  action: RecordAction;
+  ip: string;
+  at: Date;
+  before: LoggedRecord | null;
+  after: LoggedRecord;
+  source?: LogSource;
+}
+
+/** The stored row of a log line. */
+export function logRow(line: LogLine) {
+  return {
+    zone_id: line.zoneId,
+    type: TYPE_OF[line.action],
+    action: line.action,
+    at: line.at.toISOString(),
+    ip: line.ip,
+    before: line.before && line.action !== 'delete' ? JSON.stringify(line.before) : null,
+    after: JSON.stringify(line.after),
+    source: line.source ?? 'member',
+  };
 }
 
 /** Most lines a page holds. */

@@ -4,16 +4,18 @@
  * an A/CNAME conflict or a duplicate between them), raises the zone's serial and writes its line
  * of the operation log.
  */
+import { CompiledQuery } from 'kysely';
 import type { Db } from '../../db/connection';
 import type { Row } from '../../db/schema';
-import { changeZone, type DnsOutcome, type DnsStore, type ZoneTx } from './zones';
-import { refuse } from '../../errors';
-import { writeLog, type LoggedRecord, type LogSource, type RecordAction } from './log';
+import { changeZone, nextSerialSql, todaysSerial, zoneChangeNote, type DnsOutcome, type DnsRefusal, type DnsStore, type ZoneTx } from './zones';
+import { outcomeOf, refuse } from '../../errors';
+import { COMMIT_UNFLUSHED_SQL, flushed } from '../flush';
+import { logRow, writeLog, type LoggedRecord, type LogLine, type LogSource, type RecordAction } from './log';
 import { checkSubDomainStrict, checkZoneCapacity, RECORD_CHECK_MESSAGES } from '../../../../contract/recordChecks';
 import { hostKey } from '../../../../contract/ruleKit';
 import type { StoredSubDomain, SubDomainCheck } from '../../../../contract/recordRules';
 import { isSoundHostName } from '../shop/domainName';
-import { RECORD_TYPE, RECORD_TYPES, RESOLUTION_LINES, type RecordTypeCode } from '../../../../contract/dnsTables';
+import { MAX_ZONE_RECORDS, RECORD_TYPE, RECORD_TYPES, RESOLUTION_LINES, type RecordTypeCode } from '../../../../contract/dnsTables';
 import type { SubDomainRecord } from '../../../../contract/dns';
 
 /** The record form's six values, as sent. */
@@ -61,7 +63,10 @@ export function recordAnswer(row: RecordRow, zone: string): SubDomainRecord {
   };
 }
 
-function logged(row: Pick<RecordRow, 'host' | 'type' | 'line' | 'data' | 'ttl' | 'mx_priority' | 'state' | 'remark'>): LoggedRecord {
+/** What the log and the change reminder show of a record. */
+type Shown = Pick<RecordRow, 'host' | 'type' | 'line' | 'data' | 'ttl' | 'mx_priority' | 'state' | 'remark'>;
+
+function logged(row: Shown): LoggedRecord {
   return { host: row.host, type: row.type, line: row.line, data: row.data, ttl: row.ttl, mx_priority: row.mx_priority, dns_state: row.state, remark: row.remark };
 }
 
@@ -76,31 +81,19 @@ async function storedRecord(trx: Db, zoneId: number, dnsId: number): Promise<Rec
   return row ?? refuse({ code: 'dnsRecordNotFound' });
 }
 
-/**
- * The stored records the rules compare a record with. Every rule that looks at other records
+/*
+ * The stored records the rules compare a record with: every rule that looks at other records
  * looks only at those of the same host and line, so these are all of them that can matter.
  */
-async function sameHostLine(trx: Db, zoneId: number, input: RecordInput): Promise<StoredSubDomain[]> {
-  const line = /^[0-9]{1,6}$/.test(input.line.trim()) ? Number(input.line.trim()) : -1;
-  return trx
-    .selectFrom('dns_records')
-    .select(['id as dns_id', 'host', 'type', 'line', 'data'])
-    .where('zone_id', '=', zoneId)
-    .where('host_key', '=', hostKey(input.host))
-    .where('line', '=', line)
-    .orderBy('id', 'desc')
-    .execute();
-}
-
-/** Runs the rules; gives the values to store, or rolls back with the failing rule's text. */
-async function checked(trx: Db, change: RecordChange, input: RecordInput, ori: RecordRow | null) {
+/** Runs the rules over the stored records of the same host and line; gives the values to store, or refuses with the failing rule's text. */
+function checkedAgainst(change: RecordChange, input: RecordInput, ori: RecordRow | null, sameHostLine: StoredSubDomain[]) {
   const host = storedHost(input.host);
   const record: SubDomainCheck = { host, type: input.type, line: input.line, data: input.data, ttl: input.ttl, mx_priority: input.mx_priority };
   if (ori) {
     record.dns_id = ori.id;
     record.oriData = { host: ori.host, type: ori.type, line: ori.line, data: ori.data, ttl: ori.ttl, mx_priority: ori.mx_priority };
   }
-  const result = checkSubDomainStrict(record, await sameHostLine(trx, change.zoneId, { ...input, host }), change.zone);
+  const result = checkSubDomainStrict(record, sameHostLine, change.zone);
   if (!result.success) refuse({ code: 'dnsRecordRule', message: result.message });
   const type = Number(input.type.trim());
   if (!isSoundHostName(host)) refuse({ code: 'dnsRecordRule', message: RECORD_CHECK_MESSAGES.host });
@@ -118,14 +111,14 @@ async function checked(trx: Db, change: RecordChange, input: RecordInput, ori: R
 }
 
 /** A record as a change reminder lists it: "www A（电信）1.2.3.4 TTL 600". */
-function noted(r: RecordRow): string {
+function noted(r: Shown): string {
   const line = RESOLUTION_LINES[r.line] ?? `线路${r.line}`;
   const mx = r.type === RECORD_TYPE.MX ? ` 优先级 ${r.mx_priority}` : '';
   return `${r.host} ${RECORD_TYPES[r.type] ?? r.type}（${line}）${r.data}${mx} TTL ${r.ttl}`;
 }
 
 /** What a change reminder says of a record's change; a remark changes nothing that is served, and is not told. */
-function changeNote(action: RecordAction, before: RecordRow | null, after: RecordRow): string | undefined {
+function changeNote(action: RecordAction, before: Shown | null, after: Shown): string | undefined {
   switch (action) {
     case 'add':
       return `添加记录：${noted(after)}`;
@@ -142,33 +135,201 @@ function changeNote(action: RecordAction, before: RecordRow | null, after: Recor
   }
 }
 
-/** Adds a record, enabled, with no remark; gives it as stored. */
-export async function addRecord(store: DnsStore, change: RecordChange, input: RecordInput): Promise<DnsOutcome<SubDomainRecord>> {
-  return changeZone(store, change.zoneId, async ({ trx, changed, at }) => {
-    const count = Number(
-      (await trx.selectFrom('dns_records').select((eb) => eb.fn.countAll().as('n')).where('zone_id', '=', change.zoneId).executeTakeFirstOrThrow()).n,
-    );
-    const room = checkZoneCapacity(count);
-    if (!room.success) refuse({ code: 'dnsRecordRule', message: room.message });
-    const values = await checked(trx, change, input, null);
-    const iso = at.toISOString();
-    const row = await trx
-      .insertInto('dns_records')
-      .values({ zone_id: change.zoneId, ...values, state: 1, remark: '', created_at: iso, updated_at: iso })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await changed(changeNote('add', null, row));
-    await writeLog(trx, { zoneId: change.zoneId, action: 'add', ip: change.ip, at, before: null, after: logged(row) });
-    return recordAnswer(row, change.zone);
+/**
+ * A record change as planned from what was read outside the zone's lock: what to write, the
+ * notes it leaves, and what the rules read, which must still be so when it is written.
+ */
+type Plan =
+  | { kind: 'add'; values: Omit<RecordRow, 'id' | 'monitor_error' | 'monitor_ifauto' | 'monitor_switch' | 'monitor_goto_ip'>; same: SameHostLine }
+  | { kind: 'update'; before: RecordRow; values: Partial<RecordRow>; action: RecordAction; same?: SameHostLine }
+  | { kind: 'delete'; before: RecordRow };
+
+/** The records of one host and line that the rules compared with, as they were read. */
+interface SameHostLine {
+  hostKey: string;
+  line: number;
+  rows: StoredSubDomain[];
+}
+
+/** What a plan read no longer held under the lock: the change is planned again. */
+const STALE = Symbol('stale');
+
+/** Plans read outside the lock are tried this often before the change is planned under the lock. */
+const OPTIMISTIC_TRIES = 4;
+
+/**
+ * Makes a planned record change. On PostgreSQL the plan is read and checked without holding the
+ * zone; then, in one round trip, the zone's row is locked and one statement sees that what the
+ * rules read is unchanged and writes: the lock is held for that statement and the commit, which
+ * does not wait for its flush (the answer does: flush.ts). When something the plan read changed meanwhile it is planned again; after a few such
+ * tries it is read under the lock, so a change always gets through or is refused by the rules.
+ * SQLite's statements run in the process: there the plan is read under the write lock.
+ */
+async function planned(store: DnsStore, change: RecordChange, plan: (db: Db) => Promise<Plan | RecordRow>): Promise<DnsOutcome<RecordRow>> {
+  for (let attempt = 0; store.kind === 'postgres' && attempt < OPTIMISTIC_TRIES; attempt++) {
+    const ahead = await outcomeOf<Plan | RecordRow, DnsRefusal>(() => plan(store.db));
+    if (!ahead.ok) return ahead;
+    const value = ahead.value;
+    // Nothing to write: a record left as it was.
+    if (!('kind' in value)) return { ok: true, value };
+    const made = await writeInOneStatement(store.db, change, value, new Date());
+    if (made !== STALE) {
+      await flushed(store.db);
+      return { ok: true, value: made };
+    }
+  }
+  return changeZone(store, change.zoneId, async (tx) => {
+    const under = await plan(tx.trx);
+    return 'kind' in under ? writePlan(tx, change, under) : under;
   });
 }
 
-/** Updates a stored record and logs the change; a record left as it was is neither written nor logged. */
-async function update(tx: ZoneTx, change: RecordChange, before: RecordRow, values: Partial<RecordRow>, action: RecordAction): Promise<RecordRow> {
-  const after = { ...before, ...values };
-  const same = (Object.keys(values) as (keyof RecordRow)[]).every((k) => before[k] === after[k]);
-  if (same) return before;
-  return writeRecord(tx, before, values, { action, ip: change.ip, note: (row) => changeNote(action, before, row) });
+const sameOf = (plan: Plan) => (plan.kind === 'delete' ? undefined : plan.same);
+const beforeOf = (plan: Plan) => (plan.kind === 'add' ? undefined : plan.before);
+const sameRows = (trx: Db, zoneId: number, same: Pick<SameHostLine, 'hostKey' | 'line'>) =>
+  trx
+    .selectFrom('dns_records')
+    .select(['id as dns_id', 'host', 'type', 'line', 'data'])
+    .where('zone_id', '=', zoneId)
+    .where('host_key', '=', same.hostKey)
+    .where('line', '=', same.line)
+    .orderBy('id', 'desc')
+    .execute();
+
+/** What a plan's change tells the zone's change reminder and the operation log. */
+function told(change: RecordChange, plan: Plan, after: Shown, at: Date) {
+  const action: RecordAction = plan.kind === 'update' ? plan.action : plan.kind;
+  const before = plan.kind === 'update' ? plan.before : null;
+  const subject = plan.kind === 'delete' ? plan.before : after;
+  return {
+    note: changeNote(action, before, subject),
+    log: { zoneId: change.zoneId, action, ip: change.ip, at, before: before && logged(before), after: logged(subject) } satisfies LogLine,
+  };
+}
+
+/** Writes a plan statement by statement inside the zone's transaction. */
+async function writePlan(tx: ZoneTx, change: RecordChange, plan: Plan): Promise<RecordRow> {
+  const { trx, changed, at } = tx;
+  if (plan.kind === 'update') return writeRecord(tx, plan.before, plan.values, { action: plan.action, ip: change.ip, note: (row) => changeNote(plan.action, plan.before, row) });
+  let row: RecordRow;
+  if (plan.kind === 'add') row = await trx.insertInto('dns_records').values(plan.values).returningAll().executeTakeFirstOrThrow();
+  else {
+    row = plan.before;
+    await trx.deleteFrom('dns_records').where('id', '=', row.id).execute();
+  }
+  const { note, log } = told(change, plan, row, at);
+  await changed(note);
+  await writeLog(trx, log);
+  return row;
+}
+
+/**
+ * Values of a change's statement, handed to it as one text array (`$1`), each element cast back to
+ * its type where it is used. The statement's names are the code's own.
+ */
+class Args {
+  readonly values: (string | null)[] = [];
+  add(value: unknown, cast?: string): string {
+    this.values.push(value === null || value === undefined ? null : String(value));
+    const type = cast ?? (typeof value === 'number' ? 'bigint' : 'text');
+    return `($1[${this.values.length}])::${type}`;
+  }
+  /** Column names and their values. */
+  columns(row: Record<string, unknown>): { names: string; exprs: string } {
+    return { names: Object.keys(row).join(', '), exprs: Object.values(row).map((v) => this.add(v)).join(', ') };
+  }
+}
+
+/**
+ * Makes a plan in one round trip (PostgreSQL): `zone_locked_write` (a migration's) locks the
+ * zone's row, then runs one statement that checks that what the plan read is unchanged and makes
+ * the record's write, the change note, the new serial and the log line; the commit follows at
+ * once and does not wait for its flush (the caller does: flush.ts). The statement begins after
+ * the lock is granted, so it sees every change of the zone committed before.
+ */
+async function writeInOneStatement(db: Db, change: RecordChange, plan: Plan, at: Date): Promise<RecordRow | typeof STALE> {
+  const p = new Args();
+  const zone = p.add(change.zoneId, 'int');
+  const checks: string[] = ['true'];
+  const before = beforeOf(plan);
+  if (before) checks.push(`exists (select 1 from dns_records r where r.id = ${p.add(before.id, 'int')} and r.zone_id = ${zone} and to_jsonb(r) = ${p.add(JSON.stringify(before), 'jsonb')})`);
+  const same = sameOf(plan);
+  if (same) {
+    const seen = [...same.rows].reverse().map((r) => [r.dns_id, r.host, r.type, r.line, r.data]);
+    checks.push(`coalesce((select jsonb_agg(jsonb_build_array(id, host, type, line, data) order by id) from dns_records
+      where zone_id = ${zone} and host_key = ${p.add(same.hostKey, 'text')} and line = ${p.add(same.line, 'int')}), '[]'::jsonb) = ${p.add(JSON.stringify(seen), 'jsonb')}`);
+  }
+  if (plan.kind === 'add') checks.push(`(select count(*) from dns_records where zone_id = ${zone}) < ${p.add(MAX_ZONE_RECORDS, 'int')}`);
+  const parts = [`ok as (select 1 where ${checks.join(' and ')})`];
+  if (plan.kind === 'add') {
+    const cols = p.columns(plan.values);
+    parts.push(`w as (insert into dns_records (${cols.names}) select ${cols.exprs} from ok returning *)`);
+  } else if (plan.kind === 'update') {
+    const set = Object.entries({ ...plan.values, updated_at: at.toISOString() }).map(([k, v]) => `${k} = ${p.add(v)}`).join(', ');
+    parts.push(`w as (update dns_records set ${set} where id = ${p.add(plan.before.id, 'int')} and exists (select 1 from ok) returning *)`);
+  } else {
+    parts.push(`w as (delete from dns_records where id = ${p.add(plan.before.id, 'int')} and exists (select 1 from ok) returning *)`);
+  }
+  const after = plan.kind === 'update' ? { ...plan.before, ...plan.values } : plan.kind === 'add' ? plan.values : plan.before;
+  const { note, log } = told(change, plan, after, at);
+  if (note !== undefined) {
+    const n = p.columns(zoneChangeNote(change.zoneId, at, note));
+    parts.push(`note as (insert into zone_change_notes (${n.names}) select ${n.exprs} from w)`);
+  }
+  parts.push(`ser as (update zones set serial = ${nextSerialSql(p.add(todaysSerial(at), 'bigint'))} where id = ${zone} and exists (select 1 from w))`);
+  const l = p.columns(logRow(log));
+  parts.push(`log as (insert into dns_operation_log (${l.names}) select ${l.exprs} from w)`);
+  const statement = `with ${parts.join(',\n')}\nselect * from w`;
+  const { rows } = await db.executeQuery<RecordRow>(
+    CompiledQuery.raw(`select w.* from zone_locked_write($1::int, $2::text, $3::text[]) w, (select ${COMMIT_UNFLUSHED_SQL}) unflushed`, [change.zoneId, statement, p.values]),
+  );
+  return rows[0] ?? STALE;
+}
+
+/** The host and line a record's input names, as the rules compare them. */
+function hostLineOf(input: RecordInput): Pick<SameHostLine, 'hostKey' | 'line'> {
+  const line = /^[0-9]{1,6}$/.test(input.line.trim()) ? Number(input.line.trim()) : -1;
+  return { hostKey: hostKey(storedHost(input.host)), line };
+}
+
+/** Reads what the rules compare a record with; gives the values to store, or refuses with the failing rule's text. */
+async function plannedValues(db: Db, change: RecordChange, input: RecordInput, ori: RecordRow | null) {
+  const same: SameHostLine = { ...hostLineOf(input), rows: [] };
+  same.rows = await sameRows(db, change.zoneId, same);
+  return { values: checkedAgainst(change, input, ori, same.rows), same };
+}
+
+/** The zone's record count and the records of one host and line, in one read. */
+async function countAndSame(db: Db, zoneId: number, at: Pick<SameHostLine, 'hostKey' | 'line'>): Promise<{ count: number; rows: StoredSubDomain[] }> {
+  const found = await db
+    .selectFrom(db.selectFrom('dns_records').select((eb) => eb.fn.countAll().as('n')).where('zone_id', '=', zoneId).as('c'))
+    .leftJoin('dns_records as r', (j) => j.on('r.zone_id', '=', zoneId).on('r.host_key', '=', at.hostKey).on('r.line', '=', at.line))
+    .select(['c.n', 'r.id as dns_id', 'r.host', 'r.type', 'r.line', 'r.data'])
+    .orderBy('r.id', 'desc')
+    .execute();
+  const rows = found.flatMap((r) => (r.dns_id === null ? [] : [{ dns_id: r.dns_id, host: r.host!, type: r.type!, line: r.line!, data: r.data! }]));
+  return { count: Number(found[0]?.n ?? 0), rows };
+}
+
+/** Adds a record, enabled, with no remark; gives it as stored. */
+export async function addRecord(store: DnsStore, change: RecordChange, input: RecordInput): Promise<DnsOutcome<SubDomainRecord>> {
+  const made = await planned(store, change, async (db) => {
+    const at = hostLineOf(input);
+    const read = await countAndSame(db, change.zoneId, at);
+    const room = checkZoneCapacity(read.count);
+    if (!room.success) refuse({ code: 'dnsRecordRule', message: room.message });
+    const same: SameHostLine = { ...at, rows: read.rows };
+    const values = checkedAgainst(change, input, null, same.rows);
+    const iso = new Date().toISOString();
+    return { kind: 'add', values: { zone_id: change.zoneId, ...values, state: 1, remark: '', created_at: iso, updated_at: iso }, same };
+  });
+  return made.ok ? { ok: true, value: recordAnswer(made.value, change.zone) } : made;
+}
+
+/** A change of a stored record's values; a record left as it was is neither written nor logged. */
+function updatePlan(before: RecordRow, values: Partial<RecordRow>, action: RecordAction, same?: SameHostLine): Plan | RecordRow {
+  const unchanged = (Object.keys(values) as (keyof RecordRow)[]).every((k) => before[k] === values[k]);
+  return unchanged ? before : { kind: 'update', before, values, action, same };
 }
 
 /** How a record's change is told: the log line's action, address and source, the zone's change note, and what the log shows. */
@@ -218,35 +379,27 @@ export async function changeRecord(
   input: RecordInput,
   action: 'edit' | 'save',
 ): Promise<DnsOutcome<SubDomainRecord>> {
-  return changeZone(store, change.zoneId, async (tx) => {
-    const before = await storedRecord(tx.trx, change.zoneId, dnsId);
-    const values = await checked(tx.trx, change, input, before);
-    return recordAnswer(await update(tx, change, before, values, action), change.zone);
+  const made = await planned(store, change, async (db) => {
+    const before = await storedRecord(db, change.zoneId, dnsId);
+    const { values, same } = await plannedValues(db, change, input, before);
+    return updatePlan(before, values, action, same);
   });
+  return made.ok ? { ok: true, value: recordAnswer(made.value, change.zone) } : made;
 }
 
 /** Sets a record's note (an empty text clears it). */
 export async function remarkRecord(store: DnsStore, change: RecordChange, dnsId: number, remark: string): Promise<DnsOutcome<SubDomainRecord>> {
-  return changeZone(store, change.zoneId, async (tx) => {
-    const before = await storedRecord(tx.trx, change.zoneId, dnsId);
-    return recordAnswer(await update(tx, change, before, { remark }, 'remark'), change.zone);
-  });
+  const made = await planned(store, change, async (db) => updatePlan(await storedRecord(db, change.zoneId, dnsId), { remark }, 'remark'));
+  return made.ok ? { ok: true, value: recordAnswer(made.value, change.zone) } : made;
 }
 
 /** Pauses (2) or resumes (1) a record; a paused record stays stored and listed. */
 export async function setRecordState(store: DnsStore, change: RecordChange, dnsId: number, state: 1 | 2): Promise<DnsOutcome<SubDomainRecord>> {
-  return changeZone(store, change.zoneId, async (tx) => {
-    const before = await storedRecord(tx.trx, change.zoneId, dnsId);
-    return recordAnswer(await update(tx, change, before, { state }, state === 2 ? 'stop' : 'open'), change.zone);
-  });
+  const made = await planned(store, change, async (db) => updatePlan(await storedRecord(db, change.zoneId, dnsId), { state }, state === 2 ? 'stop' : 'open'));
+  return made.ok ? { ok: true, value: recordAnswer(made.value, change.zone) } : made;
 }
 
 export async function deleteRecord(store: DnsStore, change: RecordChange, dnsId: number): Promise<DnsOutcome<null>> {
-  return changeZone(store, change.zoneId, async ({ trx, changed, at }) => {
-    const before = await storedRecord(trx, change.zoneId, dnsId);
-    await trx.deleteFrom('dns_records').where('id', '=', before.id).execute();
-    await changed(changeNote('delete', null, before));
-    await writeLog(trx, { zoneId: change.zoneId, action: 'delete', ip: change.ip, at, before: null, after: logged(before) });
-    return null;
-  });
+  const made = await planned(store, change, async (db) => ({ kind: 'delete', before: await storedRecord(db, change.zoneId, dnsId) }));
+  return made.ok ? { ok: true, value: null } : made;
 }

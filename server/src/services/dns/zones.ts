@@ -35,15 +35,30 @@ export function nextSerial(current: number, at: Date): number {
   return current >= today ? current + 1 : today;
 }
 
+/** The same rule in SQL, over the zone's `serial` column, for a statement that raises it itself; `today` is todaysSerial as SQL. */
+export const nextSerialSql = (today: string) => `greatest(serial + 1, ${today})`;
+
+/** The columns of a member's first hosting account, besides the member and the login name (the member's e-mail). */
+export function newHostingAccount(at: Date) {
+  return { is_master: 0, server_ip: HOSTING_SERVER_IP, state: 1, created_at: at.toISOString(), expires_at: '2099-12-31T00:00:00.000Z', ...FREE_CLASS };
+}
+
+/** The zone row of a domain just registered (its account to be added), and its default name servers. */
+export function newDomainZone(ask: { domainId?: number; domain: string; at: Date }) {
+  return {
+    zone: { domain: ask.domain, created_at: ask.at.toISOString(), serial: todaysSerial(ask.at), state: 1, ifpass: 1, jiekou: DEFAULT_JIEKOU },
+    nameServers: DEFAULT_NAME_SERVERS.map((ns, i) => ({ col: i + 1, ns })),
+  };
+}
+
 /** The member's hosting account, opened (free) when the member has none. */
 export async function ensureHostingAccount(trx: Db, memberId: number, at: Date): Promise<number> {
   const found = await trx.selectFrom('hosting_accounts').select('id').where('member_id', '=', memberId).executeTakeFirst();
   if (found) return found.id;
   const member = await trx.selectFrom('members').select('email').where('id', '=', memberId).executeTakeFirstOrThrow();
-  const iso = at.toISOString();
   await trx
     .insertInto('hosting_accounts')
-    .values({ member_id: memberId, username: member.email, is_master: 0, server_ip: HOSTING_SERVER_IP, state: 1, created_at: iso, expires_at: '2099-12-31T00:00:00.000Z', ...FREE_CLASS })
+    .values({ member_id: memberId, username: member.email, ...newHostingAccount(at) })
     .onConflict((oc) => oc.column('member_id').doNothing())
     .execute();
   return (await trx.selectFrom('hosting_accounts').select('id').where('member_id', '=', memberId).executeTakeFirstOrThrow()).id;
@@ -55,14 +70,15 @@ export async function ensureHostingAccount(trx: Db, memberId: number, at: Date):
  */
 export async function createZone(trx: Db, ask: { domainId: number; domain: string; memberId: number; at: Date }): Promise<number> {
   const accountId = await ensureHostingAccount(trx, ask.memberId, ask.at);
+  const fresh = newDomainZone(ask);
   const zone = await trx
     .insertInto('zones')
-    .values({ domain_id: ask.domainId, domain: ask.domain, created_at: ask.at.toISOString(), serial: todaysSerial(ask.at), account_id: accountId, state: 1, ifpass: 1, jiekou: DEFAULT_JIEKOU })
+    .values({ ...fresh.zone, domain_id: ask.domainId, account_id: accountId })
     .returning('id')
     .executeTakeFirstOrThrow();
   await trx
     .insertInto('name_servers')
-    .values(DEFAULT_NAME_SERVERS.map((ns, i) => ({ domain_id: ask.domainId, col: i + 1, ns })))
+    .values(fresh.nameServers.map((n) => ({ ...n, domain_id: ask.domainId })))
     .execute();
   return zone.id;
 }
@@ -131,9 +147,11 @@ export interface ZoneTx {
   at: Date;
 }
 
-/** Notes a change of the zone's records or name servers for its change reminder (services/reminders.ts). */
+/** The row that notes a change of the zone's records or name servers for its change reminder (services/reminders.ts). */
+export const zoneChangeNote = (zoneId: number, at: Date, text: string) => ({ zone_id: zoneId, at: at.getTime(), text });
+
 async function noteZoneChange(trx: Db, zoneId: number, at: Date, text: string): Promise<void> {
-  await trx.insertInto('zone_change_notes').values({ zone_id: zoneId, at: at.getTime(), text }).execute();
+  await trx.insertInto('zone_change_notes').values(zoneChangeNote(zoneId, at, text)).execute();
 }
 
 /**

@@ -53,3 +53,19 @@ export async function checkCredential(db: Db, memberId: number, token: string): 
   if (Date.now() - Date.parse(row.created_at) > CREDENTIAL_LIFETIME_MS) return null;
   return row.id;
 }
+
+/**
+ * Whether `login` is the member's login name and `token` one of its good credentials, in one
+ * read (the check of every money action).
+ */
+export async function checkMemberCredential(db: Db, memberId: number, login: string, token: string): Promise<boolean> {
+  if (!CREDENTIAL_SHAPE.test(token)) return false;
+  const row = await db
+    .selectFrom('members')
+    .leftJoin('member_credentials', (j) => j.onRef('member_credentials.member_id', '=', 'members.id').on('member_credentials.token_hash', '=', sha256(token)))
+    .select(['members.email', 'member_credentials.created_at'])
+    .where('members.id', '=', memberId)
+    .executeTakeFirst();
+  if (!row || row.email !== login || row.created_at === null) return false;
+  return Date.now() - Date.parse(row.created_at) <= CREDENTIAL_LIFETIME_MS;
+}

@@ -89,8 +89,11 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     expect(got.bought).toMatchObject({ domain: 'my-new-shop.com', priceFen: COM_12, period: 12 });
     expect(got.account.balanceFen).toBe(20000 - COM_12);
     expect(got.account.integral).toBe(69);
-    expect(got.account.validDomains.map((d) => d.domain)).toEqual(['my-new-shop.com']);
-    expect(got.account.validDomains[0]).toMatchObject({ state: 1, status: 0, is_expire: 0, domain_id: got.bought.domainId });
+    // The answer carries no domain list; the member's listing shows the new domain.
+    expect(got.account.validDomains).toBeUndefined();
+    const listed = (await memberDomains(t.db, t.sealer, buyer.id)).valid;
+    expect(listed.map((d) => d.domain)).toEqual(['my-new-shop.com']);
+    expect(listed[0]).toMatchObject({ state: 1, status: 0, is_expire: 0, domain_id: got.bought.domainId });
 
     const row = await t.db.selectFrom('domains').selectAll().where('id', '=', got.bought.domainId).executeTakeFirstOrThrow();
     const expires = new Date(row.expires_at);
@@ -98,9 +101,9 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     expect(created.getTime()).toBeGreaterThanOrEqual(before - 1000);
     expect(row.expires_at).toBe(addMonths(row.created_at, 12));
     expect(expires.getUTCFullYear() - created.getUTCFullYear()).toBe(1);
-    expect(row.password_enc).not.toContain(got.account.validDomains[0].pwd);
+    expect(row.password_enc).not.toContain(listed[0]!.pwd);
     expect(t.sealer.open(row.password_enc)).toMatch(/^[A-Za-z0-9]{12}$/);
-    expect(got.account.validDomains[0].pwd).toBe(t.sealer.open(row.password_enc));
+    expect(listed[0]!.pwd).toBe(t.sealer.open(row.password_enc));
 
     const zone = await t.db.selectFrom('zones').selectAll().where('domain_id', '=', row.id).executeTakeFirstOrThrow();
     expect(zone.domain).toBe('my-new-shop.com');
@@ -154,6 +157,26 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     expect(await t.db.selectFrom('ledger').select('id').where('domain', '=', 'contested-name.com').execute()).toHaveLength(1);
   });
 
+  test('a new member’s first purchases at once open one hosting account, which holds every zone', async () => {
+    const buyer = await addMember(t.db, { balanceFen: 8 * COM_12 });
+    expect(await t.db.selectFrom('hosting_accounts').select('id').where('member_id', '=', buyer.id).execute()).toEqual([]);
+    const results = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => purchase(t, { memberId: buyer.id, ...line(`first-buys-${i}.com`, { templateChoice: `t${buyer.templateId}` }) })),
+    );
+    expect(results.filter((r) => r.ok)).toHaveLength(8);
+    const accounts = await t.db.selectFrom('hosting_accounts').select(['id', 'username', 'free']).where('member_id', '=', buyer.id).execute();
+    expect(accounts).toHaveLength(1);
+    const zones = await t.db
+      .selectFrom('zones')
+      .innerJoin('domains', 'domains.id', 'zones.domain_id')
+      .select(['zones.account_id', 'zones.domain'])
+      .where('domains.member_id', '=', buyer.id)
+      .execute();
+    expect(zones.map((z) => z.account_id)).toEqual(Array(8).fill(accounts[0]!.id));
+    const ns = await t.db.selectFrom('name_servers').innerJoin('domains', 'domains.id', 'name_servers.domain_id').select('ns').where('domains.member_id', '=', buyer.id).execute();
+    expect(ns).toHaveLength(16);
+  });
+
   test('50 purchases at once by a member whose balance covers 10: exactly 10 are bought', async () => {
     const buyer = await addMember(t.db, { balanceFen: 10 * COM_12 + COM_12 - 1 });
     const results = await Promise.all(
@@ -189,7 +212,7 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
       { code: 'balanceShort', domain: 'batch-d.cn', shortfallFen: 2900 - 100 },
     ]);
     expect(got.account.balanceFen).toBe(100);
-    expect(got.account.validDomains.map((d) => d.domain).sort()).toEqual(['batch-a.com', 'batch-b.com']);
+    expect(got.account.validDomains).toBeUndefined();
     expect(await purchaseBatch(t, { memberId: buyer.id, lines: [] })).toEqual({ ok: false, refusal: { code: 'batchEmpty' } });
     expect(await purchaseBatch(t, { memberId: buyer.id, lines: Array.from({ length: 14 }, (_, i) => line(`many-${i}.com`)) })).toEqual({
       ok: false,
@@ -360,19 +383,6 @@ test('months are calendar months; a day the month lacks becomes its last day', (
   expect(addMonths('2028-02-29T00:00:00.000Z', 12)).toBe('2029-02-28T00:00:00.000Z');
   expect(addMonths('2026-12-23T08:30:00.000Z', 120)).toBe('2036-12-23T08:30:00.000Z');
   expect(addMonths('2026-11-30T00:00:00.000Z', 3)).toBe('2027-02-28T00:00:00.000Z');
-});
-
-test('the domains of the login answer come from the same listing', async () => {
-  // The purchase answer reuses the login answer's listing; its valid domains are those of memberDomains.
-  const [{ open }] = testDatabases('unused');
-  const t = await open();
-  try {
-    const buyer = await addMember(t.db, { balanceFen: COM_12 });
-    const got = await purchase(t, { memberId: buyer.id, ...line('listed-once.com', { templateChoice: `t${buyer.templateId}` }) });
-    expect(got.ok && got.account.validDomains).toEqual((await memberDomains(t.db, t.sealer, buyer.id)).valid);
-  } finally {
-    await t.close();
-  }
 });
 
 test('the database itself sells a name once, whatever its letter case', async () => {

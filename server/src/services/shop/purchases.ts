@@ -1,17 +1,19 @@
 import type { Db, DbKind } from '../../db/connection';
 import type { MemberDomain } from '../../../../contract/member';
-import type { Refusal } from '../../errors';
+import { CompiledQuery } from 'kysely';
+import type { Outcome, Refusal } from '../../errors';
 import { lookUp } from './availability';
 import { isUniqueViolation } from '../dbErrors';
-import { isSoundAsciiName, isSuffixShape, labelProblem, normalise, publicSuffixOf, splitName } from './domainName';
+import { COMMIT_UNFLUSHED_SQL, flushed } from '../flush';
+import { ancestorsOf, isSoundAsciiName, isSuffixShape, labelProblem, normalise, publicSuffixOf, splitName } from './domainName';
 import { zonesAround } from '../dns/hostedDomains';
 import { DOMAIN_STATUS, RENEWAL_GRACE_DAYS } from './domainStates';
 import { formatDate } from '../chinaTime';
 import { memberDomains } from '../member/memberAnswers';
-import { registrantForChoice } from '../member/registrantTemplates';
+import { registrantForChoice, type RegistrantCopy } from '../member/registrantTemplates';
 import { randomToken, type Sealer } from '../secrets';
-import { PRICE_KIND, memberPrice } from './shopPrices';
-import { createZone } from '../dns/zones';
+import { PRICE_KIND, choosePrices, memberPrice, priceOfPeriod, type PriceEntry, type PriceRow } from './shopPrices';
+import { createZone, newDomainZone, newHostingAccount } from '../dns/zones';
 import type { TakenNames } from './takenNames';
 import { outcomeOf, refuse } from '../../errors';
 
@@ -98,18 +100,23 @@ export interface Bought {
 export interface AccountAfter {
   balanceFen: number;
   integral: number;
-  /** The member's domains as the login answer lists them (`valid_domains`). */
-  validDomains: MemberDomain[];
+  /**
+   * The member's domains as the login answer lists them (`valid_domains`). A renewal gives them;
+   * a purchase does not (its cost would grow with what the buyer holds): the member's domain
+   * list is read afresh by the automatic login of the my-domain screen.
+   */
+  validDomains?: MemberDomain[];
 }
 
-async function accountAfter({ db, sealer }: ShopStore, memberId: number, known?: { balanceFen: number; integral: number }): Promise<AccountAfter> {
-  let figures = known;
-  if (!figures) {
-    const row = await db.selectFrom('members').select(['balance_fen', 'integral']).where('id', '=', memberId).executeTakeFirstOrThrow();
-    figures = { balanceFen: Number(row.balance_fen), integral: Number(row.integral) };
-  }
+async function balanceNow(db: Db, memberId: number): Promise<{ balanceFen: number; integral: number }> {
+  const row = await db.selectFrom('members').select(['balance_fen', 'integral']).where('id', '=', memberId).executeTakeFirstOrThrow();
+  return { balanceFen: Number(row.balance_fen), integral: Number(row.integral) };
+}
+
+async function accountWithDomains({ db, sealer }: ShopStore, memberId: number): Promise<Required<AccountAfter>> {
+  const figures = await balanceNow(db, memberId);
   const domains = await memberDomains(db, sealer, memberId);
-  return { balanceFen: figures.balanceFen, integral: figures.integral, validDomains: domains.valid };
+  return { ...figures, validDomains: domains.valid };
 }
 
 /**
@@ -138,12 +145,237 @@ async function findBuyer(db: Db, memberId: number): Promise<Buyer | null> {
   return (await db.selectFrom('members').select(['id', 'level_id']).where('id', '=', memberId).executeTakeFirst()) ?? null;
 }
 
-/** Buys one line as its own transaction. */
-async function buyLine(
-  { db, kind, sealer, takenNames }: ShopStore,
-  buyer: Buyer,
-  line: PurchaseLine,
-): Promise<{ ok: true; bought: Bought; balanceFen: number; integral: number } | { ok: false; refusal: LineRefusal }> {
+/**
+ * What a line needs before its sale, in one read: the buyer's level, the product of the suffix
+ * and the product's registration prices that can apply to the buyer. Null: no such member.
+ */
+async function saleBasis(db: Db, memberId: number, suffix: string): Promise<{ buyer: Buyer; productId: number | null; offered: PriceEntry[] } | null> {
+  const rows = await db
+    .selectFrom('members')
+    .leftJoin('products', (j) => j.on('products.suffix', '=', suffix))
+    .leftJoin('product_prices', (j) =>
+      j
+        .onRef('product_prices.pid', '=', 'products.id')
+        .on('product_prices.rn', '=', PRICE_KIND.register)
+        .on((eb) => eb.or([eb('product_prices.mid', '=', memberId), eb.and([eb('product_prices.mid', '=', 0), eb('product_prices.lid', 'in', [eb.ref('members.level_id'), eb.val(1)])])])),
+    )
+    .select(['members.level_id', 'products.id as product_id', 'product_prices.mid', 'product_prices.lid', 'product_prices.period', 'product_prices.price_fen'])
+    .where('members.id', '=', memberId)
+    .execute();
+  const first = rows[0];
+  if (!first) return null;
+  const buyer = { id: memberId, level_id: first.level_id };
+  const priced = rows.filter((r): r is typeof r & PriceRow => r.period !== null);
+  return { buyer, productId: first.product_id ?? null, offered: choosePrices(priced, { memberId, levelId: buyer.level_id }) };
+}
+
+/** Everything a sale writes, built once for either database. */
+interface Sale {
+  buyer: Buyer;
+  domain: string;
+  productId: number;
+  priceFen: number;
+  period: number;
+  /** The registrant copy the choice names, or null (then the sale is refused as not the member's). */
+  registrant: RegistrantCopy | null;
+  /** The template that the domain row names: the chosen one, or the one the reused registrant came from, when it is still the member's. */
+  templateId: number | null;
+  /** A template choice: the template must still be the member's when the sale commits. */
+  templateChosen: boolean;
+  at: Date;
+  expiresAt: string;
+  passwordEnc: string;
+}
+
+type SaleOutcome = Outcome<{ bought: Bought; balanceFen: number; integral: number }, LineRefusal>;
+
+function boughtOf(sale: Sale, domainId: number): Bought {
+  return { domain: sale.domain, domainId, priceFen: sale.priceFen, period: sale.period, expiresAt: sale.expiresAt };
+}
+
+const domainRow = (sale: Sale) => ({
+  member_id: sale.buyer.id,
+  domain: sale.domain,
+  product_id: sale.productId,
+  status: DOMAIN_STATUS.valid,
+  created_at: sale.at.toISOString(),
+  expires_at: sale.expiresAt,
+  password_enc: sale.passwordEnc,
+});
+
+const registrantRow = (sale: Sale, registrant: RegistrantCopy) => ({ member_id: sale.buyer.id, ...registrant, created_at: sale.at.toISOString() });
+
+const ledgerRow = (sale: Sale) => ({ member_id: sale.buyer.id, kind: 'purchase', domain: sale.domain, amount_fen: sale.priceFen, period: sale.period, at: sale.at.toISOString() });
+
+/**
+ * The sale as a sequence of statements in one transaction (SQLite: the transaction holds the
+ * write lock from its start, so nothing changes between its reads and its writes).
+ */
+async function sellInSteps({ db, kind }: ShopStore, sale: Sale): Promise<SaleOutcome> {
+  const { domain, buyer } = sale;
+  // The domain's own index is caught inside: a unique violation that comes out is the zone's, taken
+  // by a hosted name added meanwhile.
+  return outcomeOf<{ bought: Bought; balanceFen: number; integral: number }, LineRefusal>(
+    () =>
+      db.transaction().execute(async (trx) => {
+        // Taken as the status query says: held here or at another registrar. A sale that commits
+        // after this look-up is still caught by the unique index below.
+        if ((await lookUp(trx, kind, [domain])).taken.has(domain)) refuse({ code: 'nameTaken', domain });
+        // A zone here of the name, or above or below it (hosted before the name was sold), would be served beside the new one.
+        if ((await zonesAround(trx, domain)).length) refuse({ code: 'nameZoneHeld', domain });
+        const { registrant } = sale;
+        let templateId = sale.templateId;
+        if (templateId !== null) {
+          templateId = (await trx.selectFrom('templates').select('id').where('id', '=', templateId).where('member_id', '=', buyer.id).executeTakeFirst())?.id ?? null;
+        }
+        if (!registrant || (sale.templateChosen && templateId === null)) refuse({ code: 'templateNotYours', domain });
+        const paid = await debit(trx, buyer.id, sale.priceFen);
+        if (!paid) refuse({ code: 'needLogin' });
+        if (!paid.ok) refuse({ code: 'balanceShort', domain, shortfallFen: paid.shortfallFen });
+        let domainId: number;
+        try {
+          domainId = (await trx.insertInto('domains').values({ ...domainRow(sale), template_id: templateId }).returning('id').executeTakeFirstOrThrow()).id;
+        } catch (err) {
+          if (isUniqueViolation(err)) refuse({ code: 'nameTaken', domain });
+          throw err;
+        }
+        await trx.insertInto('domain_registrants').values({ domain_id: domainId, ...registrantRow(sale, registrant) }).execute();
+        await createZone(trx, { domainId, domain, memberId: buyer.id, at: sale.at });
+        await trx
+          .insertInto('ledger')
+          .values({ ...ledgerRow(sale), domain_id: domainId, balance_before_fen: paid.balanceAfter + sale.priceFen, balance_after_fen: paid.balanceAfter })
+          .execute();
+        return { bought: boughtOf(sale, domainId), balanceFen: paid.balanceAfter, integral: paid.integral };
+      }),
+    (err) => (isUniqueViolation(err) ? { code: 'nameZoneHeld', domain } : undefined),
+  );
+}
+
+/** Column lists and their parameters for the statement below: the names are the code's own, the values parameters. */
+class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown, cast = ''): string {
+    this.values.push(value);
+    return `$${this.values.length}${cast}`;
+  }
+  /** "(a, b) select $1, $2" with extra columns given as SQL. */
+  columns(row: Record<string, unknown>, extra: Record<string, string> = {}): { names: string; exprs: string } {
+    const names = [...Object.keys(row), ...Object.keys(extra)];
+    const exprs = [...Object.values(row).map((v) => this.add(v)), ...Object.values(extra)];
+    return { names: names.join(', '), exprs: exprs.join(', ') };
+  }
+}
+
+interface SaleRow {
+  taken: boolean;
+  near: boolean;
+  template_ok: boolean;
+  member_found: boolean;
+  balance_now: number | null;
+  balance_after: number | null;
+  integral_after: number | null;
+  domain_id: number | null;
+}
+
+/**
+ * The sale as one statement (PostgreSQL): the checks, the debit and every row the sale writes in
+ * one round trip, committed on its own without waiting for its flush (the caller waits for it
+ * before it answers: see flush.ts; every sale notifies the searches, and those commits queue). The debit's condition is checked again on the member's
+ * newest row when another sale changed it meanwhile, so no balance goes below zero; the rows are
+ * written only when every check passed and the debit was taken. A second sale of the name fails
+ * in the name's unique index and takes nothing.
+ */
+function saleStatement(sale: Sale, registrant: RegistrantCopy): { text: string; params: unknown[] } {
+  const p = new Params();
+  const m = p.add(sale.buyer.id, '::int');
+  const domain = p.add(sale.domain, '::text');
+  const price = p.add(sale.priceFen, '::bigint');
+  const zoneKey = 'coalesce(zones.ascii, lower(zones.domain))';
+  const names = p.add([sale.domain, ...ancestorsOf(sale.domain)], '::text[]');
+  const below = p.add(`%.${sale.domain}`, '::text');
+  const template = p.add(sale.templateId, '::int');
+  const templateNeeded = p.add(sale.templateChosen, '::boolean');
+  const dom = p.columns(domainRow(sale), { template_id: '(select id from tpl)' });
+  const reg = p.columns(registrantRow(sale, registrant), { domain_id: 'dom.id' });
+  const account = p.columns(newHostingAccount(sale.at), { member_id: m, username: 'paid.email' });
+  const fresh = newDomainZone({ domain: sale.domain, at: sale.at });
+  const zone = p.columns(fresh.zone, { domain_id: 'dom.id', account_id: '(select id from acct limit 1)' });
+  const ns = fresh.nameServers.map((n) => `(${p.add(n.col, '::int')}, ${p.add(n.ns, '::text')})`).join(', ');
+  const led = p.columns(ledgerRow(sale), { domain_id: 'dom.id', balance_before_fen: `paid.balance_fen + ${price}`, balance_after_fen: 'paid.balance_fen' });
+  const text = `with
+    checks as (select
+      exists (select 1 from domains where domain = ${domain}) or exists (select 1 from external_domains where domain = ${domain}) as taken,
+      exists (select 1 from zones where ${zoneKey} = any(${names}) or ${zoneKey} like ${below}) as near),
+    unflushed as (select ${COMMIT_UNFLUSHED_SQL} as v),
+    tpl as (select id from templates where id = ${template} and member_id = ${m}),
+    gate as (select 1 from checks where not checks.taken and not checks.near and (not ${templateNeeded} or exists (select 1 from tpl))),
+    paid as (update members set balance_fen = balance_fen - ${price}, integral = integral + ${p.add(integralFor(sale.priceFen), '::int')}
+      where id = ${m} and balance_fen >= ${price} and exists (select 1 from gate)
+      returning balance_fen, integral, email),
+    dom as (insert into domains (${dom.names}) select ${dom.exprs} from paid returning id),
+    reg as (insert into domain_registrants (${reg.names}) select ${reg.exprs} from dom),
+    acct_new as (insert into hosting_accounts (${account.names}) select ${account.exprs} from paid
+      where not exists (select 1 from hosting_accounts where member_id = ${m})
+      on conflict (member_id) do update set member_id = excluded.member_id returning id),
+    acct as (select id from acct_new union all select id from hosting_accounts where member_id = ${m}),
+    zone as (insert into zones (${zone.names}) select ${zone.exprs} from dom),
+    ns as (insert into name_servers (domain_id, col, ns) select dom.id, v.col, v.ns from dom, (values ${ns}) as v(col, ns)),
+    led as (insert into ledger (${led.names}) select ${led.exprs} from dom, paid)
+    select checks.taken, checks.near, exists (select 1 from tpl) or not ${templateNeeded} as template_ok,
+      exists (select 1 from members where id = ${m}) as member_found, (select balance_fen from members where id = ${m}) as balance_now,
+      paid.balance_fen as balance_after, paid.integral as integral_after, (select id from dom) as domain_id
+    from checks cross join unflushed left join paid on true`;
+  return { text, params: p.values };
+}
+
+/** The unique index that a second sale of a name meets (in any letter case). */
+const isNameSold = (err: unknown) => isUniqueViolation(err) && String((err as { constraint?: unknown }).constraint ?? '').startsWith('domains_domain');
+
+async function sellInOneStatement({ db }: ShopStore, sale: Sale): Promise<SaleOutcome> {
+  const { domain, registrant } = sale;
+  // A balance read by the statement may be older than the one its debit met; a shortfall is told
+  // only from a balance read afresh, and a balance that covers the price meanwhile tries again.
+  for (let attempt = 0; ; attempt++) {
+    let row: SaleRow | undefined;
+    if (registrant) {
+      const { text, params } = saleStatement(sale, registrant);
+      try {
+        row = (await db.executeQuery<SaleRow>(CompiledQuery.raw(text, params))).rows[0];
+      } catch (err) {
+        if (isNameSold(err)) return { ok: false, refusal: { code: 'nameTaken', domain } };
+        if (isUniqueViolation(err)) return { ok: false, refusal: { code: 'nameZoneHeld', domain } };
+        throw err;
+      }
+    }
+    if (!row) {
+      // No registrant: the other checks still come first, as in the steps above.
+      const taken = (await lookUp(db, 'postgres', [domain])).taken.has(domain);
+      if (taken) return { ok: false, refusal: { code: 'nameTaken', domain } };
+      if ((await zonesAround(db, domain)).length) return { ok: false, refusal: { code: 'nameZoneHeld', domain } };
+      return { ok: false, refusal: { code: 'templateNotYours', domain } };
+    }
+    if (row.domain_id !== null && row.balance_after !== null && row.integral_after !== null) {
+      await flushed(db);
+      return { ok: true, value: { bought: boughtOf(sale, row.domain_id), balanceFen: Number(row.balance_after), integral: Number(row.integral_after) } };
+    }
+    if (row.taken) return { ok: false, refusal: { code: 'nameTaken', domain } };
+    if (row.near) return { ok: false, refusal: { code: 'nameZoneHeld', domain } };
+    if (!row.template_ok) return { ok: false, refusal: { code: 'templateNotYours', domain } };
+    if (!row.member_found) return { ok: false, refusal: { code: 'needLogin' } };
+    let balance = Number(row.balance_now);
+    if (balance >= sale.priceFen) {
+      const fresh = await db.selectFrom('members').select('balance_fen').where('id', '=', sale.buyer.id).executeTakeFirst();
+      if (!fresh) return { ok: false, refusal: { code: 'needLogin' } };
+      balance = Number(fresh.balance_fen);
+      if (balance >= sale.priceFen && attempt < 3) continue;
+    }
+    return { ok: false, refusal: { code: 'balanceShort', domain, shortfallFen: sale.priceFen - balance } };
+  }
+}
+
+/** Checks a line and buys it as its own transaction. */
+async function buyLine(store: ShopStore, memberId: number, line: PurchaseLine): Promise<{ ok: true; bought: Bought; balanceFen: number; integral: number } | { ok: false; refusal: LineRefusal }> {
+  const { db, kind, sealer, takenNames } = store;
   const domain = normalise(line.domain);
   const { label, suffix } = splitName(domain);
   if (!suffix) return { ok: false, refusal: { code: 'nameMalformed', domain, problem: 'suffixMissing' } };
@@ -153,82 +385,36 @@ async function buyLine(
   if (!isSoundAsciiName(domain)) return { ok: false, refusal: { code: 'nameMalformed', domain, problem: 'labelAce' } };
   // "com" under ".cn" is the suffix "com.cn" that everyone registers under, not a name to sell.
   if (publicSuffixOf(domain).suffix === domain) return { ok: false, refusal: { code: 'nameMalformed', domain, problem: 'publicSuffix' } };
-  const product = await db.selectFrom('products').select('id').where('suffix', '=', suffix).executeTakeFirst();
-  if (!product) return { ok: false, refusal: { code: 'suffixNotSold', domain, suffix } };
-  if (line.productId !== product.id) return { ok: false, refusal: { code: 'productMismatch', domain } };
+  const basis = await saleBasis(db, memberId, suffix);
+  if (!basis) return { ok: false, refusal: { code: 'needLogin' } };
+  if (basis.productId === null) return { ok: false, refusal: { code: 'suffixNotSold', domain, suffix } };
+  if (line.productId !== basis.productId) return { ok: false, refusal: { code: 'productMismatch', domain } };
   if (line.period > MAX_TERM_MONTHS) return { ok: false, refusal: { code: 'registerBeyondTenYears', domain } };
-  const priceFen = await memberPrice(db, { memberId: buyer.id, levelId: buyer.level_id, productId: product.id, rn: PRICE_KIND.register, period: line.period });
+  const priceFen = priceOfPeriod(basis.offered, line.period);
   if (priceFen === null) return { ok: false, refusal: { code: 'periodNotOffered', domain, period: line.period } };
   const choice = line.templateChoice.trim();
   if (choice === '' || choice === 'add') return { ok: false, refusal: { code: 'templateNeeded', domain } };
 
-  const now = new Date();
-  const nowIso = now.toISOString();
-  const graceStart = new Date(now.getTime() - RENEWAL_GRACE_DAYS * DAY_MS).toISOString();
-  // The domain's own index is caught inside: a unique violation that comes out is the zone's, taken
-  // by a hosted name added meanwhile.
-  const done = await outcomeOf<{ bought: Bought; balanceFen: number; integral: number }, LineRefusal>(
-    () =>
-      db.transaction().execute(async (trx) => {
-      // Taken as the status query says: held here or at another registrar. A sale that commits
-      // after this look-up is still caught by the unique index below.
-      if ((await lookUp(trx, kind, [domain])).taken.has(domain)) refuse({ code: 'nameTaken', domain });
-      // A zone here of the name, or above or below it (hosted before the name was sold), would be served beside the new one.
-      if ((await zonesAround(trx, domain)).length) refuse({ code: 'nameZoneHeld', domain });
-      const registrant = await registrantForChoice(trx, { memberId: buyer.id, domain, choice, graceStart });
-      if (!registrant) refuse({ code: 'templateNotYours', domain });
-      const paid = await debit(trx, buyer.id, priceFen);
-      if (!paid) refuse({ code: 'needLogin' });
-      if (!paid.ok) refuse({ code: 'balanceShort', domain, shortfallFen: paid.shortfallFen });
-      const source =
-        registrant.source_template_id === null || choice.startsWith('t')
-          ? registrant.source_template_id
-          : ((await trx.selectFrom('templates').select('id').where('id', '=', registrant.source_template_id).where('member_id', '=', buyer.id).executeTakeFirst())?.id ?? null);
-      const expiresAt = addMonths(nowIso, line.period);
-      let domainId: number;
-      try {
-        const row = await trx
-          .insertInto('domains')
-          .values({
-            member_id: buyer.id,
-            domain,
-            product_id: product.id,
-            status: DOMAIN_STATUS.valid,
-            template_id: source,
-            created_at: nowIso,
-            expires_at: expiresAt,
-            password_enc: sealer.seal(randomToken(DOMAIN_PASSWORD_LENGTH)),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        domainId = row.id;
-      } catch (err) {
-        if (isUniqueViolation(err)) refuse({ code: 'nameTaken', domain });
-        throw err;
-      }
-      await trx
-        .insertInto('domain_registrants')
-        .values({ domain_id: domainId, member_id: buyer.id, ...registrant, created_at: nowIso })
-        .execute();
-      await createZone(trx, { domainId, domain, memberId: buyer.id, at: now });
-      await trx
-        .insertInto('ledger')
-        .values({
-          member_id: buyer.id,
-          kind: 'purchase',
-          domain,
-          domain_id: domainId,
-          amount_fen: priceFen,
-          balance_before_fen: paid.balanceAfter + priceFen,
-          balance_after_fen: paid.balanceAfter,
-          period: line.period,
-          at: nowIso,
-        })
-        .execute();
-      return { bought: { domain, domainId, priceFen, period: line.period, expiresAt }, balanceFen: paid.balanceAfter, integral: paid.integral };
-      }),
-    (err) => (isUniqueViolation(err) ? { code: 'nameZoneHeld', domain } : undefined),
-  );
+  const at = new Date();
+  const graceStart = new Date(at.getTime() - RENEWAL_GRACE_DAYS * DAY_MS).toISOString();
+  // A registrant is a copy of what the choice names now; the sale checks again that a chosen
+  // template is still the member's when it commits.
+  const registrant = await registrantForChoice(db, { memberId, domain, choice, graceStart });
+  const templateChosen = choice.startsWith('t');
+  const sale: Sale = {
+    buyer: basis.buyer,
+    domain,
+    productId: basis.productId,
+    priceFen,
+    period: line.period,
+    registrant,
+    templateId: registrant?.source_template_id ?? null,
+    templateChosen,
+    at,
+    expiresAt: addMonths(at.toISOString(), line.period),
+    passwordEnc: sealer.seal(randomToken(DOMAIN_PASSWORD_LENGTH)),
+  };
+  const done = kind === 'postgres' ? await sellInOneStatement(store, sale) : await sellInSteps(store, sale);
   if (!done.ok) return done;
   takenNames?.noteTaken(domain);
   return { ok: true, ...done.value };
@@ -239,11 +425,9 @@ export async function purchase(
   store: ShopStore,
   ask: PurchaseLine & { memberId: number },
 ): Promise<{ ok: true; bought: Bought; account: AccountAfter } | { ok: false; refusal: LineRefusal }> {
-  const buyer = await findBuyer(store.db, ask.memberId);
-  if (!buyer) return { ok: false, refusal: { code: 'needLogin' } };
-  const result = await buyLine(store, buyer, ask);
+  const result = await buyLine(store, ask.memberId, ask);
   if (!result.ok) return result;
-  return { ok: true, bought: result.bought, account: await accountAfter(store, buyer.id, { balanceFen: result.balanceFen, integral: result.integral }) };
+  return { ok: true, bought: result.bought, account: { balanceFen: result.balanceFen, integral: result.integral } };
 }
 
 /**
@@ -264,11 +448,11 @@ export async function purchaseBatch(
   const wins: Bought[] = [];
   const refused: LineRefusal[] = [];
   for (const line of ask.lines) {
-    const result = await buyLine(store, buyer, line);
+    const result = await buyLine(store, buyer.id, line);
     if (result.ok) wins.push(result.bought);
     else refused.push(result.refusal);
   }
-  return { ok: true, wins, refused, account: await accountAfter(store, buyer.id) };
+  return { ok: true, wins, refused, account: await balanceNow(store.db, buyer.id) };
 }
 
 export type RenewRefusal = Refusal<
@@ -290,7 +474,7 @@ function renewBlock(row: { status: number; expires_at: string }, domain: string,
 export async function renew(
   store: ShopStore,
   ask: { memberId: number; domain: string; period: number; productId?: number },
-): Promise<{ ok: true; domain: string; priceFen: number; expiresAt: string; expiryDate: string; account: AccountAfter } | { ok: false; refusal: RenewRefusal }> {
+): Promise<{ ok: true; domain: string; priceFen: number; expiresAt: string; expiryDate: string; account: Required<AccountAfter> } | { ok: false; refusal: RenewRefusal }> {
   const { db } = store;
   const buyer = await findBuyer(db, ask.memberId);
   if (!buyer) return { ok: false, refusal: { code: 'needLogin' } };
@@ -348,5 +532,5 @@ export async function renew(
     }),
   );
   if (!done.ok) return done;
-  return { ok: true, domain, priceFen, expiresAt: done.value, expiryDate: formatDate(done.value), account: await accountAfter(store, buyer.id) };
+  return { ok: true, domain, priceFen, expiresAt: done.value, expiryDate: formatDate(done.value), account: await accountWithDomains(store, buyer.id) };
 }
