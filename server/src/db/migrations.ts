@@ -613,6 +613,22 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
         end $$`.execute(db);
     },
   }),
+  /**
+   * A zone's name with its labels reversed ("com.example."), indexed, so that the zones under a
+   * name are one range of the index instead of a reading of every zone. Byte order on
+   * PostgreSQL too (collation "C"): a language's collation would skip the dots.
+   */
+  '051_zone_reversed_names': (kind) => ({
+    async up(db: Kysely<any>) {
+      if (kind === 'postgres') await sql`alter table zones add column rname text collate "C"`.execute(db);
+      else await db.schema.alterTable('zones').addColumn('rname', 'text').execute();
+      const rows = await db.selectFrom('zones').select(['id', sql<string>`coalesce(ascii, lower(domain))`.as('name')]).execute();
+      for (const r of rows as { id: number; name: string }[]) {
+        await db.updateTable('zones').set({ rname: r.name.split('.').reverse().join('.') + '.' }).where('id', '=', r.id).execute();
+      }
+      await db.schema.createIndex('zones_rname').on('zones').column('rname').execute();
+    },
+  }),
 };
 
 /**

@@ -155,6 +155,8 @@ export interface Database {
     password_enc: Generated<string | null>;
     /** When an operator last reviewed the zone; null until then. */
     reviewed_at: Generated<string | null>;
+    /** The zone's name (ASCII form) with its labels reversed: "com.example." (see `reversedName`); null in a row written without it. */
+    rname: Generated<string | null>;
   };
   /**
    * A hosting account: the DNS service of one member, holding that member's zones (and, for a

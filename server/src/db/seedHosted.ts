@@ -1,6 +1,6 @@
 import type { Db } from './connection';
 import type { Sealer } from '../services/secrets';
-import { DEFAULT_JIEKOU, todaysSerial } from '../services/dns/zones';
+import { DEFAULT_JIEKOU, reversedName, todaysSerial } from '../services/dns/zones';
 import { asciiName, REVIEW, ZONE_STATE } from '../services/dns/hostedDomains';
 import { RECAPTION_STATE } from '../services/dns/recaptions';
 
@@ -45,6 +45,7 @@ export async function seedHosted(db: Db, opts: { demoId: number; sealer: Sealer 
         domain_id: null,
         domain: h.domain,
         ascii: ascii !== h.domain ? ascii : null,
+        rname: reversedName(ascii),
         created_at: at,
         serial: todaysSerial(new Date(at)),
         account_id: account.id,

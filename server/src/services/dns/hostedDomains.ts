@@ -17,7 +17,7 @@ import type { Db, DbKind } from '../../db/connection';
 import type { Refusal } from '../../errors';
 import { randomToken, type Sealer } from '../secrets';
 import { isUniqueViolation } from '../dbErrors';
-import { DEFAULT_JIEKOU, DEFAULT_NAME_SERVERS, todaysSerial, type DnsStore } from './zones';
+import { DEFAULT_JIEKOU, DEFAULT_NAME_SERVERS, reversedName, todaysSerial, type DnsStore } from './zones';
 import { checkHostedDomain, HOSTED_DOMAIN_FIELD_MAX, isDomainName } from '../../../../contract/monitorRules';
 import { ancestorsOf, publicSuffixOf, registrableAscii, splitName } from '../shop/domainName';
 import { lookUp } from '../shop/availability';
@@ -129,6 +129,24 @@ export interface NearZone {
 }
 
 /**
+ * The bounds of the reversed names (`zones.rname`) of the names under `ascii`: above its own key
+ * and below the same key with its final "." raised to "/", the character after it.
+ */
+export function belowBounds(ascii: string): { from: string; to: string } {
+  const from = reversedName(ascii);
+  return { from, to: from.slice(0, -1) + '/' };
+}
+
+/**
+ * The zones whose names lie under `ascii`: a range of the reversed-name index, and, for a row
+ * written without a reversed name, its name ending in "." and the name.
+ */
+export function namesBelow(ascii: string) {
+  const { from, to } = belowBounds(ascii);
+  return sql<boolean>`((zones.rname > ${from} and zones.rname < ${to}) or (zones.rname is null and ${zoneNameKey} like ${`%.${ascii}`}))`;
+}
+
+/**
  * The zones of the name (ASCII form), of the names it lies under and of the names under it,
  * nearest first; those of `exceptAccount` left out.
  */
@@ -141,7 +159,7 @@ export async function zonesAround(db: Db, ascii: string, exceptAccount?: number)
     .leftJoin('hosting_accounts', 'hosting_accounts.id', 'zones.account_id')
     .leftJoin('members', 'members.id', 'hosting_accounts.member_id')
     .select(['zones.id', zoneNameKey.as('name'), 'zones.account_id', 'members.email'])
-    .where((eb) => eb.or([eb(zoneNameKey, 'in', [ascii, ...above]), eb(zoneNameKey, 'like', `%.${ascii}`)]));
+    .where((eb) => eb.or([eb(zoneNameKey, 'in', [ascii, ...above]), namesBelow(ascii)]));
   if (exceptAccount !== undefined) q = q.where((eb) => eb.or([eb('zones.account_id', '!=', exceptAccount), eb('zones.account_id', 'is', null)]));
   const rows = await q.execute();
   const relation = (name: string): NearZone['relation'] => (name === ascii ? 'same' : above.includes(name) ? 'above' : 'below');
@@ -231,7 +249,7 @@ export async function addHosted(store: DnsStore, sealer: Sealer, ask: HostedAdd,
         // The member's own domain: passed at once; its zone shares the domain's password.
         const row = await trx
           .insertInto('zones')
-          .values({ ...base, domain_id: registered.id, domain: registered.domain, ifpass: REVIEW.passed, reviewed_at: iso })
+          .values({ ...base, domain_id: registered.id, domain: registered.domain, rname: reversedName(ascii), ifpass: REVIEW.passed, reviewed_at: iso })
           .returning('id')
           .executeTakeFirstOrThrow();
         if (ask.password !== '') await trx.updateTable('domains').set({ password_enc: sealer.seal(ask.password) }).where('id', '=', registered.id).execute();
@@ -242,7 +260,7 @@ export async function addHosted(store: DnsStore, sealer: Sealer, ask: HostedAdd,
       const password = ask.password !== '' ? ask.password : randomToken(MADE_PASSWORD_LENGTH);
       const row = await trx
         .insertInto('zones')
-        .values({ ...base, domain_id: null, domain: zone, ascii: ascii !== zone ? ascii : null, ifpass: REVIEW.pending, password_enc: sealer.seal(password) })
+        .values({ ...base, domain_id: null, domain: zone, ascii: ascii !== zone ? ascii : null, rname: reversedName(ascii), ifpass: REVIEW.pending, password_enc: sealer.seal(password) })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;

@@ -43,10 +43,19 @@ export function newHostingAccount(at: Date) {
   return { is_master: 0, server_ip: HOSTING_SERVER_IP, state: 1, created_at: at.toISOString(), expires_at: '2099-12-31T00:00:00.000Z', ...FREE_CLASS };
 }
 
+/**
+ * A zone name (ASCII form, lower case) with its labels in reverse order and a final dot:
+ * "mail.hengda-trade.com" is "com.hengda-trade.mail.". The names under a name are then the keys
+ * that begin with its key, a range that an index finds without reading every zone.
+ */
+export function reversedName(ascii: string): string {
+  return ascii.split('.').reverse().join('.') + '.';
+}
+
 /** The zone row of a domain just registered (its account to be added), and its default name servers. */
 export function newDomainZone(ask: { domainId?: number; domain: string; at: Date }) {
   return {
-    zone: { domain: ask.domain, created_at: ask.at.toISOString(), serial: todaysSerial(ask.at), state: 1, ifpass: 1, jiekou: DEFAULT_JIEKOU },
+    zone: { domain: ask.domain, rname: reversedName(ask.domain.toLowerCase()), created_at: ask.at.toISOString(), serial: todaysSerial(ask.at), state: 1, ifpass: 1, jiekou: DEFAULT_JIEKOU },
     nameServers: DEFAULT_NAME_SERVERS.map((ns, i) => ({ col: i + 1, ns })),
   };
 }

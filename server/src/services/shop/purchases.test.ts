@@ -8,6 +8,7 @@ import { deleteTemplate, editTemplate } from '../member/registrantTemplates';
 import { scanFolder } from '../member/scans';
 import { isUniqueViolation } from '../dbErrors';
 import { TEST_DB_NAME } from '../../testing/db';
+import { reversedName } from '../dns/zones';
 
 /** .com for a level-1 member without prices of its own: 69 yuan a year. */
 const COM_12 = 6900;
@@ -333,8 +334,10 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     // Zones that older rules let other accounts add: the name itself, a name under it, a suffix above it.
     const account = await t.db.selectFrom('hosting_accounts').select('id').where('member_id', '=', t.demo.memberId).executeTakeFirstOrThrow();
     const at = new Date().toISOString();
-    for (const domain of ['zone-held.com', 'shop.zone-below.com', 'net.cn']) {
-      await t.db.insertInto('zones').values({ domain_id: null, domain, created_at: at, serial: 1, account_id: account.id, state: 1, ifpass: 0, jiekou: '', password_enc: null }).execute();
+    // Some rows carry their reversed name, as the service writes them; others lack it, as older rows do.
+    const zones: [string, boolean][] = [['zone-held.com', false], ['shop.zone-below.com', false], ['net.cn', false], ['a.b.keyed-below.com', true], ['keyed-held.net', true]];
+    for (const [domain, keyed] of zones) {
+      await t.db.insertInto('zones').values({ domain_id: null, domain, rname: keyed ? reversedName(domain) : null, created_at: at, serial: 1, account_id: account.id, state: 1, ifpass: 0, jiekou: '', password_enc: null }).execute();
     }
     const cases: [PurchaseLine, Refusal][] = [
       [line('xn--zz.com', { templateChoice: tpl }), { code: 'nameMalformed', domain: 'xn--zz.com', problem: 'labelAce' }],
@@ -344,13 +347,15 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
       [line('zone-held.com', { templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'zone-held.com' }],
       [line('zone-below.com', { templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'zone-below.com' }],
       [line('free.net.cn', { productId: 6, templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'free.net.cn' }],
+      [line('keyed-below.com', { templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'keyed-below.com' }],
+      [line('keyed-held.net', { productId: 2, templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'keyed-held.net' }],
     ];
     const before = await Promise.all([count(t.db, 'domains'), count(t.db, 'ledger'), count(t.db, 'zones')]);
     for (const [ask, refusal] of cases) expect(await purchase(t, { memberId: buyer.id, ...ask }), ask.domain).toEqual({ ok: false, refusal });
     expect(await balanceOf(t.db, buyer.id)).toBe(100000);
     expect(await Promise.all([count(t.db, 'domains'), count(t.db, 'ledger'), count(t.db, 'zones')])).toEqual(before);
     // A well-formed international name, and a name beside the zones rather than above or below them, are sold.
-    for (const domain of ['xn--fiqs8s.com', 'zone-beside.com']) expect((await purchase(t, { memberId: buyer.id, ...line(domain, { templateChoice: tpl }) })).ok, domain).toBe(true);
+    for (const domain of ['xn--fiqs8s.com', 'zone-beside.com', 'keyed-below-x.com', 'ed-below.com']) expect((await purchase(t, { memberId: buyer.id, ...line(domain, { templateChoice: tpl }) })).ok, domain).toBe(true);
   });
 
   // Only PostgreSQL lets a second writer in while the purchase runs; SQLite takes writers one at a time.

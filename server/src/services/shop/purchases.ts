@@ -6,7 +6,7 @@ import { lookUp } from './availability';
 import { isUniqueViolation } from '../dbErrors';
 import { COMMIT_UNFLUSHED_SQL, flushed } from '../flush';
 import { ancestorsOf, isSoundAsciiName, isSuffixShape, labelProblem, normalise, publicSuffixOf, splitName } from './domainName';
-import { zonesAround } from '../dns/hostedDomains';
+import { belowBounds, zonesAround } from '../dns/hostedDomains';
 import { DOMAIN_STATUS, RENEWAL_GRACE_DAYS } from './domainStates';
 import { formatDate } from '../chinaTime';
 import { memberDomains } from '../member/memberAnswers';
@@ -292,6 +292,9 @@ function saleStatement(sale: Sale, registrant: RegistrantCopy): { text: string; 
   const price = p.add(sale.priceFen, '::bigint');
   const zoneKey = 'coalesce(zones.ascii, lower(zones.domain))';
   const names = p.add([sale.domain, ...ancestorsOf(sale.domain)], '::text[]');
+  const bounds = belowBounds(sale.domain);
+  const belowFrom = p.add(bounds.from, '::text');
+  const belowTo = p.add(bounds.to, '::text');
   const below = p.add(`%.${sale.domain}`, '::text');
   const template = p.add(sale.templateId, '::int');
   const templateNeeded = p.add(sale.templateChosen, '::boolean');
@@ -305,7 +308,7 @@ function saleStatement(sale: Sale, registrant: RegistrantCopy): { text: string; 
   const text = `with
     checks as (select
       exists (select 1 from domains where domain = ${domain}) or exists (select 1 from external_domains where domain = ${domain}) as taken,
-      exists (select 1 from zones where ${zoneKey} = any(${names}) or ${zoneKey} like ${below}) as near),
+      exists (select 1 from zones where ${zoneKey} = any(${names}) or (rname > ${belowFrom} and rname < ${belowTo}) or (rname is null and ${zoneKey} like ${below})) as near),
     unflushed as (select ${COMMIT_UNFLUSHED_SQL} as v),
     tpl as (select id from templates where id = ${template} and member_id = ${m}),
     gate as (select 1 from checks where not checks.taken and not checks.near and (not ${templateNeeded} or exists (select 1 from tpl))),
