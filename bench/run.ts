@@ -9,74 +9,40 @@ import { benchDnsUnderLoad } from './dnsUnderLoad';
 import { benchMonitor } from './monitor';
 import { benchLogins } from './logins';
 
-/** Prints every benchmark's figures as sizes or ratios. */
+/** The benchmarks by the name that runs one alone (`npm run bench -- <name>`), in the order of the full run. */
+const BENCHES: [string, () => Promise<string[]> | string[]][] = [
+  ['size', benchSize],
+  ['client', benchClient],
+  ['slow', benchSlowStart],
+  ['status', benchStatusQuery],
+  ['purchase', benchPurchase],
+  ['record-add', benchRecordAdd],
+  ['records', benchDnsRecords],
+  ['dns', benchDns],
+  ['ns-load', benchDnsUnderLoad],
+  ['ns-zone', benchNameServer],
+  ['monitor', benchMonitor],
+  ['logins', benchLogins],
+];
+
+/** Parts of a benchmark that run alone too, without a place of their own in the full run. */
+const PARTS: Record<string, () => Promise<string[]>> = {
+  'purchase-sqlite': benchPurchaseSqlite,
+  'purchase-pg': benchPurchasePostgres,
+  'purchase-answer': benchPurchaseAnswer,
+  ns: async () => [...(await benchDnsUnderLoad()), ...(await benchNameServer())],
+};
+
+/** Prints every benchmark's figures as sizes or ratios; with a name, that benchmark's alone. */
 async function main(): Promise<void> {
   const only = process.argv[2];
-  if (only === 'slow') {
-    for (const line of await benchSlowStart()) console.log(line);
+  if (only) {
+    const run = PARTS[only] ?? BENCHES.find(([name]) => name === only)?.[1];
+    if (!run) throw new Error(`no benchmark "${only}": ${[...BENCHES.map(([n]) => n), ...Object.keys(PARTS)].join(', ')}`);
+    for (const line of await run()) console.log(line);
     return;
   }
-  if (only === 'records') {
-    for (const line of await benchDnsRecords()) console.log(line);
-    return;
-  }
-  if (only === 'purchase') {
-    for (const line of await benchPurchase()) console.log(line);
-    return;
-  }
-  if (only === 'purchase-sqlite') {
-    for (const line of await benchPurchaseSqlite()) console.log(line);
-    return;
-  }
-  if (only === 'purchase-pg') {
-    for (const line of await benchPurchasePostgres()) console.log(line);
-    return;
-  }
-  if (only === 'purchase-answer') {
-    for (const line of await benchPurchaseAnswer()) console.log(line);
-    return;
-  }
-  if (only === 'record-add') {
-    for (const line of await benchRecordAdd()) console.log(line);
-    return;
-  }
-  if (only === 'ns') {
-    for (const line of await benchDnsUnderLoad()) console.log(line);
-    for (const line of await benchNameServer()) console.log(line);
-    return;
-  }
-  if (only === 'ns-load') {
-    for (const line of await benchDnsUnderLoad()) console.log(line);
-    return;
-  }
-  if (only === 'logins') {
-    for (const line of await benchLogins()) console.log(line);
-    return;
-  }
-  if (only === 'status') {
-    for (const line of await benchStatusQuery()) console.log(line);
-    return;
-  }
-  if (only === 'dns') {
-    for (const line of await benchDns()) console.log(line);
-    return;
-  }
-  if (only === 'monitor') {
-    for (const line of await benchMonitor()) console.log(line);
-    return;
-  }
-  for (const line of benchSize()) console.log(line);
-  for (const line of await benchClient()) console.log(line);
-  for (const line of await benchSlowStart()) console.log(line);
-  for (const line of await benchStatusQuery()) console.log(line);
-  for (const line of await benchPurchase()) console.log(line);
-  for (const line of await benchRecordAdd()) console.log(line);
-  for (const line of await benchDnsRecords()) console.log(line);
-  for (const line of await benchDns()) console.log(line);
-  for (const line of await benchDnsUnderLoad()) console.log(line);
-  for (const line of await benchNameServer()) console.log(line);
-  for (const line of await benchMonitor()) console.log(line);
-  for (const line of await benchLogins()) console.log(line);
+  for (const [, run] of BENCHES) for (const line of await run()) console.log(line);
 }
 
 main().catch((err) => {
