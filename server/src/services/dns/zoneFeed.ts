@@ -1,0 +1,119 @@
+/**
+ * The change feed of what the zones serve. Triggers write a row to `zone_changes` in the
+ * transaction of every change of a zone, of one of its records or of a domain's name servers,
+ * whichever process or tool makes it; a reader takes the rows it has not read yet, in order, and
+ * learns which zones (and records) to read again.
+ *
+ * Where a reader stands ("position"): on SQLite the next `seq` to read. Writers take the file's
+ * one write lock before they take a number, so numbers are handed out in the order of commits
+ * and nothing can appear behind a position once it was passed. On PostgreSQL numbers are taken
+ * by transactions that commit in any order, so the position is a transaction id instead: every
+ * transaction with an id below the reading snapshot's `xmin` has finished, and its rows are
+ * either seen or rolled back. Rows of later transactions that are already committed are taken at
+ * once and remembered, so a long transaction elsewhere does not hold the feed back.
+ *
+ * Old rows are pruned; `zone_changes_pruned.below` says under which position rows may be gone. A
+ * reader that stands below it has lost changes and is told so: it reads everything again.
+ */
+import { PostgresAdapter, sql } from 'kysely';
+import type { Db } from '../../db/connection';
+
+/** One change: a zone (with `recordId` when only that record of it changed), a domain's name servers, or everything. */
+export interface ZoneChange {
+  zoneId: number | null;
+  recordId: number | null;
+  domainId: number | null;
+}
+
+export interface FeedRead {
+  changes: ZoneChange[];
+  /** Rows this reader had not read were pruned: it must read everything again (and `mark` first). */
+  lost: boolean;
+}
+
+const onPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+interface FeedRow {
+  below: number;
+  upto?: number;
+  seq: number | null;
+  xid?: number | null;
+  zone_id: number | null;
+  domain_id: number | null;
+  record_id: number | null;
+}
+
+/** The position of the feed's newest end: what a reader that reads everything now need not read again. */
+export async function feedPosition(db: Db): Promise<number> {
+  const { rows } = onPostgres(db)
+    ? await sql<{ at: number }>`select greatest(below, pg_snapshot_xmin(pg_current_snapshot())::text::bigint) as at from zone_changes_pruned`.execute(db)
+    : await sql<{ at: number }>`select max(below, coalesce((select max(seq) from zone_changes), 0) + 1) as at from zone_changes_pruned`.execute(db);
+  return Number(rows[0]!.at);
+}
+
+/** Drops the feed's rows below `position`; readers still below it will read everything again. */
+export async function pruneZoneChanges(db: Db, position: number): Promise<void> {
+  const column = onPostgres(db) ? 'xid' : 'seq';
+  await db.transaction().execute(async (trx) => {
+    // The mark first: its row lock keeps two pruners in step.
+    await trx.updateTable('zone_changes_pruned').set({ below: position }).where('below', '<', position).execute();
+    await trx.deleteFrom('zone_changes').where(column, '<', position).execute();
+  });
+}
+
+export interface ZoneFeed {
+  /** Where this reader stands (see above). */
+  readonly position: number;
+  /** Stands at the feed's newest end; the caller then reads everything. */
+  mark(): Promise<void>;
+  /** The changes since the last read, in the order they were made. */
+  read(): Promise<FeedRead>;
+}
+
+export function createZoneFeed(db: Db): ZoneFeed {
+  const pg = onPostgres(db);
+  let next = 0;
+  /** PostgreSQL: rows already taken at or above `next` (their seq and transaction id). */
+  let taken = new Map<number, number>();
+
+  const change = (r: FeedRow): ZoneChange => ({
+    zoneId: r.zone_id === null ? null : Number(r.zone_id),
+    recordId: r.record_id === null ? null : Number(r.record_id),
+    domainId: r.domain_id === null ? null : Number(r.domain_id),
+  });
+
+  return {
+    get position() {
+      return next;
+    },
+    async mark() {
+      next = await feedPosition(db);
+      taken = new Map();
+    },
+    async read() {
+      // One statement, one snapshot: the rows and the pruning mark agree.
+      if (!pg) {
+        const { rows } = await sql<FeedRow>`select h.below, c.seq, c.zone_id, c.domain_id, c.record_id
+          from zone_changes_pruned h left join zone_changes c on c.seq >= ${next} order by c.seq`.execute(db);
+        if (!rows.length || Number(rows[0]!.below) > next) return { changes: [], lost: true };
+        const changes = rows.filter((r) => r.seq !== null);
+        if (changes.length) next = Number(changes[changes.length - 1]!.seq) + 1;
+        return { changes: changes.map(change), lost: false };
+      }
+      const { rows } = await sql<FeedRow>`select s.upto, h.below, c.seq, c.xid, c.zone_id, c.domain_id, c.record_id
+        from (select pg_snapshot_xmin(pg_current_snapshot())::text::bigint as upto) s
+        cross join zone_changes_pruned h
+        left join zone_changes c on c.xid >= ${next}
+        order by c.seq`.execute(db);
+      if (!rows.length || Number(rows[0]!.below) > next) return { changes: [], lost: true };
+      const upto = Math.max(next, Number(rows[0]!.upto));
+      const fresh = rows.filter((r) => r.seq !== null && !taken.has(Number(r.seq)));
+      const still = new Map<number, number>();
+      for (const [seq, xid] of taken) if (xid >= upto) still.set(seq, xid);
+      for (const r of fresh) if (Number(r.xid) >= upto) still.set(Number(r.seq), Number(r.xid));
+      taken = still;
+      next = upto;
+      return { changes: fresh.map(change), lost: false };
+    },
+  };
+}
