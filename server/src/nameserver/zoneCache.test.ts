@@ -108,7 +108,7 @@ describe(`the zone cache follows the change feed (${TEST_DB_NAME})`, () => {
     expect(cache.generation).toBeGreaterThan(generation);
     expect(served(cache)).toEqual(await readWhole(db));
     // The zone transfers keep what each zone held at each serial: each zone built was shown first.
-    for (const zone of cache.list()) expect(loads.findLast((l) => l.zone.zoneId === zone.zoneId)?.zone).toBe(zone);
+    for (const zone of cache.list()) expect([...loads].reverse().find((l) => l.zone.zoneId === zone.zoneId)?.zone).toBe(zone);
   });
 
   it('serves the older of two zones of one name, and the younger once the older is gone', async () => {
