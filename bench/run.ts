@@ -7,6 +7,7 @@ import { benchDns } from './dns';
 import { benchNameServer } from './nameServer';
 import { benchMonitor } from './monitor';
 import { benchLogins } from './logins';
+import { benchZones } from './zones';
 
 /** Prints every benchmark's figures as sizes or ratios. */
 async function main(): Promise<void> {
@@ -35,6 +36,10 @@ async function main(): Promise<void> {
     for (const line of await benchDns()) console.log(line);
     return;
   }
+  if (only === 'zones') {
+    for (const line of await benchZones()) console.log(line);
+    return;
+  }
   if (only === 'monitor') {
     for (const line of await benchMonitor()) console.log(line);
     return;
@@ -49,6 +54,7 @@ async function main(): Promise<void> {
   for (const line of await benchNameServer()) console.log(line);
   for (const line of await benchMonitor()) console.log(line);
   for (const line of await benchLogins()) console.log(line);
+  for (const line of await benchZones()) console.log(line);
 }
 
 main().catch((err) => {

@@ -159,16 +159,32 @@ describe(`the zone cache follows the change feed (${TEST_DB_NAME})`, () => {
     expect(addresses(cache.find(DEMO), 'kept')).toEqual(['192.0.2.67']);
   });
 
-  it('reads everything again when the rows it had not read were pruned, and only then', async () => {
-    const lagging = createZoneCache(db);
+  it('reads everything again when the rows it had not read were pruned, answering from what it held meanwhile', async () => {
+    // The records read of the reload waits until the test has asked the cache what it serves meanwhile.
+    let meanwhile: (() => void) | null = null;
+    const seen: (string | undefined)[] = [];
+    const gated = db.withPlugin({
+      transformQuery: (a) => a.node,
+      transformResult: async (a) => {
+        if (meanwhile && a.result.rows[0] && 'host_key' in a.result.rows[0]) {
+          meanwhile();
+          meanwhile = null;
+        }
+        return a.result;
+      },
+    });
+    const lagging = createZoneCache(gated);
     await lagging.refresh();
+    const size = lagging.size;
     const id = await addRecord(db, OTHER, 'pruned', '192.0.2.77');
     await db.updateTable('zones').set({ state: 1 }).where('domain', '=', OTHER).execute();
     // The cache that read the change leaves it; the feed is pruned past it before the lagging one looks.
     await cache.refresh();
     await pruneZoneChanges(db, await feedPosition(db));
     expect(await db.selectFrom('zone_changes').select('record_id').where('record_id', '=', id).execute()).toEqual([]);
+    meanwhile = () => seen.push(lagging.find(DEMO)?.name, String(lagging.size));
     await lagging.refresh();
+    expect(seen).toEqual([DEMO, String(size)]);
     expect(addresses(lagging.find(OTHER), 'pruned')).toEqual(['192.0.2.77']);
     expect(served(lagging)).toEqual(served(cache));
   });

@@ -157,6 +157,8 @@ export function createZoneCache(
   let candidates = new Map<string, Set<number>>();
   /** Served zones by ASCII name, and their content by zone id. */
   let byName = new Map<string, ServedZone>();
+  /** What queries are answered from: `byName`, except while everything is read again. */
+  let answering = byName;
   let held = new Map<number, Held>();
   /** Served zones by the domain whose name servers they show. */
   let byDomain = new Map<number, number>();
@@ -243,6 +245,7 @@ export function createZoneCache(
       throw err;
     }
     loaded = true;
+    answering = byName;
     generation++;
   }
 
@@ -380,7 +383,7 @@ export function createZoneCache(
     find(qname: string): ServedZone | null {
       let n = qname;
       for (;;) {
-        const z = byName.get(n);
+        const z = answering.get(n);
         if (z) return z;
         const dot = n.indexOf('.');
         if (dot < 0) return null;
@@ -391,9 +394,9 @@ export function createZoneCache(
       return generation;
     },
     get size() {
-      return byName.size;
+      return answering.size;
     },
-    list: () => [...byName.values()],
+    list: () => [...answering.values()],
     refresh,
     async start() {
       await refresh();
