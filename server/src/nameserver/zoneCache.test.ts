@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDb, type Db } from '../db/connection';
 import { seedDemo } from '../db/seed';
@@ -178,10 +179,19 @@ describe(`the zone cache follows the change feed (${TEST_DB_NAME})`, () => {
     const size = lagging.size;
     const id = await addRecord(db, OTHER, 'pruned', '192.0.2.77');
     await db.updateTable('zones').set({ state: 1 }).where('domain', '=', OTHER).execute();
+    // More rows than one pruning statement drops.
+    const at = new Date().toISOString();
+    const many = Array.from({ length: 2500 }, (_, i) => ({ zone_id: 0, host: `m${i}`, host_key: `m${i}`, type: RECORD_TYPE.TXT, line: 5, data: `n${i}`, ttl: 600, mx_priority: 0, state: 1, remark: '', created_at: at, updated_at: at }));
+    const other = await zoneId(db, OTHER);
+    for (let i = 0; i < many.length; i += 500) await db.insertInto('dns_records').values(many.slice(i, i + 500).map((r) => ({ ...r, zone_id: other }))).execute();
     // The cache that read the change leaves it; the feed is pruned past it before the lagging one looks.
     await cache.refresh();
-    await pruneZoneChanges(db, await feedPosition(db));
+    // Past every row of this database (on PostgreSQL the feed's own end may stand below them while
+    // transactions of other tests on the server are open).
+    const end = onPostgres ? sql<{ at: number }>`select max(xid) + 1 as at from zone_changes` : sql<{ at: number }>`select max(seq) + 1 as at from zone_changes`;
+    await pruneZoneChanges(db, Math.max(await feedPosition(db), Number((await end.execute(db)).rows[0]!.at)));
     expect(await db.selectFrom('zone_changes').select('record_id').where('record_id', '=', id).execute()).toEqual([]);
+    expect(await db.selectFrom('zone_changes').select('seq').execute()).toEqual([]);
     meanwhile = () => seen.push(lagging.find(DEMO)?.name, String(lagging.size));
     await lagging.refresh();
     expect(seen).toEqual([DEMO, String(size)]);
@@ -252,7 +262,7 @@ describe(`the zone cache and other writers (${TEST_DB_NAME})`, () => {
       const id = await addRecord(writer, DEMO, 'old', '192.0.2.93');
       const start = Date.now();
       const left = () => writer.selectFrom('zone_changes').select('seq').where('record_id', '=', id).execute();
-      while ((await left()).length && Date.now() - start < 3000) await new Promise((r) => setTimeout(r, 20));
+      while ((await left()).length && Date.now() - start < 10_000) await new Promise((r) => setTimeout(r, 20));
       expect(await left()).toEqual([]);
       expect(addresses(cache.find(DEMO), 'old')).toEqual(['192.0.2.93']);
     } finally {

@@ -51,14 +51,20 @@ export async function feedPosition(db: Db): Promise<number> {
   return Number(rows[0]!.at);
 }
 
+/** Rows dropped per statement when the feed is pruned, so that writers never wait long for it. */
+const PRUNE_BATCH = 2000;
+
 /** Drops the feed's rows below `position`; readers still below it will read everything again. */
 export async function pruneZoneChanges(db: Db, position: number): Promise<void> {
   const column = onPostgres(db) ? 'xid' : 'seq';
-  await db.transaction().execute(async (trx) => {
-    // The mark first: its row lock keeps two pruners in step.
-    await trx.updateTable('zone_changes_pruned').set({ below: position }).where('below', '<', position).execute();
-    await trx.deleteFrom('zone_changes').where(column, '<', position).execute();
-  });
+  // The mark goes up first: a reader that reads afterwards and stands below it reads everything
+  // again, and one that read before saw the rows as they were.
+  await db.updateTable('zone_changes_pruned').set({ below: position }).where('below', '<', position).execute();
+  for (;;) {
+    const batch = db.selectFrom('zone_changes').select('seq').where(column, '<', position).orderBy(column).limit(PRUNE_BATCH);
+    const gone = await db.deleteFrom('zone_changes').where('seq', 'in', batch).executeTakeFirst();
+    if (Number(gone.numDeletedRows) < PRUNE_BATCH) return;
+  }
 }
 
 export interface ZoneFeed {
