@@ -8,7 +8,7 @@ import { migrate, openDb, type Db } from '../db/connection';
 import { seedDemo } from '../db/seed';
 import { makeSealer } from '../services/secrets';
 import { feedPosition, pruneZoneChanges } from '../services/dns/zoneFeed';
-import { onPostgres, openTestDb, TEST_DB_NAME, type TestDb } from '../testing/db';
+import { onPostgres, openTestDb, sqliteOnly, TEST_DB_NAME, type TestDb } from '../testing/db';
 import { DEMO, OTHER } from '../testing/dns';
 import { createZoneCache, type ZoneCache, type ZoneContent } from './zoneCache';
 import type { ServedZone } from './zoneData';
@@ -57,6 +57,8 @@ describe(`the zone cache follows the change feed (${TEST_DB_NAME})`, () => {
   beforeAll(async () => {
     store = await seeded();
     db = store.db;
+    // The demo zone large enough that its records are patched in memory; the others are read again whole.
+    for (let i = 0; i < 70; i++) await addRecord(db, DEMO, `filler${i}`, `198.51.100.${i}`);
     cache = createZoneCache(db, { onLoad: async (zone, content) => void loads.push({ zone, content }) });
     await cache.refresh();
   });
@@ -81,6 +83,8 @@ describe(`the zone cache follows the change feed (${TEST_DB_NAME})`, () => {
     ['a record paused', () => db.updateTable('dns_records').set({ state: 2 }).where('id', '=', record).execute(), () => expect(cache.find(DEMO)!.nodes.has('feed')).toBe(false)],
     ['a record enabled again', () => db.updateTable('dns_records').set({ state: 1, monitor_switch: 0 }).where('id', '=', record).execute(), () => expect(addresses(cache.find(DEMO), 'feed')).toEqual(['192.0.2.2'])],
     ['a record deleted', () => db.deleteFrom('dns_records').where('id', '=', record).execute(), () => expect(cache.find(DEMO)!.nodes.has('feed')).toBe(false)],
+    ['a record added to a small zone', async () => (record = await addRecord(db, OTHER, 'small', '192.0.2.3')), () => expect(addresses(cache.find(OTHER), 'small')).toEqual(['192.0.2.3'])],
+    ['a record of a small zone paused', () => db.updateTable('dns_records').set({ state: 2 }).where('id', '=', record).execute(), () => expect(cache.find(OTHER)!.nodes.has('small')).toBe(false)],
     ['the serial raised', () => db.updateTable('zones').set({ serial: 2030010101 }).where('domain', '=', DEMO).execute(), () => expect(cache.find(DEMO)!.serial).toBe(2030010101)],
     [
       'a name server changed',
@@ -158,6 +162,23 @@ describe(`the zone cache follows the change feed (${TEST_DB_NAME})`, () => {
     await addRecord(db, DEMO, 'kept', '192.0.2.67');
     await cache.refresh();
     expect(addresses(cache.find(DEMO), 'kept')).toEqual(['192.0.2.67']);
+  });
+
+  // The cache may share the writers' connection, and read their work before its shared commit is on
+  // the disk; a commit that fails then takes rows away that it read, and their numbers come again.
+  sqliteOnly.it('reads everything again when rows it read were undone by a failed commit and their numbers taken again', async () => {
+    const mark = Number((await sql<{ n: number }>`select coalesce(max(seq), 0) as n from zone_changes`.execute(db)).rows[0]!.n);
+    const undone = await addRecord(db, DEMO, 'undone-commit', '192.0.2.70');
+    await cache.refresh();
+    expect(addresses(cache.find(DEMO), 'undone-commit')).toEqual(['192.0.2.70']);
+    // What the failed commit leaves: neither the record nor its feed rows, and the numbers free again.
+    await db.deleteFrom('dns_records').where('id', '=', undone).execute();
+    await db.deleteFrom('zone_changes').where('seq', '>', mark).execute();
+    await sql`update sqlite_sequence set seq = ${mark} where name = 'zone_changes'`.execute(db);
+    await addRecord(db, DEMO, 'retried', '192.0.2.71');
+    await cache.refresh();
+    expect(addresses(cache.find(DEMO), 'undone-commit')).toEqual([]);
+    expect(addresses(cache.find(DEMO), 'retried')).toEqual(['192.0.2.71']);
   });
 
   it('reads everything again when the rows it had not read were pruned, answering from what it held meanwhile', async () => {

@@ -57,9 +57,13 @@ interface Known {
   name: string | null;
 }
 
-/** A zone being served: its enabled records by id, its name servers and what was built of them. */
+/**
+ * A zone being served: its name servers and what was built. A large zone keeps its enabled
+ * records by id too, so that a change of one is laid over them; a small one is read again whole
+ * (a few rows), which keeps the memory of many small zones down.
+ */
 interface Held {
-  records: Map<number, StoredRecordRow>;
+  records: Map<number, StoredRecordRow> | null;
   domainId: number | null;
   nameServers: string[];
   zone: ServedZone;
@@ -68,6 +72,8 @@ interface Held {
 const RECORD_COLUMNS = ['id', 'zone_id', 'host_key', 'type', 'line', 'data', 'ttl', 'mx_priority', 'monitor_ifauto', 'monitor_switch', 'monitor_goto_ip'] as const;
 /** Ids per statement where a list of them is asked for. */
 const CHUNK = 500;
+/** Zones of at least this many enabled records keep them, to patch them. */
+const KEEP_RECORDS_FROM = 64;
 /** How often the feed's old rows are pruned, and how long they are kept for name servers that lag. */
 const PRUNE_EVERY_MS = 60_000;
 const KEEP_CHANGES_MS = 10 * 60_000;
@@ -153,8 +159,8 @@ export function createZoneCache(
   const feed = createZoneFeed(db);
   /** Every zone, served or not, by id. */
   let known = new Map<number, Known>();
-  /** The zones that could be served under each name (enabled and passed), by id. */
-  let candidates = new Map<string, Set<number>>();
+  /** The zones that could be served under each name (enabled and passed): the id, or the ids where there are several. */
+  let candidates = new Map<string, number | number[]>();
   /** Served zones by ASCII name, and their content by zone id. */
   let byName = new Map<string, ServedZone>();
   /** What queries are answered from: `byName`, except while everything is read again. */
@@ -173,9 +179,8 @@ export function createZoneCache(
 
   /** The zone served under `name`: the oldest that can be. */
   const winner = (name: string): number | undefined => {
-    let best: number | undefined;
-    for (const id of candidates.get(name) ?? []) if (best === undefined || id < best) best = id;
-    return best;
+    const c = candidates.get(name);
+    return typeof c === 'number' || c === undefined ? c : Math.min(...c);
   };
   const serving = (id: number): boolean => {
     const k = known.get(id);
@@ -183,16 +188,23 @@ export function createZoneCache(
   };
   const forget = (k: Known) => {
     if (!k.name || !served(k.row)) return;
-    const set = candidates.get(k.name);
-    set?.delete(k.row.id);
-    if (set && !set.size) candidates.delete(k.name);
+    const c = candidates.get(k.name);
+    const rest = typeof c === 'number' || c === undefined ? [] : c.filter((id) => id !== k.row.id);
+    if (c === k.row.id || (Array.isArray(c) && !rest.length)) candidates.delete(k.name);
+    else if (Array.isArray(c)) candidates.set(k.name, rest.length === 1 ? rest[0]! : rest);
   };
   const remember = (k: Known) => {
     known.set(k.row.id, k);
     if (!k.name || !served(k.row)) return;
-    let set = candidates.get(k.name);
-    if (!set) candidates.set(k.name, (set = new Set()));
-    set.add(k.row.id);
+    const c = candidates.get(k.name);
+    if (c === undefined) candidates.set(k.name, k.row.id);
+    else if (typeof c === 'number') candidates.set(k.name, c === k.row.id ? c : [c, k.row.id]);
+    else if (!c.includes(k.row.id)) c.push(k.row.id);
+  };
+  /** What is known of a zone row; the name shares the row's text where they are the same. */
+  const knownOf = (row: ZoneRow): Known => {
+    const name = asciiZoneName(row.domain);
+    return { row, name: name === row.domain ? row.domain : name };
   };
 
   /** Builds a served zone from its content and serves it, after `onLoad` has seen it. */
@@ -202,7 +214,7 @@ export function createZoneCache(
     await opts.onLoad?.(zone, { rows, nameServers });
     const before = held.get(k.row.id);
     if (before) unlink(k.row.id, before);
-    held.set(k.row.id, { records, domainId: k.row.domain_id, nameServers, zone });
+    held.set(k.row.id, { records: records.size >= KEEP_RECORDS_FROM ? records : null, domainId: k.row.domain_id, nameServers, zone });
     byName.set(zone.name, zone);
     if (k.row.domain_id !== null) byDomain.set(k.row.domain_id, k.row.id);
   }
@@ -231,7 +243,7 @@ export function createZoneCache(
     held = new Map();
     byDomain = new Map();
     try {
-      for (const row of rows) remember({ row, name: asciiZoneName(row.domain) });
+      for (const row of rows) remember(knownOf(row));
       const wanted = rows.filter((r) => serving(r.id));
       for (const part of chunks(wanted)) {
         const records = await readRecords(db, part.map((z) => z.id));
@@ -283,7 +295,7 @@ export function createZoneCache(
       }
       const row = rows.get(id);
       if (!row) continue;
-      const k = { row, name: asciiZoneName(row.domain) };
+      const k = knownOf(row);
       remember(k);
       if (k.name) names.add(k.name);
       rebuild.add(id);
@@ -309,22 +321,27 @@ export function createZoneCache(
       if (id !== undefined) rebuild.add(id);
     }
     for (const id of fresh) rebuild.delete(id);
-    const kept = [...rebuild].filter((id) => held.has(id) && serving(id));
+    const kept: number[] = [];
+    for (const id of rebuild) {
+      if (!held.has(id) || !serving(id)) continue;
+      // A small zone is read again whole; a large one gets its changed records laid over it.
+      if (held.get(id)!.records) kept.push(id);
+      else fresh.push(id);
+    }
     if (!fresh.length && !kept.length) return changed ? 'changed' : 'same';
 
     const whole = await readRecords(db, fresh);
     const changedIds = [...new Set(kept.flatMap((id) => [...(records.get(id) ?? [])]))];
     const now = await readRecordsById(db, changedIds);
+    // Name servers are read again for a zone new to serve, or whose row or name servers changed.
     const nsOf = (id: number) => {
       const k = known.get(id)!;
       const h = held.get(id);
       return k.row.domain_id !== null && (!h || domains.has(k.row.domain_id) || zoneIds.has(id)) ? [k.row.domain_id] : [];
     };
     const ns = await readNameServers(db, [...new Set([...fresh, ...kept].flatMap(nsOf))]);
-    for (const id of fresh) {
-      const k = known.get(id)!;
-      await serve(k, whole.get(id)!, k.row.domain_id === null ? [] : ns.get(k.row.domain_id)!);
-    }
+    const nameServersOf = (k: Known) => (k.row.domain_id === null ? [] : (ns.get(k.row.domain_id) ?? held.get(k.row.id)?.nameServers ?? []));
+    for (const id of fresh) await serve(known.get(id)!, whole.get(id)!, nameServersOf(known.get(id)!));
     for (const id of kept) {
       const k = known.get(id)!;
       const h = held.get(id)!;
@@ -334,8 +351,7 @@ export function createZoneCache(
         if (r && r.zoneId === id && r.state === 1) rows.set(rid, r.row);
         else rows.delete(rid);
       }
-      const nameServers = k.row.domain_id === null ? [] : (ns.get(k.row.domain_id) ?? h.nameServers);
-      await serve(k, rows, nameServers);
+      await serve(k, rows, nameServersOf(k));
     }
     return 'changed';
   }

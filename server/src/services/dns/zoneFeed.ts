@@ -14,6 +14,11 @@
  *
  * Old rows are pruned; `zone_changes_pruned.below` says under which position rows may be gone. A
  * reader that stands below it has lost changes and is told so: it reads everything again.
+ *
+ * On SQLite a reader that shares the writers' connection sees their work before its shared commit
+ * is on the disk; should that commit fail, the rows it read are gone and their numbers are handed
+ * out again. So a reader keeps the last row it read and finds it again, unchanged, on every read;
+ * when it is missing (and not pruned) or changed, the reader is told it lost changes.
  */
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../../db/connection';
@@ -76,9 +81,13 @@ export interface ZoneFeed {
   read(): Promise<FeedRead>;
 }
 
+const sameRow = (a: FeedRow, b: FeedRow) => a.zone_id === b.zone_id && a.domain_id === b.domain_id && a.record_id === b.record_id;
+
 export function createZoneFeed(db: Db): ZoneFeed {
   const pg = onPostgres(db);
   let next = 0;
+  /** SQLite: the last row read (at `next - 1`), null when there was none. */
+  let last: FeedRow | null = null;
   /** PostgreSQL: rows already taken at or above `next` (their seq and transaction id). */
   let taken = new Map<number, number>();
 
@@ -93,17 +102,35 @@ export function createZoneFeed(db: Db): ZoneFeed {
       return next;
     },
     async mark() {
-      next = await feedPosition(db);
       taken = new Map();
+      if (pg) {
+        next = await feedPosition(db);
+        return;
+      }
+      const { rows } = await sql<FeedRow>`select h.below, c.seq, c.zone_id, c.domain_id, c.record_id
+        from zone_changes_pruned h left join (select * from zone_changes order by seq desc limit 1) c on 1 = 1`.execute(db);
+      const r = rows[0]!;
+      last = r.seq !== null && Number(r.seq) >= Number(r.below) ? r : null;
+      next = last ? Number(last.seq) + 1 : Number(r.below);
     },
     async read() {
       // One statement, one snapshot: the rows and the pruning mark agree.
       if (!pg) {
+        const from = last ? Number(last.seq) : next;
         const { rows } = await sql<FeedRow>`select h.below, c.seq, c.zone_id, c.domain_id, c.record_id
-          from zone_changes_pruned h left join zone_changes c on c.seq >= ${next} order by c.seq`.execute(db);
+          from zone_changes_pruned h left join zone_changes c on c.seq >= ${from} order by c.seq`.execute(db);
         if (!rows.length || Number(rows[0]!.below) > next) return { changes: [], lost: true };
-        const changes = rows.filter((r) => r.seq !== null);
-        if (changes.length) next = Number(changes[changes.length - 1]!.seq) + 1;
+        const below = Number(rows[0]!.below);
+        let changes = rows.filter((r) => r.seq !== null);
+        if (last) {
+          const again = changes[0] && Number(changes[0].seq) === Number(last.seq) ? changes[0] : null;
+          if (again ? !sameRow(again, last) : below <= Number(last.seq)) return { changes: [], lost: true };
+          if (again) changes = changes.slice(1);
+        }
+        if (changes.length) {
+          last = changes[changes.length - 1]!;
+          next = Number(last.seq) + 1;
+        }
         return { changes: changes.map(change), lost: false };
       }
       const { rows } = await sql<FeedRow>`select s.upto, h.below, c.seq, c.xid, c.zone_id, c.domain_id, c.record_id
