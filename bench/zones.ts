@@ -22,7 +22,7 @@ import { inTurns, ratios, row, fmtSpread } from './rounds';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(ROOT, 'server/src/main.ts');
-export const BULK_ZONES = 100_000;
+const BULK_ZONES = 100_000;
 /**
  * Time left to the service after it is ready before the idle time is measured: the collector
  * shrinks the heap that reading the zones at start grew within about half a minute of it.
@@ -39,7 +39,7 @@ const STATUS_PATH = '/mobile-dns/lib/mobileDNSApp.php';
  * (with its two name servers and two records), held by a member of their own, written straight
  * into the tables in a few statements.
  */
-export async function prepare(zones: number): Promise<{ dir: string; zoneCount: number }> {
+async function prepare(zones: number): Promise<{ dir: string; zoneCount: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-bench-zones-'));
   const { db, kind } = openDb({ sqliteFile: path.join(dir, 'quenlor.sqlite') });
   try {

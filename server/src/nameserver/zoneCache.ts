@@ -4,9 +4,9 @@
  * Every change of what a zone serves (the zone's row, one of its records, its domain's name
  * servers) leaves a row in the zone change feed in the change's own transaction, whoever makes
  * it (services/dns/zoneFeed.ts). Every `pollMs` (250 ms by default) the cache reads the feed
- * rows after the last one it read, and only what they name: a changed record is read again by
- * itself and laid over the zone's rows held here, a changed zone row by itself, and only a zone
- * that starts being served is read whole. Everything is read only at start, or when the cache
+ * rows after the last one it read, and only what they name: a changed zone row by itself; a
+ * changed record by itself, laid over the rows a large zone keeps here (a small zone, of a few
+ * rows, is read again whole); and a zone that starts being served whole. Everything is read only at start, or when the cache
  * stood so long that the rows it had not read were pruned. This works the same on SQLite and on
  * PostgreSQL, and with any number of service processes writing: a change made by the app in any
  * process is served by every name server within about one poll.
