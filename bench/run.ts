@@ -8,6 +8,7 @@ import { benchNameServer } from './nameServer';
 import { benchDnsUnderLoad } from './dnsUnderLoad';
 import { benchMonitor } from './monitor';
 import { benchLogins } from './logins';
+import { benchZones } from './zones';
 
 /** The benchmarks by the name that runs one alone (`npm run bench -- <name>`), in the order of the full run. */
 const BENCHES: [string, () => Promise<string[]> | string[]][] = [
@@ -21,6 +22,7 @@ const BENCHES: [string, () => Promise<string[]> | string[]][] = [
   ['dns', benchDns],
   ['ns-load', benchDnsUnderLoad],
   ['ns-zone', benchNameServer],
+  ['zones', benchZones],
   ['monitor', benchMonitor],
   ['logins', benchLogins],
 ];

@@ -598,6 +598,75 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
     },
   }),
   /**
+   * The change feed of what the name servers serve: every insert, delete and change of a zone (its
+   * name, domain, serial, state or review), of a resolution record or of a domain's name servers
+   * writes a row to `zone_changes` in its own transaction, by triggers, so that no write can leave
+   * it out. A name server reads the rows after the last one it read instead of every zone. A row
+   * names the zone (and the record) or the domain (name servers); one naming nothing (a table
+   * emptied at once on PostgreSQL) means everything. Rows are ordered by `seq`, which on SQLite is
+   * also the order of commits; on PostgreSQL, where it is not, each row also carries its
+   * transaction's id, and a reader goes by what the snapshot says has finished. Old rows are
+   * pruned; `zone_changes_pruned` says below which position (seq on SQLite, transaction id on
+   * PostgreSQL) rows may be gone, so that a reader that fell behind reads everything again.
+   */
+  '050_zone_change_feed': (kind) => ({
+    async up(db: Kysely<any>) {
+      const feeds = [
+        { table: 'zones', columns: ['id', 'domain', 'domain_id', 'serial', 'state', 'ifpass'], key: ['id'], values: (r: string) => `${r}.id, null, null` },
+        {
+          table: 'dns_records',
+          columns: ['id', 'zone_id', 'host_key', 'type', 'line', 'data', 'ttl', 'mx_priority', 'state', 'monitor_ifauto', 'monitor_switch', 'monitor_goto_ip'],
+          key: ['id', 'zone_id'],
+          values: (r: string) => `${r}.zone_id, null, ${r}.id`,
+        },
+        { table: 'name_servers', columns: ['domain_id', 'col', 'ns'], key: ['domain_id'], values: (r: string) => `null, ${r}.domain_id, null` },
+      ];
+      const into = 'insert into zone_changes (zone_id, domain_id, record_id)';
+      if (kind === 'postgres') {
+        await sql`create table zone_changes (
+          seq bigint generated always as identity primary key,
+          xid bigint not null default (pg_current_xact_id()::text::bigint),
+          zone_id integer, domain_id integer, record_id integer)`.execute(db);
+        await sql`create index zone_changes_xid on zone_changes (xid)`.execute(db);
+        await sql`create function zone_changes_emptied() returns trigger language plpgsql as $$
+          begin
+            ${sql.raw(into)} values (null, null, null);
+            return null;
+          end $$`.execute(db);
+        for (const f of feeds) {
+          const differs = (cols: string[]) => cols.map((c) => `old.${c} is distinct from new.${c}`).join(' or ');
+          await sql.raw(`create function ${f.table}_changed() returns trigger language plpgsql as $$
+            begin
+              if tg_op <> 'DELETE' then ${into} values (${f.values('new')}); end if;
+              if tg_op = 'DELETE' or (tg_op = 'UPDATE' and (${differs(f.key)})) then ${into} values (${f.values('old')}); end if;
+              return null;
+            end $$`).execute(db);
+          await sql.raw(`create trigger ${f.table}_feed after insert or delete on ${f.table} for each row execute function ${f.table}_changed()`).execute(db);
+          await sql.raw(`create trigger ${f.table}_feed_update after update on ${f.table} for each row when (${differs(f.columns)}) execute function ${f.table}_changed()`).execute(db);
+          await sql.raw(`create trigger ${f.table}_feed_emptied after truncate on ${f.table} for each statement execute function zone_changes_emptied()`).execute(db);
+        }
+      } else {
+        await sql`create table zone_changes (seq integer primary key autoincrement, zone_id integer, domain_id integer, record_id integer)`.execute(db);
+        for (const f of feeds) {
+          const differs = (cols: string[]) => cols.map((c) => `old.${c} is not new.${c}`).join(' or ');
+          await sql.raw(`create trigger ${f.table}_feed_insert after insert on ${f.table} begin ${into} values (${f.values('new')}); end`).execute(db);
+          await sql.raw(`create trigger ${f.table}_feed_delete after delete on ${f.table} begin ${into} values (${f.values('old')}); end`).execute(db);
+          await sql.raw(`create trigger ${f.table}_feed_update after update on ${f.table} when ${differs(f.columns)} begin
+              ${into} values (${f.values('new')});
+              ${into} select ${f.values('old')} where ${differs(f.key)};
+            end`).execute(db);
+        }
+      }
+      await db.schema
+        .createTable('zone_changes_pruned')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('below', 'bigint', (c) => c.notNull())
+        .addCheckConstraint('zone_changes_pruned_one', sql`id = 1`)
+        .execute();
+      await db.insertInto('zone_changes_pruned').values({ id: 1, below: 0 }).execute();
+    },
+  }),
+  /**
    * PostgreSQL: a change of a zone's records in one round trip. The function takes the zone's row
    * lock, then runs the change's statement (the service's own text, its values as parameters),
    * which as a statement of its own sees everything committed before the lock was granted.
@@ -634,7 +703,7 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
 /**
  * SQLite cannot drop a column's NOT NULL in place: the table is built anew from its own stored
  * definition (so columns that other migrations added come along) without it, filled, and put in
- * the old one's place, with its indexes. Foreign keys are off meanwhile, so dropping the old
+ * the old one's place, with its indexes and triggers. Foreign keys are off meanwhile, so dropping the old
  * table neither cascades into the tables that refer to it nor breaks their references, and are
  * checked before they are on again.
  */
@@ -646,6 +715,7 @@ async function rebuildWithNullable(db: Kysely<any>, table: string, column: strin
   const fresh = `${table}_rebuilt`;
   const rebuilt = create.replace(notNull, '$1').replace(new RegExp(`^create table "?${table}"?`, 'i'), `create table "${fresh}"`);
   const indexes = defs.rows.filter((d) => d.type === 'index' && d.sql).map((d) => d.sql!);
+  const triggers = defs.rows.filter((d) => d.type === 'trigger' && d.sql).map((d) => d.sql!);
   await sql`pragma foreign_keys = off`.execute(db);
   try {
     await db.transaction().execute(async (trx) => {
@@ -654,6 +724,8 @@ async function rebuildWithNullable(db: Kysely<any>, table: string, column: strin
       await sql`drop table ${sql.table(table)}`.execute(trx);
       await sql`alter table ${sql.table(fresh)} rename to ${sql.table(table)}`.execute(trx);
       for (const index of indexes) await sql.raw(index).execute(trx);
+      // Dropping the old table took its triggers with it.
+      for (const trigger of triggers) await sql.raw(trigger).execute(trx);
       const broken = await sql`pragma foreign_key_check`.execute(trx);
       if (broken.rows.length) throw new Error(`${table}: foreign keys broken by the rebuild`);
     });

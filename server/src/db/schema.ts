@@ -451,6 +451,24 @@ export interface Database {
     lease_until: Generated<number>;
     last_error: Generated<string>;
   };
+  /**
+   * One row per change of what a zone serves, written by triggers in the change's transaction:
+   * the zone (a change of the zone, or of its record `record_id`), or the domain whose name
+   * servers changed; a row naming nothing means every zone.
+   */
+  zone_changes: {
+    seq: Generated<number>;
+    /** PostgreSQL only: the id of the writing transaction. */
+    xid?: Generated<number>;
+    zone_id: number | null;
+    domain_id: number | null;
+    record_id: number | null;
+  };
+  /** One row: feed rows below this position (seq on SQLite, transaction id on PostgreSQL) may have been pruned. */
+  zone_changes_pruned: {
+    id: number;
+    below: number;
+  };
 }
 
 /** A row of a table as a query reads it. */

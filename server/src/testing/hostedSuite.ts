@@ -40,7 +40,8 @@ const byName = (lists: Answer[], name: string) => lists.find((d) => (d.zonetrans
 async function rowsOfZone(t: TestApp, zoneId: number): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   for (const table of await t.db.introspection.getTables()) {
-    if (!table.columns.some((c) => c.name === 'zone_id')) continue;
+    // The change feed names a deleted zone by design (that is how the name servers learn of it) until it is pruned.
+    if (table.name === 'zone_changes' || !table.columns.some((c) => c.name === 'zone_id')) continue;
     const row = await sql<{ n: number }>`select count(*) as n from ${sql.table(table.name)} where zone_id = ${zoneId}`.execute(t.db);
     const n = Number(row.rows[0]!.n);
     if (n > 0) out[table.name] = n;
