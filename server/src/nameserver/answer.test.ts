@@ -45,15 +45,20 @@ const ex = zoneOf('example.com', [
   ['*.img', 'A', '192.0.2.30'],
   ['a.img', 'TXT', 'there'],
   ['deep.b.img', 'A', '192.0.2.31'],
+  ['n.img', 'A', '192.0.2.32'],
+  ['*.n.img', 'A', '192.0.2.33'],
   ['*', 'A', '192.0.2.40'],
   ['sub', 'NS', 'ns.sub.example.com.'],
   ['sub', 'NS', 'ns.elsewhere.net.'],
   ['ns.sub', 'A', '192.0.2.50'],
   ['ns.sub', 'AAAA', '2001:db8::50'],
+  ['ns.sub', 'A', '192.0.2.52', TELECOM],
   ['x.sub', 'A', '192.0.2.51'],
   ['to-sub', 'CNAME', 'x.sub.example.com.'],
   ['txt', 'TXT', 'hello'],
   ['v6', 'AAAA', '2001:db8::1'],
+  ['cn1', 'CNAME', 'www.example.com.', TELECOM],
+  ['cn1', 'A', '192.0.2.60'],
 ]);
 const zones = lookup(ex);
 
@@ -73,9 +78,13 @@ describe('answering one question', () => {
     ['AAAA', 'v6.example.com', 'AAAA', DEFAULT_LINE, { answers: ['v6.example.com AAAA 2001:db8::1'] }],
     ['an MX at the apex', 'example.com', 'MX', DEFAULT_LINE, { answers: ['example.com MX {"preference":10,"exchange":"mx.example.com"}'] }],
     ['a name outside every zone is refused', 'www.other.net', 'A', DEFAULT_LINE, { rcode: 'REFUSED', aa: false, answers: [], authorities: [] }],
+    ["a line's CNAME in place of the default's A", 'cn1.example.com', 'A', TELECOM, { answers: ['cn1.example.com CNAME www.example.com', 'www.example.com A 192.0.2.11'] }],
+    ["the default's A where the line has no record of the name", 'cn1.example.com', 'A', MOBILE, { answers: ['cn1.example.com A 192.0.2.60'] }],
     ['a name covered by a wildcard without the type asked', 'nope.sub2.example.com', 'TXT', DEFAULT_LINE, { answers: [], authorities: [soaLine] }],
   ])('%s', (_what, name, type, line, want) => {
     const r = resolveQuestion(zones, name, type, line);
+    expect([...r.answers, ...r.authorities, ...r.additionals].every((rr) => rr.class === 'IN')).toBe(true);
+    if (want.rcode === 'REFUSED') expect(r.additionals).toEqual([]);
     expect(r.rcode).toBe(want.rcode ?? 'NOERROR');
     expect(r.aa).toBe(want.aa ?? true);
     expect(brief(r.answers)).toEqual(want.answers);
@@ -114,6 +123,7 @@ describe('answering one question', () => {
     ['an existing name is not covered by the wildcard', 'a.img.example.com', 'NOERROR', []],
     ['an empty name between owners exists too', 'b.img.example.com', 'NOERROR', []],
     ['below an empty name, its wildcard is looked for, not a higher one', 'z.b.img.example.com', 'NXDOMAIN', []],
+    ['the encloser is found label by label, not by a name ending alike', 'nn.img.example.com', 'NOERROR', ['nn.img.example.com A 192.0.2.30']],
   ])('%s', (_what, name, rcode, answers) => {
     const r = ask(name, 'A');
     expect(r.rcode).toBe(rcode);
@@ -152,6 +162,8 @@ describe('answering one question', () => {
       expect(brief(r.authorities)).toEqual(['sub.example.com NS ns.sub.example.com', 'sub.example.com NS ns.elsewhere.net']);
       expect(brief(r.additionals)).toEqual(['ns.sub.example.com A 192.0.2.50', 'ns.sub.example.com AAAA 2001:db8::50']);
     }
+    // The glue of a line is that line's address of the name server.
+    expect(brief(ask('x.sub.example.com', 'A', TELECOM).additionals)).toEqual(['ns.sub.example.com A 192.0.2.52', 'ns.sub.example.com AAAA 2001:db8::50']);
   });
 
   it('refers to the highest delegation when there are two, and only on the line that has it', () => {
@@ -176,6 +188,8 @@ describe('answering one question', () => {
     const own = lookup(zoneOf('own.org', [['@', 'NS', 'ns.own-dns.net.'], ['@', 'NS', 'ns.mobile.net.', MOBILE]]));
     expect(brief(resolveQuestion(own, 'own.org', 'NS', DEFAULT_LINE).answers)).toEqual(['own.org NS ns.own-dns.net']);
     expect(brief(resolveQuestion(own, 'own.org', 'NS', MOBILE).answers)).toEqual(['own.org NS ns.mobile.net']);
+    const bare = lookup(zoneOf('bare.org', [['www', 'A', '192.0.2.1']]));
+    expect(brief(resolveQuestion(bare, 'bare.org', 'NS', DEFAULT_LINE).answers)).toEqual(['bare.org NS ns1.quenlor.net', 'bare.org NS ns2.quenlor.net']);
     // The apex's own NS records are no delegation.
     expect(resolveQuestion(own, 'own.org', 'A', DEFAULT_LINE)).toMatchObject({ rcode: 'NOERROR', aa: true });
   });
@@ -214,5 +228,17 @@ describe("a line's view of the whole zone", () => {
       ['view.org A 192.0.2.1', 'view.org NS ns1.quenlor.net', 'view.org NS ns2.quenlor.net', 'www.view.org A 192.0.2.11', 'mix.view.org TXT ["x"]'].sort(),
     );
     expect(sorted(zoneAsSeenBy(z, MOBILE))).toContain('mob.view.org A 192.0.2.3');
+  });
+
+  it("gives a line's own CNAME over the default's other records, and the apex's name servers where the apex has no records", () => {
+    const z = zoneOf('cn.org', [
+      ['cn', 'CNAME', 'www.cn.org.', TELECOM],
+      ['cn', 'A', '192.0.2.60'],
+      ['www', 'A', '192.0.2.10'],
+    ]);
+    const cn = (line: number) => brief(zoneAsSeenBy(z, line)).filter((r) => r.startsWith('cn.cn.org'));
+    expect(cn(TELECOM)).toEqual(['cn.cn.org CNAME www.cn.org']);
+    expect(cn(DEFAULT_LINE)).toEqual(['cn.cn.org A 192.0.2.60']);
+    expect(brief(zoneAsSeenBy(z, DEFAULT_LINE)).filter((r) => r.startsWith('cn.org '))).toEqual(['cn.org NS ns1.quenlor.net', 'cn.org NS ns2.quenlor.net']);
   });
 });
