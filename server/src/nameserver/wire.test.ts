@@ -94,6 +94,7 @@ describe('the responder', () => {
     ['an OPT record not owned by the root', optOwnedBy('a'), 'FORMERR', false],
     ['two Client Subnet options', query({ additionals: [opt({ options: [ecs(1, 24, 0, [198, 51, 100]), ecs(1, 24, 0, [198, 51, 100])] })] }), 'FORMERR', false],
     ['a Client Subnet of an unknown family', query({ additionals: [opt({ options: [ecs(3, 24, 0, [198, 51, 100])] })] }), 'FORMERR', false],
+    ['a Client Subnet of an unknown family and no address', query({ additionals: [opt({ options: [ecs(3, 0, 0, [])] })] }), 'FORMERR', false],
     ['a Client Subnet prefix longer than its family', query({ additionals: [opt({ options: [ecs(1, 33, 0, [198, 51, 100, 7, 0])] })] }), 'FORMERR', false],
     ['a Client Subnet with a scope in the query', query({ additionals: [opt({ options: [ecs(1, 24, 8, [198, 51, 100])] })] }), 'FORMERR', false],
     ['a Client Subnet address longer than its prefix needs', query({ additionals: [opt({ options: [ecs(1, 24, 0, [198, 51, 100, 7])] })] }), 'FORMERR', false],
@@ -144,7 +145,7 @@ describe('the responder', () => {
     const padded = (n: number) => Buffer.concat([q, Buffer.alloc(n - q.length)]);
     const answer = Buffer.from(q);
     answer.writeUInt16BE(answer.readUInt16BE(2) | 0x8000, 2);
-    for (const dropped of [q.subarray(0, 11), padded(MAX_QUERY_BYTES + 1), answer]) {
+    for (const dropped of [q.subarray(0, 2), q.subarray(0, 11), padded(MAX_QUERY_BYTES + 1), answer]) {
       expect(r.answer(dropped, ELSEWHERE, 'udp')).toBeNull();
       expect(r.truncated(dropped)).toBeNull();
     }
@@ -152,6 +153,7 @@ describe('the responder', () => {
     expect(header.length).toBe(12);
     expect(dnsPacket.decode(r.answer(header, ELSEWHERE, 'udp')!).rcode).toBe('FORMERR');
     expect(addresses(dnsPacket.decode(r.answer(padded(MAX_QUERY_BYTES), ELSEWHERE, 'udp')!))).toEqual(['192.0.2.10']);
+    expect(dnsPacket.decode(r.truncated(padded(MAX_QUERY_BYTES))!)).toMatchObject({ flag_tc: true, questions: [{ name: 'www.example.com' }] });
     expect(dnsPacket.decode(r.truncated(header)!)).toMatchObject({ flag_tc: true, questions: [] });
   });
 
