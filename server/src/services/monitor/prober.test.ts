@@ -41,14 +41,15 @@ async function servedAddresses(db: Db, zoneId: number, host: string, line: numbe
 const ids = (s: UserLoginAnswer) => ({ zone_id: s.user.zone_id, custom_id: s.master.custom_id, member_id: s.master.member_id });
 
 /** Adds A records for `host` on the default line, and a monitor over them. */
-async function monitored(c: TestClient, s: UserLoginAnswer, host: string, ips: string[], monitor: { ifauto: string; times?: string; goto?: Record<string, string> }) {
+async function monitored(c: TestClient, s: UserLoginAnswer, host: string, ips: string[], monitor: { ifauto: string; times?: string; goto?: Record<string, string>; lines?: number[] }) {
   const dnsIds: number[] = [];
-  for (const ip of ips) {
-    const added = await c.post('DNS', 'subDomainAdd', { line: 5, host, type: 0, ttl: 600, data: ip, mx_priority: 0, login_id: s.user.login_id, zone_id: s.user.zone_id, zone: s.user.zone, server_ip: s.master.server_ip, member_id: s.master.member_id });
+  const lineOf = (i: number) => monitor.lines?.[i] ?? 5;
+  for (const [i, ip] of ips.entries()) {
+    const added = await c.post('DNS', 'subDomainAdd', { line: lineOf(i), host, type: 0, ttl: 600, data: ip, mx_priority: 0, login_id: s.user.login_id, zone_id: s.user.zone_id, zone: s.user.zone, server_ip: s.master.server_ip, member_id: s.master.member_id });
     expect(added.message).toBe('');
     dnsIds.push(added.insert_id);
   }
-  const children = dnsIds.map((dns_id, i) => ({ dns_id, line: 5, ip: ips[i], goto_ip: monitor.goto?.[ips[i]] ?? '' }));
+  const children = dnsIds.map((dns_id, i) => ({ dns_id, line: lineOf(i), ip: ips[i], goto_ip: monitor.goto?.[ips[i]] ?? '' }));
   const answer = await c.post('DNS', 'monitorAdd', { ...ids(s), host, zone: s.user.zone, node: '1', frequency: '1', ifauto: monitor.ifauto, times: monitor.times ?? '2', children });
   expect(answer.message).toBe('');
   return dnsIds;
@@ -153,6 +154,30 @@ describe('the prober', () => {
       ['127.0.0.4', '127.0.0.8'],
       ['127.0.0.8', '127.0.0.4'],
     ]);
+  });
+
+  it('switches only where a switch helps: smart needs another answering address of the host on its line, 自定义 an address other than its own', async () => {
+    const { c, s } = await opened(t, SPARE);
+    const fake = fakeAttempts();
+    const prober = new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt: fake.attempt });
+    const switches = async () => (await t.db.selectFrom('dns_operation_log').select('id').where('zone_id', '=', s.user.zone_id).where('source', '=', 'monitor').execute()).length;
+    const switchesBefore = await switches();
+    const [lined] = await monitored(c, s, 'lined', ['127.0.1.1', '127.0.1.2'], { ifauto: '1', lines: [5, 1] });
+    const [noGoto] = await monitored(c, s, 'nogoto', ['127.0.1.3'], { ifauto: '2' });
+    const [toItself] = await monitored(c, s, 'itself', ['127.0.1.4'], { ifauto: '2', goto: { '127.0.1.4': '127.0.1.4' } });
+    await due();
+    await prober.round();
+    fake.down('HTTP 502', '127.0.1.1', '127.0.1.3', '127.0.1.4');
+    await due();
+    await prober.round();
+    for (const id of [lined, noGoto, toItself]) expect(await record(id!)).toMatchObject({ state: 1, monitor_switch: 0, monitor_error: 'HTTP 502' });
+    expect(await servedAddresses(t.db, s.user.zone_id, 'lined', 5)).toEqual(['127.0.1.1']);
+    expect(await servedAddresses(t.db, s.user.zone_id, 'itself', 5)).toEqual(['127.0.1.4']);
+    fake.up('127.0.1.1', '127.0.1.3', '127.0.1.4');
+    await due();
+    await prober.round();
+    for (const id of [lined, noGoto, toItself]) expect(await record(id!)).toMatchObject({ state: 1, monitor_switch: 0, monitor_error: '' });
+    expect(await switches()).toBe(switchesBefore);
   });
 
   it('probes only running addresses of enabled A records, and no private one unless allowed, nor any reserved one', async () => {
