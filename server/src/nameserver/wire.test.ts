@@ -50,6 +50,10 @@ const base = zonesOf([
   row('txt', 'TXT', 'hello'),
 ]);
 
+/** An answer as the library decodes it, with the fields that every decoded packet has. */
+type Decoded = dnsPacket.DecodedPacket & { rcode: string; id: number; flags: number; type: string; questions: dnsPacket.Question[]; answers: dnsPacket.Answer[]; additionals: dnsPacket.Answer[] };
+const decode = (bytes: Buffer) => dnsPacket.decode(bytes) as Decoded;
+
 type Q = Partial<Packet> & { name?: string; qtype?: string; qclass?: string };
 function query({ name = 'www.example.com', qtype = 'A', qclass = 'IN', ...rest }: Q = {}): Buffer {
   return dnsPacket.encode({ type: 'query', id: 4242, flags: dnsPacket.RECURSION_DESIRED, questions: [{ name, type: qtype, class: qclass } as never], ...rest });
@@ -66,9 +70,9 @@ const ecs = (family: number, prefix: number, scope: number, address: number[]) =
 
 function ask(q: Buffer, source = ELSEWHERE, transport: Transport = 'udp', line?: number, responder = createResponder({ zones: base.zones, lines: LINES })) {
   const bytes = responder.answer(q, source, transport, line);
-  return bytes && { bytes, ...dnsPacket.decode(bytes) };
+  return bytes && { bytes, ...decode(bytes) };
 }
-const addresses = (a: { answers?: dnsPacket.Answer[] } | null) => (a?.answers ?? []).map((r) => r.data);
+const addresses = (a: { answers?: dnsPacket.Answer[] } | null) => (a?.answers ?? []).map((r) => (r as { data?: unknown }).data);
 const ednsOf = (a: { additionals?: dnsPacket.Answer[] } | null) => a?.additionals?.find((r) => r.type === 'OPT') as unknown as
   | { extendedRcode: number; udpPayloadSize: number; options: { code: number; sourcePrefixLength?: number; scopePrefixLength?: number; ip?: string }[] }
   | undefined;
@@ -151,10 +155,10 @@ describe('the responder', () => {
     }
     const header = dnsPacket.encode({ type: 'query', id: 5, flags: 0, questions: [] });
     expect(header.length).toBe(12);
-    expect(dnsPacket.decode(r.answer(header, ELSEWHERE, 'udp')!).rcode).toBe('FORMERR');
-    expect(addresses(dnsPacket.decode(r.answer(padded(MAX_QUERY_BYTES), ELSEWHERE, 'udp')!))).toEqual(['192.0.2.10']);
-    expect(dnsPacket.decode(r.truncated(padded(MAX_QUERY_BYTES))!)).toMatchObject({ flag_tc: true, questions: [{ name: 'www.example.com' }] });
-    expect(dnsPacket.decode(r.truncated(header)!)).toMatchObject({ flag_tc: true, questions: [] });
+    expect(decode(r.answer(header, ELSEWHERE, 'udp')!).rcode).toBe('FORMERR');
+    expect(addresses(decode(r.answer(padded(MAX_QUERY_BYTES), ELSEWHERE, 'udp')!))).toEqual(['192.0.2.10']);
+    expect(decode(r.truncated(padded(MAX_QUERY_BYTES))!)).toMatchObject({ flag_tc: true, questions: [{ name: 'www.example.com' }] });
+    expect(decode(r.truncated(header)!)).toMatchObject({ flag_tc: true, questions: [] });
   });
 
   it('truncates what does not fit the asker: 512 bytes without EDNS, its offer within 512 and 1232 with it, anything over TCP', () => {
@@ -170,7 +174,7 @@ describe('the responder', () => {
     const answerSize = (zones: ReturnType<typeof zonesOf>, transport: Transport, udpPayloadSize?: number) => {
       const extra = udpPayloadSize === undefined ? {} : { additionals: [opt({ udpPayloadSize })] };
       const out = createResponder({ zones: zones.zones, lines: LINES }).answer(query({ name: 'big.example.com', qtype: 'TXT', ...extra }), ELSEWHERE, transport)!;
-      const d = dnsPacket.decode(out);
+      const d = decode(out);
       return d.flag_tc ? 'TC' : out.length;
     };
     expect(answerSize(sized(512), 'udp')).toBe(512);
@@ -214,12 +218,12 @@ describe('the responder', () => {
 
   it('slips an empty truncated answer that repeats a plain question and the EDNS record without its subnet', () => {
     const r = createResponder({ zones: base.zones, lines: LINES });
-    const withEcs = dnsPacket.decode(r.truncated(query({ additionals: [opt({ options: [ecs(1, 24, 0, [198, 51, 100])] })] }))!);
+    const withEcs = decode(r.truncated(query({ additionals: [opt({ options: [ecs(1, 24, 0, [198, 51, 100])] })] }))!);
     expect(withEcs).toMatchObject({ type: 'response', id: 4242, flag_tc: true, flag_rd: true, answers: [], questions: [{ name: 'www.example.com', type: 'A' }] });
     expect(ednsOf(withEcs)).toMatchObject({ udpPayloadSize: MAX_UDP_PAYLOAD, options: [] });
-    expect(dnsPacket.decode(r.truncated(query())!).additionals).toEqual([]);
+    expect(decode(r.truncated(query())!).additionals).toEqual([]);
     for (const noEcho of [query({ name: 'w w.example.com' }), query({ questions: [{ name: 'a.example.com', type: 'A' }, { name: 'b.example.com', type: 'A' }] })]) {
-      expect(dnsPacket.decode(r.truncated(noEcho)!)).toMatchObject({ flag_tc: true, questions: [] });
+      expect(decode(r.truncated(noEcho)!)).toMatchObject({ flag_tc: true, questions: [] });
     }
     for (const bad of [Buffer.from([0, 9, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]), query({ additionals: [opt(), opt()] })]) expect(r.truncated(bad)).toBeNull();
   });
