@@ -159,6 +159,8 @@ describe('the outbox', () => {
       [OUTBOX_STATE.expired, 'expired'],
       [OUTBOX_STATE.expired, 'expired'],
     ]);
+    // With an SMTP server set, only the text messages are said to wait.
+    expect(later.lines.map((l) => JSON.parse(l) as { msg: string }).filter((l) => l.msg.includes('wait in the outbox')).map((l) => l.msg)).toEqual(['2 sms alert(s) wait in the outbox: QUENLOR_SMS_URL is not set']);
     const expired = later.lines.map((l) => JSON.parse(l) as { msg: string; delivery?: number; channel?: string }).filter((l) => l.msg === 'alert delivery expired');
     expect(expired).toEqual(emails.map((r) => expect.objectContaining({ delivery: r.id, channel: 'email' })));
     expect(smtp.got).toEqual([]);
@@ -168,9 +170,12 @@ describe('the outbox', () => {
     const smtpPort = await freePort();
     await saveAlertSettings(db, sealer, zoneId, { msg_type: '4', msg_once: 0, msg_phone: '', msg_email: 'noc@quenlor-demo.com', msg_callback_url: '', msg_callback_key: '' });
     await raise(1);
-    const box = outbox({ smtpUrl: `smtp://127.0.0.1:${smtpPort}`, retryMs: 10_000 });
+    const { log, lines } = capturingLog();
+    const box = outbox({ smtpUrl: `smtp://127.0.0.1:${smtpPort}`, smsUrl: undefined, retryMs: 10_000 }, log);
     const first = Date.now();
     expect(await box.round()).toBe(1);
+    // No text message waits, so nothing is said of their missing gateway.
+    expect(lines.filter((l) => l.includes('wait in the outbox'))).toEqual([]);
     let [row] = await waiting();
     expect(row.attempts).toBe(1);
     expect(Number(row.next_at)).toBeGreaterThanOrEqual(first + 10_000);
