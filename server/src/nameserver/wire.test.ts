@@ -130,6 +130,10 @@ describe('the responder', () => {
     const v6 = ask(query({ additionals: [opt({ options: [ecs(2, 48, 0, [0x20, 0x01, 0x0d, 0xb8, 0, 1])] })] }))!;
     expect(v6.rcode).toBe('NOERROR');
     expect(addresses(v6)).toEqual(['192.0.2.13']);
+    // A whole address as its subnet, and beside it an option of another kind (a cookie), are well formed.
+    const whole = ask(query({ additionals: [opt({ options: [{ code: 10, data: Buffer.alloc(8, 7) }, ecs(1, 32, 0, [198, 51, 100, 7])] })] }))!;
+    expect(whole.rcode).toBe('NOERROR');
+    expect(addresses(whole)).toEqual(['192.0.2.11']);
     // A zero-length subnet says nothing of the asker: its own address counts.
     const zero = ask(query({ additionals: [opt({ options: [ecs(1, 0, 0, [])] })] }), ON_LINE_1)!;
     expect(addresses(zero)).toEqual(['192.0.2.11']);
