@@ -361,9 +361,14 @@ describe('what the registry finds', () => {
       }
       const record = await held();
       expect(record.unicodeName).toBe(name);
-      expect(record.nameServers).toEqual(await nameServersOf(t.db, row.id));
-      expect(record.nameServers.length).toBeGreaterThan(0);
-      expect(recordText(record, { websiteUrl: 'https://www.quenlor.com', serviceTel: '+86.4008001234' })).not.toContain('Internationalized Domain Name');
+      const stored = await t.db.selectFrom('name_servers').select('ns').where('domain_id', '=', row.id).orderBy('col').execute();
+      expect(stored.length).toBeGreaterThan(0);
+      expect(record.nameServers).toEqual(stored.map((r) => r.ns));
+      // An ASCII name has no line for its written form: one line fewer than an internationalised one.
+      const textCtx = { websiteUrl: 'https://www.quenlor.com', serviceTel: '+86.4008001234' };
+      const lines = recordText(record, textCtx).split('\n');
+      expect(lines.some((l) => l.startsWith('Internationalized Domain Name'))).toBe(false);
+      expect(recordText({ ...record, unicodeName: '中国.cn' }, textCtx).split('\n')).toHaveLength(lines.length + 1);
       const reg = await t.db.selectFrom('domain_registrants').select(['type', 'name']).where('domain_id', '=', row.id).executeTakeFirstOrThrow();
       for (const [type, kind] of [[1, 'person'], [2, 'organisation']] as const) {
         await t.db.updateTable('domain_registrants').set({ type }).where('domain_id', '=', row.id).execute();
