@@ -21,7 +21,7 @@ export default {
     'server/src/actions/guards.ts',
     'server/src/actions/dnsSession.ts',
     // answers: record rules, the name server's answering and wire code
-    'contract/dnsRules.ts',
+    'contract/recordRules.ts',
     'server/src/nameserver/answer.ts',
     'server/src/nameserver/wire.ts',
     // the prober and switching, the outbox, reminders

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing/app';
 import { WindowCounter, type Counter } from '../services/member/limits';
 import { createWhoisServer, type WhoisServer } from './server';
-import { appWhoisText, nameServersOf, portWhoisText, readName, recordText, type WhoisRecord } from './registry';
+import { appWhoisText, findWhois, nameServersOf, portWhoisText, readName, recordText, type WhoisRecord } from './registry';
 import { RDAP_UNREADABLE, RDAP_UNSUPPORTED, rdapAnswer, rdapDomain } from './rdap';
 
 const run = promisify(execFile);
@@ -340,6 +340,51 @@ describe('RDAP', () => {
   });
 });
 
+describe('what the registry finds', () => {
+  it("gives a held name its state's status codes, its written form, its name servers and the registrant's kind; tells free names from unserved suffixes", async () => {
+    const [name] = [...shown.keys()];
+    const row = await t.db.selectFrom('domains').select(['id', 'status', 'domain']).where('domain', '=', name!).executeTakeFirstOrThrow();
+    const held = async (n = name!) => {
+      const f = await findWhois(t.db, t.dbKind, n);
+      if (f.kind !== 'held') throw new Error(`not held: ${f.kind}`);
+      return f.record;
+    };
+    try {
+      for (const [status, codes] of [
+        [1, ['ok']],
+        [2, ['clientHold']],
+        [3, ['serverHold']],
+        [4, ['clientTransferProhibited', 'clientUpdateProhibited', 'clientDeleteProhibited']],
+      ] as const) {
+        await t.db.updateTable('domains').set({ status }).where('id', '=', row.id).execute();
+        expect((await held()).status).toEqual(codes);
+      }
+      const record = await held();
+      expect(record.unicodeName).toBe(name);
+      const stored = await t.db.selectFrom('name_servers').select('ns').where('domain_id', '=', row.id).orderBy('col').execute();
+      expect(stored.length).toBeGreaterThan(0);
+      expect(record.nameServers).toEqual(stored.map((r) => r.ns));
+      // An ASCII name has no line for its written form: one line fewer than an internationalised one.
+      const textCtx = { websiteUrl: 'https://www.quenlor.com', serviceTel: '+86.4008001234' };
+      const lines = recordText(record, textCtx).split('\n');
+      expect(lines.some((l) => l.startsWith('Internationalized Domain Name'))).toBe(false);
+      expect(recordText({ ...record, unicodeName: '中国.cn' }, textCtx).split('\n')).toHaveLength(lines.length + 1);
+      const reg = await t.db.selectFrom('domain_registrants').select(['type', 'name']).where('domain_id', '=', row.id).executeTakeFirstOrThrow();
+      for (const [type, kind] of [[1, 'person'], [2, 'organisation']] as const) {
+        await t.db.updateTable('domain_registrants').set({ type }).where('domain_id', '=', row.id).execute();
+        expect((await held()).registrant).toEqual({ kind, name: reg.name });
+      }
+      await t.db.updateTable('domain_registrants').set({ type: reg.type }).where('domain_id', '=', row.id).execute();
+      await t.db.updateTable('domains').set({ domain: 'xn--fiqs8s.cn' }).where('id', '=', row.id).execute();
+      expect(await held('中国.cn')).toMatchObject({ domain: 'xn--fiqs8s.cn', unicodeName: '中国.cn' });
+    } finally {
+      await t.db.updateTable('domains').set({ status: row.status, domain: row.domain }).where('id', '=', row.id).execute();
+    }
+    expect(await findWhois(t.db, t.dbKind, 'quenlor-never-bought-2026.com')).toEqual({ kind: 'free', domain: 'quenlor-never-bought-2026.com' });
+    expect(await findWhois(t.db, t.dbKind, 'abc.zz')).toEqual({ kind: 'unserved', domain: 'abc.zz', suffix: '.zz' });
+  });
+});
+
 describe('reading the asked name and writing the WHOIS texts', () => {
   it.each([
     ['  Quenlor-Demo.COM.  ', { name: 'quenlor-demo.com' }],
@@ -354,6 +399,12 @@ describe('reading the asked name and writing the WHOIS texts', () => {
     // Short as written, too long in its ASCII form.
     ['中国.'.repeat(23) + 'cn', { kind: 'malformed', text: '中国.'.repeat(23) + 'cn', problem: 'tooLong' }],
     ['a'.repeat(300) + '.com', { kind: 'malformed', text: 'a'.repeat(40) + '…', problem: 'tooLong' }],
+    // The limits themselves: 253 characters in all, 63 a label.
+    ['a'.repeat(253), { kind: 'malformed', text: 'a'.repeat(253), problem: 'labelTooLong' }],
+    [`x.${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(59)}`, { name: `x.${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(59)}` }],
+    [`x.${'a'.repeat(63)}`, { name: `x.${'a'.repeat(63)}` }],
+    [`x.${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(48)}.中国`, { name: `x.${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(48)}.xn--fiqs8s` }],
+    [`x.${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(49)}.中国`, { kind: 'malformed', text: `x.${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(49)}.中国`, problem: 'tooLong' }],
   ])('reads %j as %j', (text, want) => {
     expect(readName(text)).toEqual(want);
   });

@@ -94,7 +94,15 @@ describe('the outbox', () => {
     await drain([box]);
     expect(await waiting()).toEqual([]);
     rows = await db.selectFrom('outbox').selectAll().orderBy('id').execute();
-    expect(rows.every((r) => r.state === OUTBOX_STATE.sent && r.attempts >= 2 && r.sent_at !== null)).toBe(true);
+    expect(rows.every((r) => r.state === OUTBOX_STATE.sent && r.attempts >= 2 && r.sent_at !== null && r.last_error === '')).toBe(true);
+    // The operator's log names each delivery: its failures with their reason, and its delivery.
+    const logged = lines.map((l) => JSON.parse(l) as { msg: string; delivery?: number; channel?: string; attempts?: number; reason?: string });
+    const delivered = logged.filter((l) => l.msg === 'alert delivered');
+    expect(delivered.map((l) => l.delivery).sort((a, b) => a! - b!)).toEqual(rows.map((r) => r.id));
+    expect(delivered.every((l) => l.channel === rows.find((r) => r.id === l.delivery)!.channel)).toBe(true);
+    const retried = logged.filter((l) => l.msg === 'alert delivery failed; will retry');
+    expect(new Set(retried.map((l) => l.delivery))).toEqual(new Set(rows.map((r) => r.id)));
+    expect(retried.every((l) => l.attempts! >= 1 && l.reason !== '' && l.channel !== undefined)).toBe(true);
 
     const tokens = (channel: string) => rows.filter((r) => r.channel === channel).map((r) => r.token).sort();
     expect(smtp.got.map((m: ReceivedMail) => m.token).sort()).toEqual(tokens('email'));
@@ -117,10 +125,10 @@ describe('the outbox', () => {
   it('keeps a channel without a server in the outbox and says so; gives up expired deliveries and callbacks to refused addresses', async () => {
     const hook = await startPostReceiver('127.0.0.3');
     receivers.push(hook);
-    await saveAlertSettings(db, sealer, zoneId, { msg_type: '4,7', msg_once: 0, msg_phone: '', msg_email: 'noc@quenlor-demo.com', msg_callback_url: `127.0.0.3:${hook.port}/hook/alert.php`, msg_callback_key: KEY });
+    await saveAlertSettings(db, sealer, zoneId, { msg_type: '1,4,7', msg_once: 0, msg_phone: '13800138000', msg_email: 'noc@quenlor-demo.com', msg_callback_url: `127.0.0.3:${hook.port}/hook/alert.php`, msg_callback_key: KEY });
     await raise(2);
     const { log, lines } = capturingLog();
-    await drain([outbox({ smtpUrl: undefined, allowPrivate: false }, log)], 300);
+    await drain([outbox({ smtpUrl: undefined, smsUrl: undefined, allowPrivate: false }, log)], 300);
     // E-mail waits untouched; the callbacks to a loopback address were refused for good, never sent.
     const rows = await db.selectFrom('outbox').selectAll().orderBy('id').execute();
     expect(rows.filter((r) => r.channel === 'email').map((r) => [r.state, r.attempts])).toEqual([
@@ -129,14 +137,32 @@ describe('the outbox', () => {
     ]);
     expect(rows.filter((r) => r.channel === 'callback').map((r) => r.state)).toEqual([OUTBOX_STATE.expired, OUTBOX_STATE.expired]);
     expect(hook.got).toEqual([]);
-    expect(lines.some((l) => l.includes('QUENLOR_SMTP_URL') && l.includes('"waiting":2'))).toBe(true);
+    expect(rows.filter((r) => r.channel === 'sms').map((r) => r.state)).toEqual([OUTBOX_STATE.waiting, OUTBOX_STATE.waiting]);
+    // Said once for each channel that waits, however many rounds ran.
+    const notices = lines.map((l) => JSON.parse(l) as { msg: string; channel?: string; waiting?: number }).filter((l) => l.msg.includes('wait in the outbox'));
+    expect(notices).toEqual([
+      { channel: 'email', waiting: 2, msg: '2 email alert(s) wait in the outbox: QUENLOR_SMTP_URL is not set' },
+      { channel: 'sms', waiting: 2, msg: '2 sms alert(s) wait in the outbox: QUENLOR_SMS_URL is not set' },
+    ]);
+    const givenUp = lines.map((l) => JSON.parse(l) as { msg: string; delivery?: number; reason?: string }).filter((l) => l.msg === 'alert delivery given up');
+    expect(givenUp.map((l) => l.delivery)).toEqual(rows.filter((r) => r.channel === 'callback').map((r) => r.id));
+    expect(givenUp.every((l) => l.reason !== '' && l.reason === rows.find((r) => r.id === l.delivery)!.last_error)).toBe(true);
 
     // Past its time a delivery is given up without being sent.
     const smtp = await startSmtpReceiver();
     receivers.push(smtp);
     await db.updateTable('outbox').set({ expires_at: Date.now() - 1 }).where('channel', '=', 'email').execute();
-    await drain([outbox({ smtpUrl: `smtp://127.0.0.1:${smtp.port}` })], 300);
-    expect((await db.selectFrom('outbox').select('state').where('channel', '=', 'email').execute()).map((r) => r.state)).toEqual([OUTBOX_STATE.expired, OUTBOX_STATE.expired]);
+    const later = capturingLog();
+    await drain([outbox({ smtpUrl: `smtp://127.0.0.1:${smtp.port}` }, later.log)], 300);
+    const emails = await db.selectFrom('outbox').select(['id', 'state', 'last_error']).where('channel', '=', 'email').orderBy('id').execute();
+    expect(emails.map((r) => [r.state, r.last_error])).toEqual([
+      [OUTBOX_STATE.expired, 'expired'],
+      [OUTBOX_STATE.expired, 'expired'],
+    ]);
+    // With an SMTP server set, only the text messages are said to wait.
+    expect(later.lines.map((l) => JSON.parse(l) as { msg: string }).filter((l) => l.msg.includes('wait in the outbox')).map((l) => l.msg)).toEqual(['2 sms alert(s) wait in the outbox: QUENLOR_SMS_URL is not set']);
+    const expired = later.lines.map((l) => JSON.parse(l) as { msg: string; delivery?: number; channel?: string }).filter((l) => l.msg === 'alert delivery expired');
+    expect(expired).toEqual(emails.map((r) => expect.objectContaining({ delivery: r.id, channel: 'email' })));
     expect(smtp.got).toEqual([]);
   });
 
@@ -144,9 +170,12 @@ describe('the outbox', () => {
     const smtpPort = await freePort();
     await saveAlertSettings(db, sealer, zoneId, { msg_type: '4', msg_once: 0, msg_phone: '', msg_email: 'noc@quenlor-demo.com', msg_callback_url: '', msg_callback_key: '' });
     await raise(1);
-    const box = outbox({ smtpUrl: `smtp://127.0.0.1:${smtpPort}`, retryMs: 10_000 });
+    const { log, lines } = capturingLog();
+    const box = outbox({ smtpUrl: `smtp://127.0.0.1:${smtpPort}`, smsUrl: undefined, retryMs: 10_000 }, log);
     const first = Date.now();
     expect(await box.round()).toBe(1);
+    // No text message waits, so nothing is said of their missing gateway.
+    expect(lines.filter((l) => l.includes('wait in the outbox'))).toEqual([]);
     let [row] = await waiting();
     expect(row.attempts).toBe(1);
     expect(Number(row.next_at)).toBeGreaterThanOrEqual(first + 10_000);
@@ -159,6 +188,23 @@ describe('the outbox', () => {
     expect(row.attempts).toBe(2);
     expect(Number(row.next_at)).toBeGreaterThanOrEqual(second + 20_000);
     expect(Number(row.next_at)).toBeLessThanOrEqual(Date.now() + 20_000);
+  });
+
+  it('sends on its own once started, and no more once stopped', async () => {
+    const hook = await startPostReceiver('127.0.0.3');
+    receivers.push(hook);
+    await saveAlertSettings(db, sealer, zoneId, { msg_type: '7', msg_once: 0, msg_phone: '', msg_email: '', msg_callback_url: `127.0.0.3:${hook.port}/hook/alert.php`, msg_callback_key: KEY });
+    await raise(1);
+    const box = outbox({ smtpUrl: undefined });
+    box.start();
+    for (let i = 0; i < 100 && hook.got.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await box.stop();
+    expect(hook.got).toHaveLength(1);
+    await raise(1);
+    box.kick();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(hook.got).toHaveLength(1);
+    expect(await waiting()).toHaveLength(1);
   });
 
   it('sends no callback queued before callbacks were switched off, or before the key was removed', async () => {

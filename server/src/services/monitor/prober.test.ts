@@ -4,11 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../../testing/app';
 import { readSettings, type MonitorSettings } from '../../settings';
 import { opened, SAME_ACCOUNT, SPARE } from '../../testing/dns';
-import { Prober, REFUSED_TEXT, httpAttempt, probeAddress, type ProbeAttempt, type ProbeResult } from './prober';
-import { MONITOR_SOURCE_IP } from './monitorSwitch';
+import net from 'node:net';
+import { Prober, httpAttempt, probeAddress, type ProbeAttempt, type ProbeResult } from './prober';
 import { createZoneCache } from '../../nameserver/zoneCache';
 import type { Db } from '../../db/connection';
-import { silentLog } from './workerLog';
+import { silentLog, type WorkerLog } from './workerLog';
 import type { UserLoginAnswer } from '../../../../contract/dns';
 import type { TestClient } from '../../testing/app';
 
@@ -38,17 +38,26 @@ async function servedAddresses(db: Db, zoneId: number, host: string, line: numbe
   return (zone?.nodes.get(host)?.lines.get(line)?.get('A') ?? []).map((r) => String(r.data));
 }
 
+/** A log that keeps what the worker told the operator. */
+function keptLog() {
+  const lines: { level: string; msg: string; obj: Record<string, unknown> }[] = [];
+  const at = (level: string) => (obj: object, msg: string) => void lines.push({ level, msg, obj: obj as Record<string, unknown> });
+  const log: WorkerLog = { info: at('info'), warn: at('warn'), error: at('error') };
+  return { log, lines };
+}
+
 const ids = (s: UserLoginAnswer) => ({ zone_id: s.user.zone_id, custom_id: s.master.custom_id, member_id: s.master.member_id });
 
 /** Adds A records for `host` on the default line, and a monitor over them. */
-async function monitored(c: TestClient, s: UserLoginAnswer, host: string, ips: string[], monitor: { ifauto: string; times?: string; goto?: Record<string, string> }) {
+async function monitored(c: TestClient, s: UserLoginAnswer, host: string, ips: string[], monitor: { ifauto: string; times?: string; goto?: Record<string, string>; lines?: number[] }) {
   const dnsIds: number[] = [];
-  for (const ip of ips) {
-    const added = await c.post('DNS', 'subDomainAdd', { line: 5, host, type: 0, ttl: 600, data: ip, mx_priority: 0, login_id: s.user.login_id, zone_id: s.user.zone_id, zone: s.user.zone, server_ip: s.master.server_ip, member_id: s.master.member_id });
+  const lineOf = (i: number) => monitor.lines?.[i] ?? 5;
+  for (const [i, ip] of ips.entries()) {
+    const added = await c.post('DNS', 'subDomainAdd', { line: lineOf(i), host, type: 0, ttl: 600, data: ip, mx_priority: 0, login_id: s.user.login_id, zone_id: s.user.zone_id, zone: s.user.zone, server_ip: s.master.server_ip, member_id: s.master.member_id });
     expect(added.message).toBe('');
     dnsIds.push(added.insert_id);
   }
-  const children = dnsIds.map((dns_id, i) => ({ dns_id, line: 5, ip: ips[i], goto_ip: monitor.goto?.[ips[i]] ?? '' }));
+  const children = dnsIds.map((dns_id, i) => ({ dns_id, line: lineOf(i), ip: ips[i], goto_ip: monitor.goto?.[ips[i]] ?? '' }));
   const answer = await c.post('DNS', 'monitorAdd', { ...ids(s), host, zone: s.user.zone, node: '1', frequency: '1', ifauto: monitor.ifauto, times: monitor.times ?? '2', children });
   expect(answer.message).toBe('');
   return dnsIds;
@@ -74,7 +83,11 @@ describe('the prober', () => {
     expect(await t.db.selectFrom('alert_settings').select('msg_type').where('zone_id', '=', zoneId).executeTakeFirst()).toEqual({ msg_type: '4,7' });
     const [a, b] = await monitored(c, s, 'probe', ['127.0.0.2', '127.0.0.3'], { ifauto: '1' });
     const fake = fakeAttempts();
-    let prober = new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt: fake.attempt });
+    const kept = keptLog();
+    let queuedRounds = 0;
+    const onQueued = () => void queuedRounds++;
+    let prober = new Prober({ store: store(), settings: monitorSettings(), log: kept.log, attempt: fake.attempt, onQueued });
+    const monitorOf = async (dnsId: number) => (await t.db.selectFrom('monitors').select('id').where('dns_id', '=', dnsId).executeTakeFirstOrThrow()).id;
 
     await due();
     await prober.round();
@@ -92,7 +105,8 @@ describe('the prober', () => {
     expect(await record(a)).toMatchObject({ state: 2, monitor_switch: 1, monitor_error: 'HTTP 503' });
     expect(await servedAddresses(t.db, zoneId, 'probe', 5)).toEqual(['127.0.0.3']);
     const switchLog = await t.db.selectFrom('dns_operation_log').selectAll().where('zone_id', '=', zoneId).where('source', '=', 'monitor').execute();
-    expect(switchLog.map((l) => [l.action, l.ip, JSON.parse(l.after).data, JSON.parse(l.after).dns_state])).toEqual([['stop', MONITOR_SOURCE_IP, '127.0.0.2', 2]]);
+    expect(switchLog.map((l) => [l.action, l.ip, JSON.parse(l.after).data, JSON.parse(l.after).dns_state])).toEqual([['stop', '监控服务', '127.0.0.2', 2]]);
+    expect(kept.lines.filter((l) => l.level === 'info')).toEqual([{ level: 'info', msg: 'monitored address failed', obj: { monitor: await monitorOf(a!), zone: zoneId, status: 2 } }]);
     expect((await t.db.selectFrom('zones').select('serial').where('id', '=', zoneId).executeTakeFirstOrThrow()).serial).toBeGreaterThan(serialBefore);
     const queued = await t.db.selectFrom('outbox').selectAll().where('notification_id', '=', raised[0].id).orderBy('id').execute();
     expect(queued.map((q) => [q.channel, q.target])).toEqual([
@@ -111,11 +125,15 @@ describe('the prober', () => {
     expect(await record(b)).toMatchObject({ state: 1, monitor_switch: 0, monitor_error: '连接超时' });
     expect(await servedAddresses(t.db, zoneId, 'probe', 5)).toEqual(['127.0.0.3']);
 
-    // A restarted service goes on from what it knew: still failing, nothing new.
-    prober = new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt: fake.attempt });
+    // A restarted service goes on from what it knew: still failing, nothing new, nothing undone.
+    const queuedBefore = queuedRounds;
+    prober = new Prober({ store: store(), settings: monitorSettings(), log: kept.log, attempt: fake.attempt, onQueued });
     await due();
     await prober.round();
     expect(await notifications(zoneId)).toHaveLength(2);
+    expect(await record(a)).toMatchObject({ state: 2, monitor_switch: 1, monitor_error: 'HTTP 503' });
+    expect(queuedRounds).toBe(queuedBefore);
+    kept.lines.length = 0;
 
     fake.up('127.0.0.2');
     await due();
@@ -123,6 +141,8 @@ describe('the prober', () => {
     raised = await notifications(zoneId);
     expect(raised.map((n) => [n.kind, n.ip, n.info])).toEqual([['fault', '127.0.0.2', 'HTTP 503'], ['fault', '127.0.0.3', '连接超时'], ['recovery', '127.0.0.2', 'HTTP 200']]);
     expect(raised[2].content).toContain('恢复正常');
+    expect(queuedRounds).toBe(queuedBefore + 1);
+    expect(kept.lines.filter((l) => l.level === 'info')).toEqual([{ level: 'info', msg: 'monitored address answers again', obj: { monitor: await monitorOf(a!), zone: zoneId, status: 1 } }]);
     expect(await record(a)).toMatchObject({ state: 1, monitor_switch: 0, monitor_error: '' });
     expect(await servedAddresses(t.db, zoneId, 'probe', 5)).toEqual(['127.0.0.2', '127.0.0.3']);
     const after = await t.db.selectFrom('dns_operation_log').select(['action']).where('zone_id', '=', zoneId).where('source', '=', 'monitor').orderBy('id').execute();
@@ -148,11 +168,73 @@ describe('the prober', () => {
     await due();
     await prober.round();
     expect(await servedAddresses(t.db, zoneId, 'shop', 5)).toEqual(['127.0.0.4']);
+    expect(await record(only)).toMatchObject({ monitor_switch: 0, monitor_error: '' });
     const log = await t.db.selectFrom('dns_operation_log').selectAll().where('zone_id', '=', zoneId).where('source', '=', 'monitor').orderBy('id').execute();
     expect(log.map((l) => [JSON.parse(l.before!).data, JSON.parse(l.after).data])).toEqual([
       ['127.0.0.4', '127.0.0.8'],
       ['127.0.0.8', '127.0.0.4'],
     ]);
+  });
+
+  it('switches only where a switch helps: smart needs another answering address of the host on its line, 自定义 an address other than its own', async () => {
+    const { c, s } = await opened(t, SPARE);
+    const fake = fakeAttempts();
+    const prober = new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt: fake.attempt });
+    const switches = async () => (await t.db.selectFrom('dns_operation_log').select('id').where('zone_id', '=', s.user.zone_id).where('source', '=', 'monitor').execute()).length;
+    const switchesBefore = await switches();
+    const [lined] = await monitored(c, s, 'lined', ['127.0.1.1', '127.0.1.2'], { ifauto: '1', lines: [5, 1] });
+    const [noGoto] = await monitored(c, s, 'nogoto', ['127.0.1.3'], { ifauto: '2' });
+    const [toItself] = await monitored(c, s, 'itself', ['127.0.1.4'], { ifauto: '2', goto: { '127.0.1.4': '127.0.1.4' } });
+    // No switching asked for: neither another answering address nor a switch address changes that.
+    const [plain] = await monitored(c, s, 'plain', ['127.0.1.5', '127.0.1.6'], { ifauto: '0', goto: { '127.0.1.5': '127.0.1.7' } });
+    await due();
+    await prober.round();
+    fake.down('HTTP 502', '127.0.1.1', '127.0.1.3', '127.0.1.4', '127.0.1.5');
+    await due();
+    await prober.round();
+    for (const id of [lined, noGoto, toItself, plain]) expect(await record(id!)).toMatchObject({ state: 1, monitor_switch: 0, monitor_error: 'HTTP 502' });
+    expect(await servedAddresses(t.db, s.user.zone_id, 'plain', 5)).toEqual(['127.0.1.5', '127.0.1.6']);
+    expect(await servedAddresses(t.db, s.user.zone_id, 'lined', 5)).toEqual(['127.0.1.1']);
+    expect(await servedAddresses(t.db, s.user.zone_id, 'itself', 5)).toEqual(['127.0.1.4']);
+    fake.up('127.0.1.1', '127.0.1.3', '127.0.1.4', '127.0.1.5');
+    await due();
+    await prober.round();
+    for (const id of [lined, noGoto, toItself, plain]) expect(await record(id!)).toMatchObject({ state: 1, monitor_switch: 0, monitor_error: '' });
+    expect(await switches()).toBe(switchesBefore);
+  });
+
+  it('undoes the switch of a failed address that it may no longer probe, without calling it a recovery', async () => {
+    const { c, s } = await opened(t, SAME_ACCOUNT);
+    const [failed] = await monitored(c, s, 'refused', ['127.0.2.1', '127.0.2.2'], { ifauto: '1' });
+    const fake = fakeAttempts();
+    await due();
+    await new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt: fake.attempt }).round();
+    fake.down('HTTP 500', '127.0.2.1');
+    await due();
+    await new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt: fake.attempt }).round();
+    expect(await record(failed!)).toMatchObject({ state: 2, monitor_switch: 1 });
+    await due();
+    await new Prober({ store: store(), settings: monitorSettings({ allowPrivate: false }), log: silentLog, attempt: fake.attempt }).round();
+    expect(await record(failed!)).toMatchObject({ state: 1, monitor_switch: 0, monitor_error: '' });
+    const kinds = await t.db.selectFrom('notifications').select('kind').where('ip', '=', '127.0.2.1').execute();
+    expect(kinds.map((n) => n.kind)).toEqual(['fault']);
+  });
+
+  it('probes on its own once started, and not after it is stopped', async () => {
+    const { c, s } = await opened(t, SPARE);
+    await monitored(c, s, 'started', ['127.0.3.1'], { ifauto: '0' });
+    const fake = fakeAttempts();
+    const probed = () => fake.calls.filter((x) => x.ip === '127.0.3.1').length;
+    await due();
+    const prober = new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt: fake.attempt });
+    prober.start();
+    for (let i = 0; i < 100 && probed() === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await prober.stop();
+    expect(probed()).toBe(1);
+    await due();
+    prober.kick();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(probed()).toBe(1);
   });
 
   it('probes only running addresses of enabled A records, and no private one unless allowed, nor any reserved one', async () => {
@@ -164,7 +246,7 @@ describe('the prober', () => {
     // Seeded documentation addresses and loopback ones alike: nothing was sent anywhere.
     expect(fake.calls).toEqual([]);
     const row = await t.db.selectFrom('monitors').select(['status', 'error']).where('dns_id', '=', member).executeTakeFirstOrThrow();
-    expect(row).toEqual({ status: 3, error: REFUSED_TEXT });
+    expect(row).toEqual({ status: 3, error: '不监控内网或保留地址' });
     expect(await t.db.selectFrom('notifications').select('id').where('ip', '=', '127.0.0.5').execute()).toEqual([]);
 
     await due();
@@ -199,7 +281,18 @@ describe('the prober', () => {
       await dueOnly(dueAt);
       expect(await prober.round()).toBe(1);
       expect(await nextAt()).toBe(dueAt + interval);
+      // A normal answer leaves no fault text, whether or not it was a change.
+      expect((await t.db.selectFrom('monitors').select('error').where('dns_id', '=', dnsId).executeTakeFirstOrThrow()).error).toBe('');
     }
+    // Nothing due: a round takes nothing.
+    expect(await prober.round()).toBe(0);
+    // A monitor checked every five minutes keeps a five-minute pace.
+    await t.db.updateTable('monitors').set({ frequency: 5 }).where('dns_id', '=', dnsId).execute();
+    const dueAt = Date.now() - 10_000;
+    await dueOnly(dueAt);
+    await prober.round();
+    expect(await nextAt()).toBe(dueAt + 5 * interval);
+    await t.db.updateTable('monitors').set({ frequency: 1 }).where('dns_id', '=', dnsId).execute();
     await dueOnly(Date.now() - 3 * interval);
     const before = Date.now();
     await prober.round();
@@ -234,7 +327,7 @@ describe('the prober', () => {
 });
 
 describe('an HTTP attempt', () => {
-  const servers: http.Server[] = [];
+  const servers: (http.Server | net.Server)[] = [];
   let port = 0;
   const seen: string[] = [];
   beforeAll(async () => {
@@ -255,6 +348,13 @@ describe('an HTTP attempt', () => {
     const silent = http.createServer(() => {});
     await new Promise<void>((r) => silent.listen(port, '127.0.0.5', r));
     servers.push(silent);
+    // One that answers with something that is not HTTP.
+    const garbage = net.createServer((sock) => {
+      sock.on('error', () => {});
+      sock.end('SSH-2.0-OpenSSH_9.2\r\n\r\n', () => sock.destroy());
+    });
+    await new Promise<void>((r) => garbage.listen(port, '127.0.0.9', r));
+    servers.push(garbage);
     // One that drops the connection as soon as the request arrives.
     const dropping = http.createServer((req) => req.socket.destroy());
     await new Promise<void>((r) => dropping.listen(port, '127.0.0.8', r));
@@ -262,7 +362,7 @@ describe('an HTTP attempt', () => {
   });
   afterAll(async () => {
     for (const s of servers) {
-      s.closeAllConnections();
+      if (s instanceof http.Server) s.closeAllConnections();
       await new Promise((r) => s.close(r));
     }
   });
@@ -276,6 +376,7 @@ describe('an HTTP attempt', () => {
       ['127.0.0.5', { ok: false, info: '连接超时' }],
       ['127.0.0.6', { ok: false, info: '连接被拒绝' }],
       ['127.0.0.8', { ok: false, info: '连接被重置' }],
+      ['127.0.0.9', { ok: false, info: '请求失败' }],
     ];
     for (const [ip, expected] of cases) expect({ ip, ...(await httpAttempt(ip, 'www.quenlor-demo.com', port, 300)) }).toEqual({ ip, ...expected });
     expect(seen).toContain('GET / www.quenlor-demo.com Quenlor-Monitor/1.0');

@@ -4,7 +4,7 @@ import { DEMO, opened, requests } from '../../testing/dns';
 import { startPostReceiver, startSmtpReceiver, type ReceivedMail, type ReceivedPost, type Receiver } from '../../testing/alertReceivers';
 import { TEST_DB_NAME } from '../../testing/db';
 import { Outbox } from './outbox';
-import { Reminders, changeMessage, dueWindow, queueChangeReminders, type ReminderDeps } from './reminders';
+import { Reminders, changeMessage, dueWindow, queueChangeReminders, renewalMessage, type ReminderDeps } from './reminders';
 import { saveAlertSettings } from './notifications';
 import { setRenewalReminders } from '../member/memberReport';
 import { silentLog } from './workerLog';
@@ -25,6 +25,8 @@ describe('the window of a renewal reminder', () => {
     ['an hour ahead', now + HOUR, '7d'],
     ['expired this morning (China time): not yet the day after', now - 3 * HOUR, null],
     ['expired yesterday evening (China time)', Date.parse('2027-03-09T12:00:00.000Z'), 'expired'],
+    ['expired in the last moment of yesterday (China time)', Date.parse('2027-03-09T15:59:59.999Z'), 'expired'],
+    ['expired as today began (China time)', Date.parse('2027-03-09T16:00:00.000Z'), null],
     ['expired 29 days ago', now - 29 * DAY, 'expired'],
     ['expired 31 days ago: past the renewal grace', now - 31 * DAY, null],
   ] as const)('%s', (_, expiresAt, window) => {
@@ -198,7 +200,29 @@ describe(`reminders through the outbox and a real SMTP server (${TEST_DB_NAME})`
   });
 });
 
+describe('the text of a renewal reminder', () => {
+  const now = Date.parse('2027-03-10T04:00:00.000Z');
+  const how = '续费方法：打开 Quenlor 应用，进入"我的域名"，点选该域名，选择"续　费"，选定年限后提交即可，费用从账户余额中扣除。';
+  const close = ['', '如有疑问，请致电客服 400-800-6688。', 'Quenlor 域名服务'];
+  it.each<[string, '30d' | '7d' | 'expired', string, string, string[]]>([
+    ['before the expiry, with the days left', '30d', '2027-04-01T03:00:00.000Z', '【Quenlor】域名 quenlor-demo.com 将于 2027-04-01 到期，请及时续费', ['您在 Quenlor 注册的域名 quenlor-demo.com 将于 2027-04-01 到期（还有 22 天）。', '为免到期后不能进行解析管理，请及时续费。']],
+    ['after the expiry, with the grace', 'expired', '2027-03-01T03:00:00.000Z', '【Quenlor】域名 quenlor-demo.com 已到期，请尽快续费', ['您在 Quenlor 注册的域名 quenlor-demo.com 已于 2027-03-01 到期，暂时不能进行解析管理。', '到期后 30 天内仍可续费；逾期将不能再续费，域名可能被他人注册。']],
+  ])('%s', (_what, window, expiresAt, subject, lines) => {
+    expect(renewalMessage(window, 'quenlor-demo.com', expiresAt, now, '400-800-6688')).toEqual({ subject, text: ['尊敬的会员：', '', ...lines, how, ...close].join('\n') });
+  });
+});
+
 describe('the text of a change reminder', () => {
+  it('is the zone, its changes and the advice, with no count line while all are listed', () => {
+    const at = Date.parse('2027-03-10T04:00:00.000Z');
+    const twenty = Array.from({ length: 20 }, (_, i) => ({ at: at + i * 1000, text: `变更${i}` }));
+    const { text } = changeMessage('quenlor-demo.com', twenty);
+    const lines = text.split('\n');
+    expect(lines).toHaveLength(22);
+    expect(lines[0]).toBe('域名 quenlor-demo.com 的解析记录或域名服务器有变更：');
+    expect(lines[21]).toBe('如非本人操作，请尽快登录 Quenlor 应用检查并修改域名密码。');
+  });
+
   it('lists the changes oldest first, at most twenty, and counts the rest', () => {
     const at = Date.parse('2027-03-10T04:00:00.000Z');
     const notes = Array.from({ length: 23 }, (_, i) => ({ at: at + (22 - i) * 1000, text: `变更${22 - i}` }));
