@@ -4,7 +4,7 @@ import { hostKey } from '../contract/ruleKit';
 import { encodeFrame } from '../contract/encode';
 import { MAX_ZONE_RECORDS } from '../contract/dnsTables';
 import { sql } from 'kysely';
-import { runLoad, runScript, quantile, startBenchService, benchSchema, DURATION_MS, WARMUP_MS, type BenchService, type Load } from './load';
+import { pgLoopScript, runLoad, runScript, quantile, startBenchService, benchSchema, DURATION_MS, WARMUP_MS, type BenchService, type Load } from './load';
 import { inTurns, ratios, row } from './rounds';
 
 const CLIENTS = 16;
@@ -41,6 +41,16 @@ interface BenchClient {
 }
 
 /** Fills the zone up to `size` records of every type over several lines, straight into the table. */
+/** The bench's zone: its id and its domain's sealed password. */
+function benchZone(db: Db) {
+  return db
+    .selectFrom('domains')
+    .innerJoin('zones', 'zones.domain_id', 'domains.id')
+    .select(['zones.id as zone_id', 'domains.password_enc'])
+    .where('domains.domain', '=', ZONE)
+    .executeTakeFirstOrThrow();
+}
+
 async function fillZone(db: Db, zoneId: number, size: number): Promise<void> {
   const have = Number((await db.selectFrom('dns_records').select((eb) => eb.fn.countAll().as('n')).where('zone_id', '=', zoneId).executeTakeFirstOrThrow()).n);
   const now = new Date().toISOString();
@@ -65,16 +75,11 @@ async function fillZone(db: Db, zoneId: number, size: number): Promise<void> {
  */
 export async function benchDns(): Promise<string[]> {
   const svc = await startBenchService({ loginLimit: 100_000, limits: { globalLogins: 100_000 } });
-  const { db, sealer, app } = svc;
+  const { db, sealer } = svc;
   const base = `http://127.0.0.1:${svc.port}${URL_PATH}`;
 
   try {
-    const domain = await db
-      .selectFrom('domains')
-      .innerJoin('zones', 'zones.domain_id', 'domains.id')
-      .select(['zones.id as zone_id', 'domains.password_enc'])
-      .where('domains.domain', '=', ZONE)
-      .executeTakeFirstOrThrow();
+    const domain = await benchZone(db);
     const password = sealer.open(domain.password_enc);
     await fillZone(db, domain.zone_id, MAX_ZONE_RECORDS);
     const loginBody = encodeFrame({ action: 'userLogin', data: { username: ZONE, password } });
@@ -96,20 +101,7 @@ export async function benchDns(): Promise<string[]> {
     times.sort((a, b) => a - b);
 
     // The clients, each a DNS session of the zone; the zone keeps one free place per client.
-    await db
-      .deleteFrom('dns_records')
-      .where('zone_id', '=', domain.zone_id)
-      .where('host', 'in', Array.from({ length: CLIENTS }, (_, i) => `host${i}`))
-      .execute();
-    const clients: BenchClient[] = [];
-    for (let i = 0; i < CLIENTS; i++) {
-      const res = await app.inject({ method: 'POST', url: URL_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: loginBody });
-      const a = res.json() as { user: { login_id: number; zone_id: number; zone: string }; master: { server_ip: string; member_id: number } };
-      clients.push({
-        cookie: res.cookies.map((c) => `${c.name}=${c.value}`).join('; '),
-        ids: { login_id: a.user.login_id, zone_id: a.user.zone_id, zone: a.user.zone, server_ip: a.master.server_ip, member_id: a.master.member_id },
-      });
-    }
+    const { clients } = await recordClients(svc);
     const load = await runLoad(LOADER, { port: svc.port, path: URL_PATH, connections: clients.length, clients });
     const kept = Number((await db.selectFrom('dns_records').select((eb) => eb.fn.countAll().as('n')).where('zone_id', '=', domain.zone_id).executeTakeFirstOrThrow()).n);
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -129,36 +121,17 @@ export async function benchDns(): Promise<string[]> {
  * The bare insert of a record's row on PostgreSQL: 16 connections of a process of their own, each
  * inserting the row (timed, its own commit) and deleting it again (not timed), as the clients do.
  */
-const BARE_RECORD_PG = `
-const pg = require('pg');
-const { url, clients, zoneId, warmupMs, durationMs } = JSON.parse(process.env.QUENLOR_BENCH_SETUP);
-const INSERT = 'insert into dns_records (zone_id, host, host_key, type, line, data, ttl, mx_priority, state, remark, created_at, updated_at) values ($1, $2, $2, 0, 5, $3, 600, 0, 1, \\'\\', $4, $4) returning id';
-(async () => {
-  const conns = Array.from({ length: clients }, () => new pg.Client({ connectionString: url }));
-  await Promise.all(conns.map((c) => c.connect()));
-  const latencies = [];
-  let n = 0;
-  const loop = async (c, i, until, timed) => {
-    while (Date.now() < until) {
-      const k = n++;
-      const started = process.hrtime.bigint();
-      const { rows } = await c.query(INSERT, [zoneId, 'bare' + i + 'n' + k, '192.0.2.' + (k % 250 + 1), new Date().toISOString()]);
-      if (timed) latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
-      await c.query('delete from dns_records where id = $1', [rows[0].id]);
-    }
-  };
-  const warm = Date.now() + warmupMs;
-  await Promise.all(conns.map((c, i) => loop(c, i, warm, false)));
-  const start = process.hrtime.bigint();
-  const end = Date.now() + durationMs;
-  await Promise.all(conns.map((c, i) => loop(c, i, end, true)));
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  await Promise.all(conns.map((c) => c.end()));
-  latencies.sort((a, b) => a - b);
-  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] || 0;
-  console.log(JSON.stringify({ requests: latencies.length, seconds, medianMs: at(0.5), p99Ms: at(0.99), errors: 0, lastError: '' }));
-})().catch((err) => { console.error(err); process.exit(1); });
-`;
+const BARE_RECORD_PG = pgLoopScript(
+  '',
+  `const started = process.hrtime.bigint();
+  const { rows } = await c.query(
+    "insert into dns_records (zone_id, host, host_key, type, line, data, ttl, mx_priority, state, remark, created_at, updated_at) values ($1, $2, $2, 0, 5, $3, 600, 0, 1, '', $4, $4) returning id",
+    [setup.zoneId, 'bare' + i + 'n' + k, '192.0.2.' + (k % 250 + 1), new Date().toISOString()],
+  );
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  await c.query('delete from dns_records where id = $1', [rows[0].id]);
+  return ms;`,
+);
 
 /**
  * The same on the SQLite file, in a process of its own: one connection serves 16 clients in turn
@@ -205,12 +178,7 @@ console.log(JSON.stringify({ requests: latencies.length, seconds, medianMs: at(0
 /** The zone of the demo domain filled to its most records but one place per client, and 16 DNS sessions of it. */
 async function recordClients(svc: BenchService): Promise<{ zoneId: number; clients: BenchClient[] }> {
   const { db, sealer, app } = svc;
-  const domain = await db
-    .selectFrom('domains')
-    .innerJoin('zones', 'zones.domain_id', 'domains.id')
-    .select(['zones.id as zone_id', 'domains.password_enc'])
-    .where('domains.domain', '=', ZONE)
-    .executeTakeFirstOrThrow();
+  const domain = await benchZone(db);
   await fillZone(db, domain.zone_id, MAX_ZONE_RECORDS);
   await db
     .deleteFrom('dns_records')

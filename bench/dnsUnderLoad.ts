@@ -8,12 +8,10 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { hashPassword } from '../server/src/services/member/passwords';
 import { encodeFrame } from '../contract/encode';
-import type { Db } from '../server/src/db/connection';
 import { runLoad, type Load } from './load';
 import { inTurns, ratios, row, fmtSpread } from './rounds';
-import { CLIENTS, LOADER, PASSWORD, URL_PATH, type BenchBuyer } from './purchase';
+import { addBenchMembers, CLIENTS, LOADER, PASSWORD, URL_PATH, type BenchBuyer } from './purchase';
 import { benchDataDir, CORES, question, startServiceChild, udpLoad, type ServiceChild, type UdpLoad } from './nameServer';
 
 const RATE = 500;
@@ -32,25 +30,6 @@ const QUERIES = [
   question('nothing-here.quenlor-demo.com', 'A'),
   question('www.lina-studio.com', 'A'),
 ];
-
-/** The buyers as members of their own, each with a registrant template, written before the service starts. */
-async function addBuyers(db: Db): Promise<{ email: string; templateId: number }[]> {
-  const passwordHash = await hashPassword(PASSWORD);
-  const template = await db.selectFrom('templates').select(['type', 'uname1', 'data']).where('type', '=', 1).executeTakeFirstOrThrow();
-  const out: { email: string; templateId: number }[] = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    const email = `bench${i}@quenlor.test`;
-    const now = new Date().toISOString();
-    const member = await db
-      .insertInto('members')
-      .values({ email, password_hash: passwordHash, name: '压测', tel: '', phone: '', qq: '', id_code: '', province: '', city: '', address: '', postcode: '', level_id: 1, balance_fen: 1e12, integral: 0, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const tpl = await db.insertInto('templates').values({ member_id: member.id, ...template, is_default: 0, created_at: now }).returning('id').executeTakeFirstOrThrow();
-    out.push({ email, templateId: tpl.id });
-  }
-  return out;
-}
 
 /** Each buyer logs in over HTTP as the app does: its session cookie and the login answer's credential. */
 async function logIn(url: string, buyers: { email: string; templateId: number }[]): Promise<BenchBuyer[]> {
@@ -79,7 +58,7 @@ export async function benchDnsUnderLoad(): Promise<string[]> {
   const { dir, db } = await benchDataDir(key);
   let service: ServiceChild | null = null;
   try {
-    const accounts = await addBuyers(db);
+    const accounts = await addBenchMembers(db, CLIENTS, 'dns');
     await db.destroy();
     service = await startServiceChild(
       dir,

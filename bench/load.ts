@@ -211,3 +211,40 @@ export async function startBareServer(answer: string | Buffer, headers: Record<s
     close: () => new Promise<void>((resolve) => bare.close(() => resolve())),
   };
 }
+
+/**
+ * A bare loop on PostgreSQL, as a script for `runScript`: `clients` connections of the script's
+ * process (setup `url`, `clients`, `warmupMs`, `durationMs`, and what `step` reads of `setup`),
+ * each running `step` after the other for the warm-up and then for the measured time. `prepare`
+ * runs once on the first connection. `step` is the body of `async (c, i, k, setup)`: client `c`,
+ * its index `i`, a number `k` of its own; it resolves the milliseconds to count.
+ */
+export const pgLoopScript = (prepare: string, step: string) => `
+const pg = require('pg');
+const setup = JSON.parse(process.env.QUENLOR_BENCH_SETUP);
+const { url, clients, warmupMs, durationMs } = setup;
+const step = async (c, i, k, setup) => { ${step} };
+(async () => {
+  const conns = Array.from({ length: clients }, () => new pg.Client({ connectionString: url }));
+  await Promise.all(conns.map((c) => c.connect()));
+  await (async (c) => { ${prepare} })(conns[0]);
+  const latencies = [];
+  let n = 0;
+  const loop = async (c, i, until, timed) => {
+    while (Date.now() < until) {
+      const ms = await step(c, i, n++, setup);
+      if (timed) latencies.push(ms);
+    }
+  };
+  const warm = Date.now() + warmupMs;
+  await Promise.all(conns.map((c, i) => loop(c, i, warm, false)));
+  const start = process.hrtime.bigint();
+  const end = Date.now() + durationMs;
+  await Promise.all(conns.map((c, i) => loop(c, i, end, true)));
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  await Promise.all(conns.map((c) => c.end()));
+  latencies.sort((a, b) => a - b);
+  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] || 0;
+  console.log(JSON.stringify({ requests: latencies.length, seconds, medianMs: at(0.5), p99Ms: at(0.99), errors: 0, lastError: '' }));
+})().catch((err) => { console.error(err); process.exit(1); });
+`;

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../server/src/services/member/passwords';
 import { encodeFrame } from '../contract/encode';
-import { runLoad, runScript, rate, fmtLoad, quantile, startBenchService, benchSchema, DURATION_MS, WARMUP_MS, type BenchService, type Load } from './load';
+import type { Db } from '../server/src/db/connection';
+import { pgLoopScript, runLoad, runScript, rate, fmtLoad, quantile, startBenchService, benchSchema, DURATION_MS, WARMUP_MS, type BenchService, type Load } from './load';
 import { inTurns, ratios, row, fmtSpread } from './rounds';
 
 export const CLIENTS = 64;
@@ -95,52 +96,44 @@ async function singleCommitLimit(dir: string, round: number): Promise<SingleComm
   }
 }
 
-/** 64 members with a session each, a registrant template each and a balance that never runs out. */
-async function makeBuyers({ db, app }: BenchService): Promise<BenchBuyer[]> {
+/** Members of their own (`bench-<tag>-<i>`), each with a registrant template and a balance that never runs out. */
+export async function addBenchMembers(db: Db, count: number, tag: string): Promise<{ email: string; memberId: number; templateId: number }[]> {
   const passwordHash = await hashPassword(PASSWORD);
   const template = await db.selectFrom('templates').select(['type', 'uname1', 'data']).where('type', '=', 1).executeTakeFirstOrThrow();
-  const buyers: BenchBuyer[] = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    const email = `bench${i}@quenlor.test`;
+  const out: { email: string; memberId: number; templateId: number }[] = [];
+  for (let i = 0; i < count; i++) {
+    const email = `bench-${tag}-${i}@quenlor.test`;
+    const now = new Date().toISOString();
     const member = await db
       .insertInto('members')
-      .values({
-        email,
-        password_hash: passwordHash,
-        name: '压测',
-        tel: '',
-        phone: '',
-        qq: '',
-        id_code: '',
-        province: '',
-        city: '',
-        address: '',
-        postcode: '',
-        level_id: 1,
-        balance_fen: 1e12,
-        integral: 0,
-        created_at: new Date().toISOString(),
-      })
+      .values({ email, password_hash: passwordHash, name: '压测', tel: '', phone: '', qq: '', id_code: '', province: '', city: '', address: '', postcode: '', level_id: 1, balance_fen: 1e12, integral: 0, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const tpl = await db
-      .insertInto('templates')
-      .values({ member_id: member.id, ...template, is_default: 0, created_at: new Date().toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const res = await app.inject({
+    const tpl = await db.insertInto('templates').values({ member_id: member.id, ...template, is_default: 0, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    out.push({ email, memberId: member.id, templateId: tpl.id });
+  }
+  return out;
+}
+
+/** Bench members with a session each over HTTP (straight into the app), to buy with. */
+async function addBenchBuyers(svc: BenchService, count: number, tag: string): Promise<OwnBuyer[]> {
+  const buyers: OwnBuyer[] = [];
+  for (const m of await addBenchMembers(svc.db, count, tag)) {
+    const res = await svc.app.inject({
       method: 'POST',
       url: URL_PATH,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: encodeFrame({ action: 'memberLogin', data: { username: email, password: PASSWORD } }),
+      payload: encodeFrame({ action: 'memberLogin', data: { username: m.email, password: PASSWORD } }),
     });
     const answer = res.json() as { success: boolean; userinfo: { login: string; passwd: string } };
     if (!answer.success) throw new Error('bench login answered ' + res.body.slice(0, 200));
-    const cookie = res.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-    buyers.push({ cookie, login: answer.userinfo.login, passwd: answer.userinfo.passwd, templateId: tpl.id });
+    buyers.push({ cookie: res.cookies.map((c) => `${c.name}=${c.value}`).join('; '), login: answer.userinfo.login, passwd: answer.userinfo.passwd, templateId: m.templateId, memberId: m.memberId });
   }
   return buyers;
 }
+
+/** A bench buyer and its member id. */
+type OwnBuyer = BenchBuyer & { memberId: number };
 
 let runs = 0;
 
@@ -158,7 +151,7 @@ export async function benchPurchaseSqlite(): Promise<string[]> {
   const svc = await startBenchService({ loginLimit: 1000, limits: { globalLogins: 100_000 } });
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlor-bench-commits-'));
   try {
-    const buyers = await makeBuyers(svc);
+    const buyers = await addBenchBuyers(svc, CLIENTS, 'sqlite');
     let round = 0;
     const result = await inTurns(
       async () => {
@@ -189,37 +182,6 @@ export async function benchPurchaseSqlite(): Promise<string[]> {
 // PostgreSQL: purchases against a bare insert loop; and the purchase's answer against the
 // domains its buyer holds.
 
-/** A bench buyer and its member id. */
-type OwnBuyer = BenchBuyer & { memberId: number };
-
-/** Members of their own, each with a template and a session over HTTP, to buy with. */
-async function addBenchBuyers(svc: BenchService, count: number, tag: string): Promise<OwnBuyer[]> {
-  const { db, app } = svc;
-  const passwordHash = await hashPassword(PASSWORD);
-  const template = await db.selectFrom('templates').select(['type', 'uname1', 'data']).where('type', '=', 1).executeTakeFirstOrThrow();
-  const buyers: OwnBuyer[] = [];
-  for (let i = 0; i < count; i++) {
-    const email = `bench-${tag}-${i}@quenlor.test`;
-    const now = new Date().toISOString();
-    const member = await db
-      .insertInto('members')
-      .values({ email, password_hash: passwordHash, name: '压测', tel: '', phone: '', qq: '', id_code: '', province: '', city: '', address: '', postcode: '', level_id: 1, balance_fen: 1e12, integral: 0, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const tpl = await db.insertInto('templates').values({ member_id: member.id, ...template, is_default: 0, created_at: now }).returning('id').executeTakeFirstOrThrow();
-    const res = await app.inject({
-      method: 'POST',
-      url: URL_PATH,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: encodeFrame({ action: 'memberLogin', data: { username: email, password: PASSWORD } }),
-    });
-    const answer = res.json() as { success: boolean; userinfo: { login: string; passwd: string; member_id: number } };
-    if (!answer.success) throw new Error('bench login answered ' + res.body.slice(0, 200));
-    buyers.push({ cookie: res.cookies.map((c) => `${c.name}=${c.value}`).join('; '), login: answer.userinfo.login, passwd: answer.userinfo.passwd, templateId: tpl.id, memberId: member.id });
-  }
-  return buyers;
-}
-
 /** One purchase over HTTP, straight into the app: its answer. */
 async function buyOnce(svc: BenchService, b: BenchBuyer, domain: string) {
   const res = await svc.app.inject({
@@ -236,34 +198,12 @@ async function buyOnce(svc: BenchService, b: BenchBuyer, domain: string) {
  * The bare insert loop: `clients` connections of a process of their own, each inserting one row
  * of a table of its own after the other (each insert its own commit) for the measured time.
  */
-const BARE_INSERTS = `
-const pg = require('pg');
-const { url, clients, warmupMs, durationMs } = JSON.parse(process.env.QUENLOR_BENCH_SETUP);
-(async () => {
-  const conns = Array.from({ length: clients }, () => new pg.Client({ connectionString: url }));
-  await Promise.all(conns.map((c) => c.connect()));
-  await conns[0].query('create table if not exists bench_bare (id bigserial primary key, member_id integer not null, domain text not null, at text not null)');
-  let n = 0;
-  const latencies = [];
-  const loop = async (c, i, until, timed) => {
-    while (Date.now() < until) {
-      const started = process.hrtime.bigint();
-      await c.query('insert into bench_bare (member_id, domain, at) values ($1, $2, $3)', [i, 'bare' + i + 'n' + n++ + '.com', new Date().toISOString()]);
-      if (timed) latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
-    }
-  };
-  const warm = Date.now() + warmupMs;
-  await Promise.all(conns.map((c, i) => loop(c, i, warm, false)));
-  const start = process.hrtime.bigint();
-  const end = Date.now() + durationMs;
-  await Promise.all(conns.map((c, i) => loop(c, i, end, true)));
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  await Promise.all(conns.map((c) => c.end()));
-  latencies.sort((a, b) => a - b);
-  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] || 0;
-  console.log(JSON.stringify({ requests: latencies.length, seconds, medianMs: at(0.5), p99Ms: at(0.99), errors: 0, lastError: '' }));
-})().catch((err) => { console.error(err); process.exit(1); });
-`;
+const BARE_INSERTS = pgLoopScript(
+  "await c.query('create table if not exists bench_bare (id bigserial primary key, member_id integer not null, domain text not null, at text not null)');",
+  `const started = process.hrtime.bigint();
+  await c.query('insert into bench_bare (member_id, domain, at) values ($1, $2, $3)', [i, 'bare' + i + 'n' + k + '.com', new Date().toISOString()]);
+  return Number(process.hrtime.bigint() - started) / 1e6;`,
+);
 
 /** Statements the service runs for one purchase over HTTP (session and login checks included). */
 async function statementsPerPurchase(svc: BenchService, counted: { n: number }, b: BenchBuyer, domain: string): Promise<number> {
