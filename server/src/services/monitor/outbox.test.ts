@@ -76,7 +76,7 @@ describe('the outbox', () => {
     await saveAlertSettings(db, sealer, zoneId, { msg_type: '1,4,7', msg_once: 0, msg_phone: '13800138000,18912345678', msg_email: 'noc@quenlor-demo.com', msg_callback_url: `127.0.0.3:${hookPort}/hook/alert.php`, msg_callback_key: KEY });
     await raise(3);
     const { log, lines } = capturingLog();
-    const box = outbox({ smtpUrl: `smtp://127.0.0.1:${smtpPort}`, smsUrl: `http://127.0.0.1:${smsPort}/sms/send` }, log);
+    const box = outbox({ smtpUrl: `smtp://127.0.0.1:${smtpPort}`, smsUrl: `http://127.0.0.1:${smsPort}/sms/send`, mailFrom: 'alerts@quenlor.net' }, log);
 
     // Nothing listens yet: every delivery fails, is kept, and waits longer after each failure.
     expect(await box.round()).toBe(3 * 4);
@@ -107,6 +107,8 @@ describe('the outbox', () => {
     const tokens = (channel: string) => rows.filter((r) => r.channel === channel).map((r) => r.token).sort();
     expect(smtp.got.map((m: ReceivedMail) => m.token).sort()).toEqual(tokens('email'));
     expect(smtp.got.every((m) => m.to[0] === 'noc@quenlor-demo.com' && m.messageId.includes(m.token))).toBe(true);
+    // An alert goes from the monitoring sender of the settings.
+    expect(smtp.got.every((m) => /^From: alerts@quenlor\.net\r?$/im.test(m.raw))).toBe(true);
     expect(sms.got.map((p: ReceivedPost) => JSON.parse(p.body).id).sort()).toEqual(tokens('sms'));
     expect(new Set(sms.got.map((p) => JSON.parse(p.body).to))).toEqual(new Set(['13800138000', '18912345678']));
     expect(sms.got.every((p) => /出现故障|恢复正常/.test(JSON.parse(p.body).text))).toBe(true);
@@ -230,6 +232,23 @@ describe('the outbox', () => {
     await raise(1);
     await drain([outbox({ smtpUrl: undefined })], 2000);
     expect(hook.got).toHaveLength(1);
+  });
+
+  it('takes at most fifty deliveries a round, those due longest first', async () => {
+    const hook = await startPostReceiver('127.0.0.3');
+    receivers.push(hook);
+    await saveAlertSettings(db, sealer, zoneId, { msg_type: '7', msg_once: 0, msg_phone: '', msg_email: '', msg_callback_url: `127.0.0.3:${hook.port}/hook/alert.php`, msg_callback_key: KEY });
+    await raise(60);
+    // Due times in the reverse order of the rows: the last queued has waited longest.
+    const queued = await waiting();
+    const now = Date.now();
+    for (const [i, r] of queued.entries()) await db.updateTable('outbox').set({ next_at: now - 1000 * (i + 1) }).where('id', '=', r.id).execute();
+    const box = outbox({ smtpUrl: undefined });
+    expect(await box.round()).toBe(50);
+    expect((await waiting()).map((r) => r.id)).toEqual(queued.slice(0, 10).map((r) => r.id));
+    expect(hook.got).toHaveLength(50);
+    expect(await box.round()).toBe(10);
+    expect(await waiting()).toEqual([]);
   });
 
   it('shares the work between processes over one database file: each alert is sent once', async () => {
