@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { openDb, migrate, type Db } from '../../db/connection';
 import { seedDemo } from '../../db/seed';
 import { readSettings, type MonitorSettings } from '../../settings';
@@ -249,6 +252,104 @@ describe('the outbox', () => {
     expect(hook.got).toHaveLength(50);
     expect(await box.round()).toBe(10);
     expect(await waiting()).toEqual([]);
+  });
+
+  it('tries a failed delivery again on its next tick once due, sends a new one at once when kicked, and logs a failed round', async () => {
+    const hookPort = await freePort('127.0.0.3');
+    await saveAlertSettings(db, sealer, zoneId, { msg_type: '7', msg_once: 0, msg_phone: '', msg_email: '', msg_callback_url: `127.0.0.3:${hookPort}/hook/alert.php`, msg_callback_key: KEY });
+    await raise(1);
+    // A retry time of 20 ms: rounds every 20 ms, so the retry follows soon after the receiver is up.
+    const quick = outbox({ smtpUrl: undefined, retryMs: 20 });
+    quick.start();
+    for (let i = 0; i < 100 && (await waiting())[0]?.attempts !== 1; i++) await new Promise((r) => setTimeout(r, 5));
+    const hook = await startPostReceiver('127.0.0.3', hookPort);
+    receivers.push(hook);
+    const up = Date.now();
+    for (let i = 0; i < 100 && hook.got.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(hook.got).toHaveLength(1);
+    expect(Date.now() - up).toBeLessThan(600);
+    await quick.stop();
+    // A retry time of 4 s: rounds every second, but a kick starts one now.
+    const slow = outbox({ smtpUrl: undefined, retryMs: 4000 });
+    slow.start();
+    await new Promise((r) => setTimeout(r, 50));
+    await raise(1);
+    const kicked = Date.now();
+    slow.kick();
+    for (let i = 0; i < 100 && hook.got.length === 1; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(hook.got).toHaveLength(2);
+    expect(Date.now() - kicked).toBeLessThan(600);
+    await slow.stop();
+    // A round that fails (here a database without the outbox) is told to the operator.
+    const bare = openDb({ sqliteFile: path.join(dir, 'bare.sqlite') }).db;
+    try {
+      const { log, lines } = capturingLog();
+      const broken = outbox({ smtpUrl: undefined }, log, bare);
+      broken.start();
+      for (let i = 0; i < 100 && lines.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      await broken.stop();
+      const failed = lines.map((l) => JSON.parse(l) as { msg: string; err?: unknown });
+      expect(failed.length).toBeGreaterThan(0);
+      expect(failed.every((l) => l.msg === 'outbox round failed' && l.err !== undefined)).toBe(true);
+    } finally {
+      await bare.destroy();
+    }
+  });
+
+  it('keeps a delivery for another attempt when the service itself fails to send it, and names the failure', async () => {
+    await saveAlertSettings(db, sealer, zoneId, { msg_type: '7', msg_once: 0, msg_phone: '', msg_email: '', msg_callback_url: '127.0.0.3:9/hook/alert.php', msg_callback_key: KEY });
+    await raise(1);
+    const { log, lines } = capturingLog();
+    // The alert settings cannot be read while the callback is sent.
+    await sql`alter table alert_settings rename to alert_settings_away`.execute(db);
+    try {
+      expect(await outbox({ smtpUrl: undefined }, log).round()).toBe(1);
+    } finally {
+      await sql`alter table alert_settings_away rename to alert_settings`.execute(db);
+    }
+    const [row] = await waiting();
+    expect([row!.attempts, row!.last_error]).toEqual([1, 'SqliteError']);
+    const retried = lines.map((l) => JSON.parse(l) as { msg: string; reason?: string }).filter((l) => l.msg === 'alert delivery failed; will retry');
+    expect(retried.map((l) => l.reason)).toEqual(['SqliteError']);
+  });
+
+  it('leaves a delivery that is still being sent to the process sending it', async () => {
+    // A receiver that takes 800 ms to answer, well inside the time limit of a second.
+    const got: string[] = [];
+    const slowHook = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        got.push(body);
+        setTimeout(() => res.writeHead(200).end('ok'), 800);
+      });
+    });
+    await new Promise<void>((r) => slowHook.listen(0, '127.0.0.3', r));
+    try {
+      const port = (slowHook.address() as AddressInfo).port;
+      await saveAlertSettings(db, sealer, zoneId, { msg_type: '7', msg_once: 0, msg_phone: '', msg_email: '', msg_callback_url: `127.0.0.3:${port}/hook/alert.php`, msg_callback_key: KEY });
+      await raise(1);
+      const other = openDb({ sqliteFile: file }).db;
+      try {
+        const over = { smtpUrl: undefined, deliveryTimeoutMs: 1000 };
+        const sending = outbox(over).round();
+        const end = Date.now() + 700;
+        const otherBox = outbox(over, undefined, other);
+        while (Date.now() < end) {
+          await otherBox.round();
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        expect(await sending).toBe(1);
+        expect(got).toHaveLength(1);
+        expect((await db.selectFrom('outbox').select('state').executeTakeFirstOrThrow()).state).toBe(OUTBOX_STATE.sent);
+      } finally {
+        await Promise.all(outboxes.splice(0).map((o) => o.stop()));
+        await other.destroy();
+      }
+    } finally {
+      slowHook.closeAllConnections();
+      await new Promise((r) => slowHook.close(r));
+    }
   });
 
   it('shares the work between processes over one database file: each alert is sent once', async () => {
