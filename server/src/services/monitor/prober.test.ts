@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openDb } from '../../db/connection';
 import { makeTestApp, type TestApp } from '../../testing/app';
 import { readSettings, type MonitorSettings } from '../../settings';
 import { opened, SAME_ACCOUNT, SPARE } from '../../testing/dns';
@@ -301,6 +303,73 @@ describe('the prober', () => {
     expect(next).toBeLessThanOrEqual(Date.now() + interval);
   });
 
+  it('probes again on its tick once due, at once when kicked, and tells the operator of a failed round', async () => {
+    const { c, s } = await opened(t, SPARE);
+    await monitored(c, s, 'ticking', ['127.0.4.1'], { ifauto: '0' });
+    const probedAt: number[] = [];
+    const attempt: ProbeAttempt = async (ip) => {
+      if (ip === '127.0.4.1') probedAt.push(Date.now());
+      return { ok: true, info: 'HTTP 200' };
+    };
+    // A minute of 400 ms: due again 400 ms after a check, and found within a tick of 100 ms.
+    await due();
+    const quick = new Prober({ store: store(), settings: monitorSettings({ minuteMs: 400 }), log: silentLog, attempt });
+    quick.start();
+    for (let i = 0; i < 150 && probedAt.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    await quick.stop();
+    expect(probedAt.length).toBeGreaterThanOrEqual(2);
+    expect(probedAt[1]! - probedAt[0]!).toBeLessThan(800);
+    // A minute of a minute: a tick a second, but a kick looks now.
+    const slow = new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt });
+    slow.start();
+    await new Promise((r) => setTimeout(r, 50));
+    const before = probedAt.length;
+    await due();
+    const kicked = Date.now();
+    slow.kick();
+    for (let i = 0; i < 100 && probedAt.length === before; i++) await new Promise((r) => setTimeout(r, 10));
+    await slow.stop();
+    expect(probedAt.length).toBe(before + 1);
+    expect(probedAt.at(-1)! - kicked).toBeLessThan(600);
+    // A round that fails (here a database without monitors) is logged.
+    const bare = openDb({ sqliteFile: ':memory:' }).db;
+    try {
+      const kept = keptLog();
+      const broken = new Prober({ store: { db: bare, kind: 'sqlite' }, settings: monitorSettings(), log: kept.log, attempt });
+      broken.start();
+      for (let i = 0; i < 100 && kept.lines.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      await broken.stop();
+      expect(kept.lines.length).toBeGreaterThan(0);
+      expect(kept.lines.every((l) => l.level === 'error' && l.msg === 'prober round failed' && l.obj.err instanceof Error)).toBe(true);
+    } finally {
+      await bare.destroy();
+    }
+  });
+
+  it('leaves an address still being probed to the prober probing it', async () => {
+    const { c, s } = await opened(t, SPARE);
+    await monitored(c, s, 'held', ['127.0.4.2'], { ifauto: '0' });
+    const calls: number[] = [];
+    // The attempts of one check may take up to eight time limits (2.4 s here); this one takes 1.5 s.
+    const attempt: ProbeAttempt = async (ip) => {
+      if (ip === '127.0.4.2') {
+        calls.push(Date.now());
+        await new Promise((r) => setTimeout(r, 1500));
+      }
+      return { ok: true, info: 'HTTP 200' };
+    };
+    await due();
+    const first = new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt }).round();
+    const other = new Prober({ store: store(), settings: monitorSettings(), log: silentLog, attempt });
+    const end = Date.now() + 1400;
+    while (Date.now() < end) {
+      await other.round();
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await first;
+    expect(calls).toHaveLength(1);
+  });
+
   it('drops what it found for an address stopped while it was probed', async () => {
     const { c, s } = await opened(t, SAME_ACCOUNT);
     await monitored(c, s, 'slow', ['127.0.0.6'], { ifauto: '0' });
@@ -381,6 +450,29 @@ describe('an HTTP attempt', () => {
     for (const [ip, expected] of cases) expect({ ip, ...(await httpAttempt(ip, 'www.quenlor-demo.com', port, 300)) }).toEqual({ ip, ...expected });
     expect(seen).toContain('GET / www.quenlor-demo.com Quenlor-Monitor/1.0');
     for (const info of cases.filter(([, r]) => !r.ok).map(([, r]) => r.info)) expect(info).not.toMatch(/200|301|302/);
+  });
+
+  it('names the network faults no local server can cause', async () => {
+    const cases: [string | undefined, string][] = [
+      ['EHOSTUNREACH', '无法连接'],
+      ['ENETUNREACH', '无法连接'],
+      ['EPIPE', '连接被重置'],
+      ['ECONNRESET', '连接被重置'],
+      ['EAI_AGAIN', '请求失败'],
+      [undefined, '请求失败'],
+    ];
+    const request = vi.spyOn(http, 'request');
+    try {
+      for (const [code, info] of cases) {
+        request.mockImplementationOnce(() => {
+          const req = Object.assign(new EventEmitter(), { destroy: () => req, end: () => setImmediate(() => req.emit('error', Object.assign(new Error('fault'), { code }))) });
+          return req as unknown as http.ClientRequest;
+        });
+        expect([code, await httpAttempt('192.0.2.1', 'h', 80, 300)]).toEqual([code, { ok: false, info }]);
+      }
+    } finally {
+      request.mockRestore();
+    }
   });
 
   it('makes `times` attempts before an address counts as failed, and stops at the first normal answer', async () => {
