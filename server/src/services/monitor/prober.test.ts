@@ -166,6 +166,13 @@ describe('the prober', () => {
     await prober.round();
     expect(await servedAddresses(t.db, zoneId, 'shop', 5)).toEqual(['127.0.0.8']);
     expect(await record(only)).toMatchObject({ state: 1, data: '127.0.0.4', monitor_switch: 2, monitor_goto_ip: '127.0.0.8' });
+    // Seen failing anew while still switched (its last result taken as normal): the switch stays as
+    // it is, only the fault text is the new one.
+    await t.db.updateTable('monitors').set({ status: 1 }).where('dns_id', '=', only!).execute();
+    fake.down('HTTP 504', '127.0.0.4');
+    await due();
+    await prober.round();
+    expect(await record(only)).toMatchObject({ state: 1, data: '127.0.0.4', monitor_switch: 2, monitor_goto_ip: '127.0.0.8', monitor_error: 'HTTP 504' });
     fake.up('127.0.0.4');
     await due();
     await prober.round();
