@@ -313,15 +313,16 @@ describe('the outbox', () => {
     expect(retried.map((l) => l.reason)).toEqual(['SqliteError']);
   });
 
-  it('leaves a delivery that is still being sent to the process sending it', async () => {
-    // A receiver that takes 800 ms to answer, well inside the time limit of a second.
+  it('leaves a delivery that is still being sent to the process sending it', { timeout: 20_000 }, async () => {
+    // A receiver that takes 6.9 s to answer, inside a time limit of 7.5 s: the lease must outlast a
+    // send that takes longer than a few seconds.
     const got: string[] = [];
     const slowHook = http.createServer((req, res) => {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => {
         got.push(body);
-        setTimeout(() => res.writeHead(200).end('ok'), 800);
+        setTimeout(() => res.writeHead(200).end('ok'), 6900);
       });
     });
     await new Promise<void>((r) => slowHook.listen(0, '127.0.0.3', r));
@@ -331,13 +332,13 @@ describe('the outbox', () => {
       await raise(1);
       const other = openDb({ sqliteFile: file }).db;
       try {
-        const over = { smtpUrl: undefined, deliveryTimeoutMs: 1000 };
+        const over = { smtpUrl: undefined, deliveryTimeoutMs: 7500 };
         const sending = outbox(over).round();
-        const end = Date.now() + 700;
+        const end = Date.now() + 6800;
         const otherBox = outbox(over, undefined, other);
         while (Date.now() < end) {
           await otherBox.round();
-          await new Promise((r) => setTimeout(r, 20));
+          await new Promise((r) => setTimeout(r, 100));
         }
         expect(await sending).toBe(1);
         expect(got).toHaveLength(1);
