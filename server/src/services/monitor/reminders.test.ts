@@ -4,7 +4,9 @@ import { DEMO, opened, requests } from '../../testing/dns';
 import { startPostReceiver, startSmtpReceiver, type ReceivedMail, type ReceivedPost, type Receiver } from '../../testing/alertReceivers';
 import { TEST_DB_NAME } from '../../testing/db';
 import { Outbox } from './outbox';
-import { Reminders, changeMessage, dueWindow, queueChangeReminders, renewalMessage, type ReminderDeps } from './reminders';
+import { Reminders, changeMessage, dueWindow, queueChangeReminders, queueRenewalReminders, renewalMessage, type ReminderDeps } from './reminders';
+import { openDb } from '../../db/connection';
+import type { WorkerLog } from './workerLog';
 import { saveAlertSettings } from './notifications';
 import { setRenewalReminders } from '../member/memberReport';
 import { silentLog } from './workerLog';
@@ -197,6 +199,48 @@ describe(`reminders through the outbox and a real SMTP server (${TEST_DB_NAME})`
     await worker.stop();
     expect(told).toBeGreaterThan(0);
     await flush();
+  });
+
+  it('counts the renewal reminders it queued, once each when two rounds run at once; tells the outbox nothing when nothing was queued; logs a failed round', async () => {
+    const now = Date.now();
+    const product = await t.db.selectFrom('products').select('id').executeTakeFirstOrThrow();
+    const { id: memberId } = await addMember(t.db, { balanceFen: 0 });
+    await t.db.updateTable('members').set({ email: 'counted@quenlor.test' }).where('id', '=', memberId).execute();
+    for (const [domain, expiresAt] of [['count-a.com', now + 10 * DAY], ['count-b.com', now + 2 * DAY], ['count-c.com', now - 2 * DAY]] as const) {
+      await t.db
+        .insertInto('domains')
+        .values({ member_id: memberId, domain, product_id: product.id, status: DOMAIN_STATUS.valid, template_id: null, created_at: new Date(now - 300 * DAY).toISOString(), expires_at: new Date(expiresAt).toISOString(), password_enc: '' })
+        .execute();
+    }
+    const queuedRows = async () => (await t.db.selectFrom('outbox').select('id').where('target', '=', 'counted@quenlor.test').execute()).length;
+    const counts = await Promise.all([queueRenewalReminders(deps(), now, 10), queueRenewalReminders(deps(), now, 10)]);
+    expect(await queuedRows()).toBe(3);
+    expect(counts[0]! + counts[1]!).toBe(3);
+    expect(await queueRenewalReminders(deps(), now, 10)).toBe(0);
+    await flush();
+
+    // Nothing due: a worker's rounds queue nothing and do not tell the outbox.
+    let told = 0;
+    const idle = new Reminders({ ...deps(), onQueued: () => told++ });
+    idle.start();
+    await new Promise((r) => setTimeout(r, 100));
+    await idle.stop();
+    expect(told).toBe(0);
+
+    // Rounds that fail (here a database without the service's tables) are told to the operator.
+    const bare = openDb({ sqliteFile: ':memory:' }).db;
+    try {
+      const lines: { msg: string; err: unknown }[] = [];
+      const log: WorkerLog = { info: () => {}, warn: () => {}, error: (obj, msg) => void lines.push({ msg, err: (obj as { err?: unknown }).err }) };
+      const broken = new Reminders({ store: { db: bare, kind: 'sqlite' }, settings: t.settings.monitor, serviceTel: '400-800-6688', log });
+      broken.start();
+      for (let i = 0; i < 100 && lines.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+      await broken.stop();
+      expect(new Set(lines.map((l) => l.msg))).toEqual(new Set(['renewal reminder round failed', 'change reminder round failed']));
+      expect(lines.every((l) => l.err instanceof Error)).toBe(true);
+    } finally {
+      await bare.destroy();
+    }
   });
 });
 
