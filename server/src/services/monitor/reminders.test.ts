@@ -201,6 +201,47 @@ describe(`reminders through the outbox and a real SMTP server (${TEST_DB_NAME})`
     await flush();
   });
 
+  it('takes a zone once its first change is a batch old, lists its changes by time, once however many rounds run at once, and only on the kinds switched on', async () => {
+    const { s } = await opened(t, DEMO);
+    const zoneId = Number(s.user.zone_id);
+    const now = Date.now();
+    const note = (at: number, text: string) => t.db.insertInto('zone_change_notes').values({ zone_id: zoneId, at, text }).execute();
+    const noted = async () => (await t.db.selectFrom('zone_change_notes').select('id').where('zone_id', '=', zoneId).execute()).length;
+    const reminded = async () => t.db.selectFrom('outbox').select(['channel', 'target', 'body']).where('zone_id', '=', zoneId).where('notification_id', 'is', null).where('created_at', '=', new Date(now).toISOString()).orderBy('id').execute();
+    await t.db.deleteFrom('zone_change_notes').where('zone_id', '=', zoneId).execute();
+    // Text messages only; the changes written out of the order of their times, two at one time.
+    await saveAlertSettings(t.db, t.sealer, zoneId, { msg_type: '2', msg_once: 0, msg_phone: '13800000003', msg_email: 'x@quenlor.test', msg_callback_url: '', msg_callback_key: '' });
+    await note(now - 2000, 'second change');
+    await note(now - 5000, 'first change');
+    await note(now - 1000, 'third change');
+    await note(now - 1000, 'fourth change');
+    await note(now, 'just now');
+    const counts = await Promise.all([queueChangeReminders(deps(), now, 10), queueChangeReminders(deps(), now, 10)]);
+    expect(counts.some((n) => n >= 1)).toBe(true);
+    expect(await noted()).toBe(0);
+    const rows = await reminded();
+    expect(rows.map((r) => [r.channel, r.target])).toEqual([['sms', '13800000003']]);
+    expect(rows[0]!.body).toContain('有 5 项变更');
+    // By e-mail, the changes are listed oldest first, in the order written when at one time.
+    await saveAlertSettings(t.db, t.sealer, zoneId, { msg_type: '5', msg_once: 0, msg_phone: '13800000003', msg_email: 'x@quenlor.test', msg_callback_url: '', msg_callback_key: '' });
+    await t.db.deleteFrom('outbox').where('zone_id', '=', zoneId).where('notification_id', 'is', null).where('created_at', '=', new Date(now).toISOString()).execute();
+    await note(now - 2000, 'second change');
+    await note(now - 5000, 'first change');
+    await note(now - 1000, 'third change');
+    await note(now - 1000, 'fourth change');
+    expect(await queueChangeReminders(deps(), now, 10)).toBe(1);
+    const [mail] = await reminded();
+    expect(mail!.target).toBe('x@quenlor.test');
+    expect(mail!.body.split('\n').flatMap((l) => /(\w+ change)$/.exec(l)?.[1] ?? [])).toEqual(['first change', 'second change', 'third change', 'fourth change']);
+    // No change kind switched on: the notes are taken and nothing is queued.
+    await t.db.deleteFrom('outbox').where('zone_id', '=', zoneId).where('notification_id', 'is', null).where('created_at', '=', new Date(now).toISOString()).execute();
+    await saveAlertSettings(t.db, t.sealer, zoneId, { msg_type: '1', msg_once: 0, msg_phone: '13800000003', msg_email: 'x@quenlor.test', msg_callback_url: '', msg_callback_key: '' });
+    await note(now - 5000, 'unseen change');
+    expect(await queueChangeReminders(deps(), now, 10)).toBe(1);
+    expect(await noted()).toBe(0);
+    expect(await reminded()).toEqual([]);
+  });
+
   it('counts the renewal reminders it queued, once each when two rounds run at once; tells the outbox nothing when nothing was queued; logs a failed round', async () => {
     const now = Date.now();
     const product = await t.db.selectFrom('products').select('id').executeTakeFirstOrThrow();
