@@ -267,6 +267,18 @@ describe(`reminders through the outbox and a real SMTP server (${TEST_DB_NAME})`
     await new Promise((r) => setTimeout(r, 100));
     await idle.stop();
     expect(told).toBe(0);
+    // A worker with no outbox to tell queues all the same, and its rounds do not fail.
+    await t.db
+      .insertInto('domains')
+      .values({ member_id: memberId, domain: 'count-d.com', product_id: product.id, status: DOMAIN_STATUS.valid, template_id: null, created_at: new Date(now - 300 * DAY).toISOString(), expires_at: new Date(now + 3 * DAY).toISOString(), password_enc: '' })
+      .execute();
+    const failures: string[] = [];
+    const alone = new Reminders({ ...deps(), log: { info: () => {}, warn: () => {}, error: (_obj, msg) => void failures.push(msg) } });
+    alone.start();
+    for (let i = 0; i < 100 && (await queuedRows()) < 4; i++) await new Promise((r) => setTimeout(r, 10));
+    await alone.stop();
+    expect(await queuedRows()).toBe(4);
+    expect(failures).toEqual([]);
 
     // Rounds that fail (here a database without the service's tables) are told to the operator.
     const bare = openDb({ sqliteFile: ':memory:' }).db;
