@@ -240,6 +240,12 @@ describe(`reminders through the outbox and a real SMTP server (${TEST_DB_NAME})`
     expect(await queueChangeReminders(deps(), now, 10)).toBe(1);
     expect(await noted()).toBe(0);
     expect(await reminded()).toEqual([]);
+    // A zone whose alert settings were never saved: the same.
+    await t.db.deleteFrom('alert_settings').where('zone_id', '=', zoneId).execute();
+    await note(now - 5000, 'unseen change');
+    expect(await queueChangeReminders(deps(), now, 10)).toBe(1);
+    expect(await noted()).toBe(0);
+    expect(await reminded()).toEqual([]);
   });
 
   it('counts the renewal reminders it queued, once each when two rounds run at once; tells the outbox nothing when nothing was queued; logs a failed round', async () => {
