@@ -315,6 +315,8 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
           ['probe.local', refusalText({ code: 'hostedUnknownSuffix', domain: 'probe.local' })],
           ['xn--zz.com', '域名账号：格式不正确'],
           ['xn--a.net', '域名账号：格式不正确'],
+          // Longer than the form's field allows.
+          ['aaaaaaaaaaaaaaaaaaaaaaaaaa-probe.hk', '域名账号：格式不正确'],
           ['nobody-holds-this.com', text('hostedUnregistered')],
           ['未注册的名字.cn', text('hostedUnregistered')],
           [OTHER, refusalText({ code: 'hostedElsewhere', domain: OTHER })],
@@ -329,8 +331,8 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
         expect(await t.db.selectFrom('zones').select(['id', 'domain', 'account_id']).orderBy('id').execute()).toEqual(before);
         expect(text('hostedUnregistered')).toBe('该域名尚未注册，请先注册');
 
-        // Names held at another registrar, names under suffixes not sold here, and well-formed international names are hosted.
-        for (const name of ['hello.com', 'probe-owned.hk', '例子.中国', 'xn--fiqs8s.hk']) {
+        // Names held at another registrar, names under suffixes not sold here, well-formed international names and a name as long as the field allows are hosted.
+        for (const name of ['hello.com', 'probe-owned.hk', '例子.中国', 'xn--fiqs8s.hk', 'aaaaaaaaaaaaaaaaaaaaaaa-probe.hk']) {
           expect({ name, message: (await c.post('DNS', 'domainAdd', r.add(name))).message }).toEqual({ name, message: '' });
           const added = (await hosted(c, s)).find((d) => !before.some((z) => z.id === d.zone_id))!;
           expect(added.ifpass).toBe(0);
