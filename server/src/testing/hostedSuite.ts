@@ -469,10 +469,15 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
           ['a QQ number beginning with 0', { ...PROOF, domain: 'qq-probe.com', qq: '01234' }, 'QQ：格式错误'],
           ['a one-character name', { ...PROOF, domain: 'name-probe.com', name: '王' }, '姓名：不能少于2个字符'],
           ['a short identity number', { ...PROOF, domain: 'code-probe.com', code: '12345678901234' }, '身份证：格式错误'],
+          ['a domain with hyphens in its third and fourth places', { ...PROOF, domain: 'ab--cd.com' }, '域名：格式不正确'],
+          ['a name longer than the form allows', { ...PROOF, domain: 'long-probe.com', name: '王'.repeat(9) }, '姓名：格式错误'],
+          ['a telephone longer than the form allows', { ...PROOF, domain: 'tel-probe.com', tel: '138123456789012' }, '电话：格式错误'],
         ] as const) {
           expect({ label, message: (await c.post('DNS', 'recaptionAdd', r.recaption(fields))).message }).toEqual({ label, message });
         }
 
+        expect((await c.post('DNS', 'recaptionEdit', r.recaption({ ...PROOF, id: added.id, qq: '01234' }))).message).toBe('QQ：格式错误');
+        expect((await read()).find((x) => x.id === added.id)).toMatchObject({ qq: PROOF.qq });
         expect((await c.post('DNS', 'recaptionEdit', r.recaption({ ...PROOF, id: added.id, tel: '0755-12345678', qq: '54321' }))).success).toBe(true);
         lists = await read();
         expect(lists.find((x) => x.id === added.id)).toMatchObject({ tel: '0755-12345678', qq: '54321', code: PROOF.code });
@@ -483,6 +488,30 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
         expect((await c.post('DNS', 'recaptionEdit', r.recaption({ ...PROOF, id: added.id, tel: '13812340000' }))).message).toBe(text('recaptionHandled'));
         expect((await c.post('DNS', 'recaptionDelete', r.recaption({ id: added.id }))).success).toBe(true);
         expect((await read()).some((x) => x.id === added.id)).toBe(false);
+      });
+
+      it('shows an operator one request, those awaiting review oldest first, or all newest first, as many as asked', async () => {
+        const { c, s } = await opened(t, DEMO);
+        const r = master(s);
+        const ids: number[] = [];
+        for (const domain of ['filter-a.com', 'filter-b.com', 'filter-c.com']) ids.push((await c.post('DNS', 'recaptionAdd', r.recaption({ ...PROOF, domain }))).id);
+        const [a, b, cc] = ids as [number, number, number];
+        expect(await rejectRecaption(t.db, b)).toEqual({ ok: true });
+        const seen = async (filter: Parameters<typeof recaptionsForReview>[2]) => (await recaptionsForReview(t.db, t.sealer, filter)).map((x) => x.id);
+        const all = await seen({});
+        expect(all).toEqual([...all].sort((x, y) => y - x));
+        expect(all.slice(0, 3)).toEqual([cc, b, a]);
+        const pending = await seen({ pendingOnly: true });
+        expect(pending).toEqual([...pending].sort((x, y) => x - y));
+        expect([pending.includes(a), pending.includes(b), pending.includes(cc)]).toEqual([true, false, true]);
+        expect(await seen({ id: b })).toEqual([b]);
+        expect(await seen({ pendingOnly: true, limit: 1 })).toEqual([pending[0]]);
+        expect(await seen({ limit: 2 })).toEqual([cc, b]);
+        // A number that no longer opens shows as empty, to its own account and to the operator.
+        await t.db.updateTable('recaption_requests').set({ code_enc: 'not-a-sealed-text' }).where('id', '=', a).execute();
+        expect((await recaptionsForReview(t.db, t.sealer, { id: a }))[0]).toMatchObject({ code: '', domain: 'filter-a.com', member: t.demo.email });
+        expect((await listRecaptions(t.db, t.sealer, s.master.custom_id, s.master.custom_id)).find((x) => x.id === a)!.code).toBe('');
+        for (const id of ids) expect((await c.post('DNS', 'recaptionDelete', r.recaption({ id }))).success).toBe(true);
       });
 
       it('a granted request moves the zone to the requesting account with a new password; the old one opens nothing', async () => {
