@@ -9,6 +9,8 @@ import { refusalText as text, refusalText } from '../errors';
 import { DEMO, OTHER, SAME_ACCOUNT, dnsState, domainPassword, opened, type Answer } from './dns';
 import { approveForwardingRule, approveHostedDomain, grantRecaption, rejectForwardingRule, rejectHostedDomain, rejectRecaption } from '../services/dns/reviews';
 import { listRecaptions, recaptionsForReview } from '../services/dns/recaptions';
+import { nameStanding, zonesAround } from '../services/dns/hostedDomains';
+import { reversedName } from '../services/dns/zones';
 import type { FrameValue } from '../../../contract/encode';
 import type { UserLoginAnswer } from '../../../contract/dns';
 import type { Settings } from '../settings';
@@ -33,6 +35,8 @@ async function hosted(c: TestClient, s: UserLoginAnswer): Promise<Answer[]> {
   expect(answer.message).toBe('');
   return answer.lists;
 }
+
+const s0 = (row: { id: number }) => row.id;
 
 const byName = (lists: Answer[], name: string) => lists.find((d) => (d.zonetrans || d.zone) === name);
 
@@ -192,6 +196,88 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
         expect((await sibling.c.post('DNS', 'notificationReadInfo', { zone_id: entry.zone_id })).success).toBe(true);
         expect((await t.client().post('DNS', 'userLogin', { username: SAME_ACCOUNT, password: await domainPassword(t, SAME_ACCOUNT) })).success).toBe(true);
       });
+
+      it('a registered domain’s zone shares its password both ways; added again, it gets the password asked for and the default name servers', async () => {
+        const { c, s } = await opened(t, DEMO);
+        const r = master(s);
+        const login = async (password: string) => (await t.client().post('DNS', 'userLogin', { username: SAME_ACCOUNT, password })).success;
+        const entry = byName(await hosted(c, s), SAME_ACCOUNT)!;
+        // An edit from the list is the domain's own password: the domain logs in with it.
+        expect((await c.post('DNS', 'domainEdit', r.edit(entry, 'shared_01'))).success).toBe(true);
+        expect([byName(await hosted(c, s), SAME_ACCOUNT)!.pass, await login('shared_01')]).toEqual(['shared_01', true]);
+        // A zone of a registered domain with a password of its own (as a granted request leaves it) logs in with that one, and an edit changes it.
+        await t.db.updateTable('zones').set({ password_enc: t.sealer.seal('zone_pass_1') }).where('id', '=', entry.zone_id).execute();
+        expect((await c.post('DNS', 'domainEdit', r.edit(entry, 'zone_pass_2'))).success).toBe(true);
+        expect([byName(await hosted(c, s), SAME_ACCOUNT)!.pass, await login('zone_pass_2'), await login('shared_01')]).toEqual(['zone_pass_2', true, false]);
+        // A password that no longer opens shows as empty instead of failing the list.
+        await t.db.updateTable('zones').set({ password_enc: 'not-a-sealed-text' }).where('id', '=', entry.zone_id).execute();
+        expect(byName(await hosted(c, s), SAME_ACCOUNT)!.pass).toBe('');
+
+        // Its zone and name servers gone (as before the rule that keeps them), the name is added again with a password.
+        for (const table of await t.db.introspection.getTables()) {
+          if (table.name !== 'zones' && table.columns.some((col) => col.name === 'zone_id')) await sql`delete from ${sql.table(table.name)} where zone_id = ${entry.zone_id}`.execute(t.db);
+        }
+        await t.db.deleteFrom('zones').where('id', '=', entry.zone_id).execute();
+        await t.db.deleteFrom('name_servers').where('domain_id', '=', entry.login_id).execute();
+        expect((await c.post('DNS', 'domainAdd', r.add(SAME_ACCOUNT, 'again_pass_1'))).message).toBe('');
+        const again = byName(await hosted(c, s), SAME_ACCOUNT)!;
+        expect(again).toMatchObject({ login_id: entry.login_id, pass: 'again_pass_1', ifpass: 1, state: 1 });
+        expect([await login('again_pass_1'), await login('shared_01')]).toEqual([true, false]);
+        expect(await t.db.selectFrom('name_servers').select(['col', 'ns']).where('domain_id', '=', entry.login_id).orderBy('col').execute()).toEqual([
+          { col: 1, ns: 'ns1.quenlor.net' },
+          { col: 2, ns: 'ns2.quenlor.net' },
+        ]);
+        // Added without a password, it keeps the domain's.
+        await t.db.deleteFrom('zones').where('id', '=', again.zone_id).execute();
+        expect((await c.post('DNS', 'domainAdd', r.add(SAME_ACCOUNT))).message).toBe('');
+        expect([byName(await hosted(c, s), SAME_ACCOUNT)!.pass, await login('again_pass_1')]).toEqual(['again_pass_1', true]);
+      });
+
+      it('finds the zones of a name, above it and below it, nearest first, with their members; other accounts only when asked', async () => {
+        const demoAccount = s0(await t.db.selectFrom('hosting_accounts').select('id').where('member_id', '=', t.demo.memberId).executeTakeFirstOrThrow());
+        const otherAccount = s0(await t.db.selectFrom('hosting_accounts').select('id').where('member_id', '=', t.other.memberId).executeTakeFirstOrThrow());
+        const ids: Record<string, number> = {};
+        // Some written with the reversed name, some without it (as rows of before it were).
+        for (const [domain, account, reversed] of [
+          ['probe-near.hk', otherAccount, true],
+          ['mid.probe-near.hk', null, false],
+          ['x.mid.probe-near.hk', demoAccount, true],
+          ['a.b.mid.probe-near.hk', otherAccount, false],
+          ['c.d.mid.probe-near.hk', otherAccount, true],
+          ['mid.probe-near.hk.other', otherAccount, false],
+        ] as const) {
+          const row = await t.db
+            .insertInto('zones')
+            .values({ domain_id: null, domain, rname: reversed ? reversedName(domain) : null, created_at: new Date().toISOString(), serial: 1, account_id: account, state: 1, ifpass: 0, jiekou: '', password_enc: null })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          ids[domain] = row.id;
+        }
+        const other = t.other.email;
+        const near = (name: string, account?: number) => zonesAround(t.db, name, account).then((zones) => zones.map((z) => [z.name, z.relation, z.accountId, z.member, z.id]));
+        const mid = ['mid.probe-near.hk', 'same', null, null, ids['mid.probe-near.hk']];
+        const x = ['x.mid.probe-near.hk', 'below', demoAccount, t.demo.email, ids['x.mid.probe-near.hk']];
+        const up = ['probe-near.hk', 'above', otherAccount, other, ids['probe-near.hk']];
+        const ab = ['a.b.mid.probe-near.hk', 'below', otherAccount, other, ids['a.b.mid.probe-near.hk']];
+        const cd = ['c.d.mid.probe-near.hk', 'below', otherAccount, other, ids['c.d.mid.probe-near.hk']];
+        expect(await near('mid.probe-near.hk')).toEqual([mid, x, up, ab, cd]);
+        expect(await near('mid.probe-near.hk', demoAccount)).toEqual([mid, up, ab, cd]);
+        expect(await near('mid.probe-near.hk', otherAccount)).toEqual([mid, x]);
+        // A name with LIKE wildcards finds nothing, wherever they stand.
+        for (const name of ['%', '%.hk', 'mid.probe-near.%', 'b.mid.probe-near.hk%']) expect({ name, zones: await near(name) }).toEqual({ name, zones: [] });
+        await t.db.deleteFrom('zones').where('id', 'in', Object.values(ids)).execute();
+      });
+
+      it('tells whose a name is: registered here, held elsewhere, sold here and free, or under a suffix not sold here', async () => {
+        const cases: [string, string][] = [
+          [OTHER, 'registeredHere'],
+          ['hello.com', 'heldElsewhere'],
+          ['nobody-holds-this.com', 'unregistered'],
+          ['probe-owned.hk', 'unknown'],
+        ];
+        for (const [name, kind] of cases) expect({ name, kind: (await nameStanding(t.db, t.dbKind, name)).kind }).toEqual({ name, kind });
+        expect(await nameStanding(t.db, t.dbKind, OTHER)).toMatchObject({ domain: OTHER, memberId: t.other.memberId, member: t.other.email });
+      });
     });
 
     describe('whose a hosted name may be', () => {
@@ -229,6 +315,8 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
           ['probe.local', refusalText({ code: 'hostedUnknownSuffix', domain: 'probe.local' })],
           ['xn--zz.com', '域名账号：格式不正确'],
           ['xn--a.net', '域名账号：格式不正确'],
+          // Longer than the form's field allows.
+          ['aaaaaaaaaaaaaaaaaaaaaaaaaa-probe.hk', '域名账号：格式不正确'],
           ['nobody-holds-this.com', text('hostedUnregistered')],
           ['未注册的名字.cn', text('hostedUnregistered')],
           [OTHER, refusalText({ code: 'hostedElsewhere', domain: OTHER })],
@@ -243,8 +331,8 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
         expect(await t.db.selectFrom('zones').select(['id', 'domain', 'account_id']).orderBy('id').execute()).toEqual(before);
         expect(text('hostedUnregistered')).toBe('该域名尚未注册，请先注册');
 
-        // Names held at another registrar, names under suffixes not sold here, and well-formed international names are hosted.
-        for (const name of ['hello.com', 'probe-owned.hk', '例子.中国', 'xn--fiqs8s.hk']) {
+        // Names held at another registrar, names under suffixes not sold here, well-formed international names and a name as long as the field allows are hosted.
+        for (const name of ['hello.com', 'probe-owned.hk', '例子.中国', 'xn--fiqs8s.hk', 'aaaaaaaaaaaaaaaaaaaaaaa-probe.hk']) {
           expect({ name, message: (await c.post('DNS', 'domainAdd', r.add(name))).message }).toEqual({ name, message: '' });
           const added = (await hosted(c, s)).find((d) => !before.some((z) => z.id === d.zone_id))!;
           expect(added.ifpass).toBe(0);
@@ -381,10 +469,15 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
           ['a QQ number beginning with 0', { ...PROOF, domain: 'qq-probe.com', qq: '01234' }, 'QQ：格式错误'],
           ['a one-character name', { ...PROOF, domain: 'name-probe.com', name: '王' }, '姓名：不能少于2个字符'],
           ['a short identity number', { ...PROOF, domain: 'code-probe.com', code: '12345678901234' }, '身份证：格式错误'],
+          ['a domain with hyphens in its third and fourth places', { ...PROOF, domain: 'ab--cd.com' }, '域名：格式不正确'],
+          ['a name longer than the form allows', { ...PROOF, domain: 'long-probe.com', name: '王'.repeat(9) }, '姓名：格式错误'],
+          ['a telephone longer than the form allows', { ...PROOF, domain: 'tel-probe.com', tel: '138123456789012' }, '电话：格式错误'],
         ] as const) {
           expect({ label, message: (await c.post('DNS', 'recaptionAdd', r.recaption(fields))).message }).toEqual({ label, message });
         }
 
+        expect((await c.post('DNS', 'recaptionEdit', r.recaption({ ...PROOF, id: added.id, qq: '01234' }))).message).toBe('QQ：格式错误');
+        expect((await read()).find((x) => x.id === added.id)).toMatchObject({ qq: PROOF.qq });
         expect((await c.post('DNS', 'recaptionEdit', r.recaption({ ...PROOF, id: added.id, tel: '0755-12345678', qq: '54321' }))).success).toBe(true);
         lists = await read();
         expect(lists.find((x) => x.id === added.id)).toMatchObject({ tel: '0755-12345678', qq: '54321', code: PROOF.code });
@@ -395,6 +488,30 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
         expect((await c.post('DNS', 'recaptionEdit', r.recaption({ ...PROOF, id: added.id, tel: '13812340000' }))).message).toBe(text('recaptionHandled'));
         expect((await c.post('DNS', 'recaptionDelete', r.recaption({ id: added.id }))).success).toBe(true);
         expect((await read()).some((x) => x.id === added.id)).toBe(false);
+      });
+
+      it('shows an operator one request, those awaiting review oldest first, or all newest first, as many as asked', async () => {
+        const { c, s } = await opened(t, DEMO);
+        const r = master(s);
+        const ids: number[] = [];
+        for (const domain of ['filter-a.com', 'filter-b.com', 'filter-c.com']) ids.push((await c.post('DNS', 'recaptionAdd', r.recaption({ ...PROOF, domain }))).id);
+        const [a, b, cc] = ids as [number, number, number];
+        expect(await rejectRecaption(t.db, b)).toEqual({ ok: true });
+        const seen = async (filter: Parameters<typeof recaptionsForReview>[2]) => (await recaptionsForReview(t.db, t.sealer, filter)).map((x) => x.id);
+        const all = await seen({});
+        expect(all).toEqual([...all].sort((x, y) => y - x));
+        expect(all.slice(0, 3)).toEqual([cc, b, a]);
+        const pending = await seen({ pendingOnly: true });
+        expect(pending).toEqual([...pending].sort((x, y) => x - y));
+        expect([pending.includes(a), pending.includes(b), pending.includes(cc)]).toEqual([true, false, true]);
+        expect(await seen({ id: b })).toEqual([b]);
+        expect(await seen({ pendingOnly: true, limit: 1 })).toEqual([pending[0]]);
+        expect(await seen({ limit: 2 })).toEqual([cc, b]);
+        // A number that no longer opens shows as empty, to its own account and to the operator.
+        await t.db.updateTable('recaption_requests').set({ code_enc: 'not-a-sealed-text' }).where('id', '=', a).execute();
+        expect((await recaptionsForReview(t.db, t.sealer, { id: a }))[0]).toMatchObject({ code: '', domain: 'filter-a.com', member: t.demo.email });
+        expect((await listRecaptions(t.db, t.sealer, s.master.custom_id, s.master.custom_id)).find((x) => x.id === a)!.code).toBe('');
+        for (const id of ids) expect((await c.post('DNS', 'recaptionDelete', r.recaption({ id }))).success).toBe(true);
       });
 
       it('a granted request moves the zone to the requesting account with a new password; the old one opens nothing', async () => {
