@@ -75,12 +75,7 @@ export async function addRule(store: DnsStore, change: RuleChange, form: Transpo
         .insertInto('forwarding_rules')
         .values({
           zone_id: change.zoneId,
-          sdomain: transpondSourceName(form.sdomain, change.zone),
-          host_key: hostKey(form.sdomain),
-          sicp: form.sicp,
-          edomain: form.edomain,
-          eicp: form.eicp,
-          state: RULE_STATE.pending,
+          ...pendingRule(form, change.zone),
           created_at: at.toISOString(),
           reviewed_at: null,
         })
@@ -91,6 +86,18 @@ export async function addRule(store: DnsStore, change: RuleChange, form: Transpo
       return duplicate(err);
     }
   });
+}
+
+/** A rule's columns as the form gives them, awaiting review. */
+function pendingRule(form: TranspondFormData, zone: string) {
+  return {
+    sdomain: transpondSourceName(form.sdomain, zone),
+    host_key: hostKey(form.sdomain),
+    sicp: form.sicp,
+    edomain: form.edomain,
+    eicp: form.eicp,
+    state: RULE_STATE.pending,
+  };
 }
 
 /** Changes a rule; it awaits review again. */
@@ -104,12 +111,7 @@ export async function editRule(store: DnsStore, change: RuleChange, id: number, 
       await trx
         .updateTable('forwarding_rules')
         .set({
-          sdomain: transpondSourceName(form.sdomain, change.zone),
-          host_key: hostKey(form.sdomain),
-          sicp: form.sicp,
-          edomain: form.edomain,
-          eicp: form.eicp,
-          state: RULE_STATE.pending,
+          ...pendingRule(form, change.zone),
           reviewed_at: null,
         })
         .where('id', '=', row.id)
