@@ -698,6 +698,38 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
       await db.schema.createIndex('zones_rname').on('zones').column('rname').execute();
     },
   }),
+  /**
+   * PostgreSQL: several changes of one zone's records in one round trip, each a statement the
+   * connection prepares once (parsed and planned outside the zone's lock; later calls only run
+   * it). The function prepares what the connection lacks, then takes the zone's row lock, then
+   * runs the statements one after another, each seeing what the ones before it wrote and
+   * everything committed before the lock was granted. `args` holds each statement's values as the
+   * text of one array. Gives each statement's rows with its place in the list.
+   */
+  '052_zone_locked_writes': (kind) => ({
+    async up(db: Kysely<any>) {
+      if (kind !== 'postgres') return;
+      await sql`create function zone_locked_writes(zone integer, names text[], statements text[], args text[])
+        returns table (k integer, rec jsonb) language plpgsql volatile as $$
+        declare
+          r record;
+        begin
+          for n in 1 .. coalesce(array_length(names, 1), 0) loop
+            if not exists (select 1 from pg_prepared_statements p where p.name = names[n]) then
+              execute format('prepare %I(text[]) as %s', names[n], statements[n]);
+            end if;
+          end loop;
+          perform 1 from zones z where z.id = zone for update;
+          for n in 1 .. coalesce(array_length(names, 1), 0) loop
+            for r in execute format('execute %I(%L)', names[n], args[n]) loop
+              k := n;
+              rec := to_jsonb(r);
+              return next;
+            end loop;
+          end loop;
+        end $$`.execute(db);
+    },
+  }),
 };
 
 /**

@@ -13,11 +13,48 @@ import type { Db } from '../db/connection';
 /** A select-list item that makes the transaction it runs in commit without waiting for its flush. */
 export const COMMIT_UNFLUSHED_SQL = `set_config('synchronous_commit', 'off', true)`;
 
+/** A database's flush at work, and the one that callers who came while it worked wait for. */
+interface Flushes {
+  running: Promise<void> | null;
+  next: Promise<void> | null;
+}
+
+const flushesOf = new WeakMap<Db, Flushes>();
+
 /**
- * Waits until everything committed before it is on the disk: a transaction of its own that takes
- * a transaction id and commits with the default, waiting for the WAL up to its commit, which lies
- * after every commit before it.
+ * One flush: a transaction of its own that takes a transaction id and commits with the default,
+ * waiting for the WAL up to its commit, which lies after every commit before it began.
  */
-export async function flushed(db: Db): Promise<void> {
+async function flushOnce(db: Db): Promise<void> {
   await sql`select txid_current()`.execute(db);
+}
+
+/**
+ * Waits until everything committed before the call is on the disk. Callers share flushes: one
+ * runs at a time; a flush that is at work may have begun before the caller's commit, so a caller
+ * who comes meanwhile waits for the next one, which begins once it has ended and serves everyone
+ * who came in between, in one round trip and one commit.
+ */
+export function flushed(db: Db): Promise<void> {
+  let f = flushesOf.get(db);
+  if (!f) flushesOf.set(db, (f = { running: null, next: null }));
+  const flushes = f;
+  const start = (): Promise<void> => {
+    const run = flushOnce(db).finally(() => {
+      if (flushes.running === run) flushes.running = null;
+    });
+    flushes.running = run;
+    return run;
+  };
+  if (!flushes.running) return start();
+  if (!flushes.next) {
+    const next = flushes.running
+      .catch(() => undefined)
+      .then(() => {
+        flushes.next = null;
+        return start();
+      });
+    flushes.next = next;
+  }
+  return flushes.next;
 }

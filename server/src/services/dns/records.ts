@@ -4,12 +4,12 @@
  * an A/CNAME conflict or a duplicate between them), raises the zone's serial and writes its line
  * of the operation log.
  */
-import { CompiledQuery } from 'kysely';
 import type { Db } from '../../db/connection';
 import type { Row } from '../../db/schema';
 import { changeZone, nextSerialSql, todaysSerial, zoneChangeNote, type DnsOutcome, type DnsRefusal, type DnsStore, type ZoneTx } from './zones';
 import { outcomeOf, refuse } from '../../errors';
-import { COMMIT_UNFLUSHED_SQL, flushed } from '../flush';
+import { flushed } from '../flush';
+import { lockedZoneWrite } from './zoneWrites';
 import { logRow, writeLog, type LoggedRecord, type LogLine, type LogSource, type RecordAction } from './log';
 import { checkSubDomainStrict, checkZoneCapacity, RECORD_CHECK_MESSAGES } from '../../../../contract/recordChecks';
 import { hostKey } from '../../../../contract/ruleKit';
@@ -159,9 +159,10 @@ const OPTIMISTIC_TRIES = 4;
 
 /**
  * Makes a planned record change. On PostgreSQL the plan is read and checked without holding the
- * zone; then, in one round trip, the zone's row is locked and one statement sees that what the
- * rules read is unchanged and writes: the lock is held for that statement and the commit, which
- * does not wait for its flush (the answer does: flush.ts). When something the plan read changed meanwhile it is planned again; after a few such
+ * zone; then the zone's row is locked and one statement sees that what the rules read is
+ * unchanged and writes: the lock is held for that statement (and those of the zone's other
+ * changes sent in the same round trip) and the commit, which does not wait for its flush (the
+ * answer does: flush.ts). When something the plan read changed meanwhile it is planned again; after a few such
  * tries it is read under the lock, so a change always gets through or is refused by the rules.
  * SQLite's statements run in the process: there the plan is read under the write lock.
  */
@@ -241,11 +242,12 @@ class Args {
 }
 
 /**
- * Makes a plan in one round trip (PostgreSQL): `zone_locked_write` (a migration's) locks the
- * zone's row, then runs one statement that checks that what the plan read is unchanged and makes
- * the record's write, the change note, the new serial and the log line; the commit follows at
- * once and does not wait for its flush (the caller does: flush.ts). The statement begins after
- * the lock is granted, so it sees every change of the zone committed before.
+ * Makes a plan as one statement under the zone's lock (PostgreSQL, zoneWrites.ts: grouped with
+ * the zone's other changes that wait meanwhile, in one round trip): it checks that what the plan
+ * read is unchanged and makes the record's write, the change note, the new serial and the log
+ * line; the commit follows at once and does not wait for its flush (the caller does: flush.ts).
+ * The statement begins after the lock is granted, so it sees every change of the zone committed
+ * before, and those of its group ahead of it.
  */
 async function writeInOneStatement(db: Db, change: RecordChange, plan: Plan, at: Date): Promise<RecordRow | typeof STALE> {
   const p = new Args();
@@ -279,11 +281,8 @@ async function writeInOneStatement(db: Db, change: RecordChange, plan: Plan, at:
   parts.push(`ser as (update zones set serial = ${nextSerialSql(p.add(todaysSerial(at), 'bigint'))} where id = ${zone} and exists (select 1 from w))`);
   const l = p.columns(logRow(log));
   parts.push(`log as (insert into dns_operation_log (${l.names}) select ${l.exprs} from w)`);
-  const statement = `with ${parts.join(',\n')}\nselect * from w`;
-  const { rows } = await db.executeQuery<RecordRow>(
-    CompiledQuery.raw(`select w.* from zone_locked_write($1::int, $2::text, $3::text[]) w, (select ${COMMIT_UNFLUSHED_SQL}) unflushed`, [change.zoneId, statement, p.values]),
-  );
-  return rows[0] ?? STALE;
+  const rows = await lockedZoneWrite(db, change.zoneId, { text: `with ${parts.join(',\n')}\nselect * from w`, args: p.values });
+  return (rows[0] as RecordRow | undefined) ?? STALE;
 }
 
 /** The host and line a record's input names, as the rules compare them. */
