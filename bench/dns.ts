@@ -6,6 +6,7 @@ import { MAX_ZONE_RECORDS } from '../contract/dnsTables';
 import { sql } from 'kysely';
 import { pgLoopScript, runLoad, runScript, quantile, startBenchService, benchSchema, DURATION_MS, WARMUP_MS, type BenchService, type Load } from './load';
 import { inTurns, ratios, row } from './rounds';
+import { fmtServiceCpu, withServiceCpu } from './serviceCpu';
 
 const CLIENTS = 16;
 const LOGINS = 40;
@@ -201,9 +202,12 @@ async function recordClients(svc: BenchService): Promise<{ zoneId: number; clien
 /** Record additions with 16 clients at once on one zone of 2,000 records, on one database, against the bare insert in turns. */
 async function recordAddRow(name: string, svc: BenchService, bare: (zoneId: number) => Promise<Load>): Promise<string> {
   const { zoneId, clients } = await recordClients(svc);
-  const result = await inTurns(() => runLoad(LOADER, { port: svc.port, path: URL_PATH, connections: clients.length, clients }), () => bare(zoneId));
+  const result = await inTurns(() => withServiceCpu(() => runLoad(LOADER, { port: svc.port, path: URL_PATH, connections: clients.length, clients })), () => bare(zoneId));
   const refused = result.measured.reduce((n, l) => n + l.errors, 0);
-  const detail = `p99 ${result.measured.map((l) => l.p99Ms.toFixed(2)).join(' | ')} ms (target ≤ 20 ms), ${result.measured.map((l) => Math.round(l.requests / l.seconds)).join(' | ')} additions/s; bare insert p99 ${result.reference.map((l) => l.p99Ms.toFixed(2)).join(' | ')} ms${refused ? `; ${refused} refused (${result.measured.find((l) => l.errors)?.lastError})` : ''}`;
+  const detail =
+    `p99 ${result.measured.map((l) => l.p99Ms.toFixed(2)).join(' | ')} ms (target ≤ 20 ms), ${result.measured.map((l) => Math.round(l.requests / l.seconds)).join(' | ')} additions/s; ` +
+    `bare insert p99 ${result.reference.map((l) => l.p99Ms.toFixed(2)).join(' | ')} ms; service CPU (a step: an addition and its deletion) ${result.measured.map((l) => fmtServiceCpu(l)).join(' | ')}` +
+    (refused ? `; ${refused} refused (${result.measured.find((l) => l.errors)?.lastError})` : '');
   return row(`record add, ${CLIENTS} clients, ${name} (p99 to a bare insert's p99)`, ratios(result, (l) => l.p99Ms), 'p99 ≤ 20 ms', detail);
 }
 

@@ -5,6 +5,7 @@ import { hashPassword } from '../server/src/services/member/passwords';
 import { encodeFrame } from '../contract/encode';
 import type { Db } from '../server/src/db/connection';
 import { pgLoopScript, runLoad, runScript, rate, fmtLoad, quantile, startBenchService, benchSchema, DURATION_MS, WARMUP_MS, type BenchService, type Load } from './load';
+import { fmtServiceCpu, withServiceCpu } from './serviceCpu';
 import { inTurns, ratios, row, fmtSpread } from './rounds';
 
 export const CLIENTS = 64;
@@ -226,10 +227,12 @@ export async function benchPurchasePostgres(): Promise<string[]> {
     const buyers = await addBenchBuyers(svc, CLIENTS, 'pg');
     const statements = await statementsPerPurchase(svc, counted, buyers[0]!, 'bench-pg-count.com');
     const result = await inTurns(
-      () => buyAll(svc.port, buyers),
+      () => withServiceCpu(() => buyAll(svc.port, buyers)),
       () => runScript<Load>(BARE_INSERTS, { url: schema.url, clients: CLIENTS, warmupMs: WARMUP_MS, durationMs: DURATION_MS }),
     );
-    const detail = `purchases ${result.measured.map((l) => fmtLoad(l)).join(' | ')}; bare inserts ${result.reference.map((l) => `${Math.round(rate(l))}/s`).join(' | ')}; ${statements} statements a purchase`;
+    const detail =
+      `purchases ${result.measured.map((l) => fmtLoad(l)).join(' | ')}; bare inserts ${result.reference.map((l) => `${Math.round(rate(l))}/s`).join(' | ')}; ${statements} statements a purchase; ` +
+      `service CPU (a step: one purchase) ${result.measured.map(fmtServiceCpu).join(' | ')}`;
     return [row(`purchases, ${CLIENTS} buyers, PostgreSQL (to a bare insert loop, ${CLIENTS} clients)`, ratios(result, rate), '≥ 0.2', detail)];
   } finally {
     await svc.close();

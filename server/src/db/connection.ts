@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -114,12 +115,39 @@ const pgTypes = {
   },
 };
 
+/** Statement texts that PostgreSQL connections prepare once, by the name each is prepared under. */
+const preparedNames = new Map<string, string>();
+const MAX_PREPARED = 256;
+
+/**
+ * Marks a statement text (PostgreSQL) to be prepared once per connection under a name of its own:
+ * later runs of the same text on that connection send only its values, and the server neither
+ * parses nor plans it again. For the hot statements whose text never changes (their values are
+ * parameters); gives the text back.
+ */
+export function preparedStatement(text: string): string {
+  // A text that varied without end would be a new statement on every connection each time: past
+  // this many, texts run as they are.
+  if (!preparedNames.has(text) && preparedNames.size < MAX_PREPARED) preparedNames.set(text, 'q_' + crypto.createHash('sha256').update(text).digest('hex').slice(0, 40));
+  return text;
+}
+
+/** A pool whose connections run the marked texts as prepared statements. */
+function postgresPool(opts: DbOptions): pg.Pool {
+  const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, types: pgTypes });
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
+      const name = typeof config === 'string' ? preparedNames.get(config) : undefined;
+      return name && Array.isArray(values) ? query({ name, text: config, values }, callback) : query(config, values, callback);
+    };
+  });
+  return pool;
+}
+
 export function openDb(opts: DbOptions): { db: Db; kind: DbKind } {
   if (opts.databaseUrl) {
-    return {
-      db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, types: pgTypes }) }), log: opts.log }),
-      kind: 'postgres',
-    };
+    return { db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: postgresPool(opts) }), log: opts.log }), kind: 'postgres' };
   }
   const file = opts.sqliteFile ?? ':memory:';
   if (file !== ':memory:') prepareSqliteFile(file);

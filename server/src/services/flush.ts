@@ -7,8 +7,8 @@
  * flush before it answers, so nobody is told "done" before the change is on the disk, and the
  * waits of many changes share one flush.
  */
-import { sql } from 'kysely';
-import type { Db } from '../db/connection';
+import { CompiledQuery } from 'kysely';
+import { preparedStatement, type Db } from '../db/connection';
 
 /** A select-list item that makes the transaction it runs in commit without waiting for its flush. */
 export const COMMIT_UNFLUSHED_SQL = `set_config('synchronous_commit', 'off', true)`;
@@ -25,8 +25,10 @@ const flushesOf = new WeakMap<Db, Flushes>();
  * One flush: a transaction of its own that takes a transaction id and commits with the default,
  * waiting for the WAL up to its commit, which lies after every commit before it began.
  */
+const FLUSH_SQL = preparedStatement('select txid_current()');
+
 async function flushOnce(db: Db): Promise<void> {
-  await sql`select txid_current()`.execute(db);
+  await db.executeQuery(CompiledQuery.raw(FLUSH_SQL, []));
 }
 
 /**

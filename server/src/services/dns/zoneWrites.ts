@@ -10,7 +10,7 @@
  */
 import crypto from 'node:crypto';
 import { CompiledQuery } from 'kysely';
-import type { Db } from '../../db/connection';
+import { preparedStatement, type Db } from '../../db/connection';
 import { COMMIT_UNFLUSHED_SQL } from '../flush';
 
 /** One change: a statement whose one parameter `$1` is a text array, and that array's values. */
@@ -57,10 +57,12 @@ export function arrayLiteral(values: readonly (string | null)[]): string {
   return `{${values.map((v) => (v === null ? 'NULL' : `"${v.replace(/[\\"]/g, (c) => '\\' + c)}"`)).join(',')}}`;
 }
 
+const GROUP_SQL = preparedStatement(`select g.k, g.rec from zone_locked_writes($1::int, $2::text[], $3::text[], $4::text[]) g, (select ${COMMIT_UNFLUSHED_SQL}) unflushed`);
+
 /** Runs a group in one round trip: each change's rows, in the group's order. */
 async function runGroup(db: Db, zoneId: number, group: readonly ZoneWrite[]): Promise<WrittenRows[]> {
   const { rows } = await db.executeQuery<{ k: number; rec: Record<string, unknown> }>(
-    CompiledQuery.raw(`select g.k, g.rec from zone_locked_writes($1::int, $2::text[], $3::text[], $4::text[]) g, (select ${COMMIT_UNFLUSHED_SQL}) unflushed`, [
+    CompiledQuery.raw(GROUP_SQL, [
       zoneId,
       group.map((w) => nameOf(w.text)),
       group.map((w) => w.text),

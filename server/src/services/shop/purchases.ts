@@ -1,4 +1,4 @@
-import type { Db, DbKind } from '../../db/connection';
+import { preparedStatement, type Db, type DbKind } from '../../db/connection';
 import type { MemberDomain } from '../../../../contract/member';
 import { CompiledQuery } from 'kysely';
 import type { Outcome, Refusal } from '../../errors';
@@ -328,7 +328,7 @@ function saleStatement(sale: Sale, registrant: RegistrantCopy): { text: string; 
       exists (select 1 from members where id = ${m}) as member_found, (select balance_fen from members where id = ${m}) as balance_now,
       paid.balance_fen as balance_after, paid.integral as integral_after, (select id from dom) as domain_id
     from checks cross join unflushed left join paid on true`;
-  return { text, params: p.values };
+  return { text: preparedStatement(text), params: p.values };
 }
 
 /** The unique index that a second sale of a name meets (in any letter case). */
