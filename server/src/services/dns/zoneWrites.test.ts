@@ -62,6 +62,14 @@ describe.skipIf(!onPostgres)('record changes of one zone, grouped (PostgreSQL)',
     expect(hosts.rows.map((r) => `${r.zone_id}:${r.host}`)).toEqual(['7001:a', '7001:b', '7001:c', '7001:d', '7002:x', '7002:y', '7002:z']);
   });
 
+  it("hands every value over as it was sent, quotes, backslashes, braces and a null included", async () => {
+    const odd = `o'd"d\\ {a,b} NULL $1 ');--`;
+    const [rows] = await Promise.all([lockedZoneWrite(t.db, 7001, { ...add(7001, odd), args: ['7001', odd, odd] })]);
+    expect(rows.map((r) => [r.host, r.data])).toEqual([[odd, odd]]);
+    const nulls = await lockedZoneWrite(t.db, 7001, { text: 'select ($1[1]) is null as a, ($1[2]) as b, cardinality($1) as n', args: [null, 'NULL'] });
+    expect(nulls).toEqual([{ a: true, b: 'NULL', n: 2 }]);
+  });
+
   it('holds a group back while another transaction holds the zone, and then sees what it wrote', async () => {
     const other = await t.db.connection().execute(async (conn) => {
       await sql`begin`.execute(conn);
