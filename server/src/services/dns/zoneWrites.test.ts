@@ -64,7 +64,7 @@ describe.skipIf(!onPostgres)('record changes of one zone, grouped (PostgreSQL)',
 
   it("hands every value over as it was sent, quotes, backslashes, braces and a null included", async () => {
     const odd = `o'd"d\\ {a,b} NULL $1 ');--`;
-    const [rows] = await Promise.all([lockedZoneWrite(t.db, 7001, { ...add(7001, odd), args: ['7001', odd, odd] })]);
+    const rows = await lockedZoneWrite(t.db, 7001, { ...add(7001, odd), args: ['7001', odd, odd] });
     expect(rows.map((r) => [r.host, r.data])).toEqual([[odd, odd]]);
     const nulls = await lockedZoneWrite(t.db, 7001, { text: 'select ($1[1]) is null as a, ($1[2]) as b, cardinality($1) as n', args: [null, 'NULL'] });
     expect(nulls).toEqual([{ a: true, b: 'NULL', n: 2 }]);
