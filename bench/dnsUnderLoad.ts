@@ -4,8 +4,9 @@
  * load is the purchase figure's (its load generator in a process of its own), and the project's
  * UDP load generator, in another process, asks at a steady 500 queries a second and counts the
  * answers and their latency. Each process is pinned to cores of its own (see `CORES`): a buyers'
- * generator on the service's cores, or on the UDP generator's, would measure itself. The figures are the answered rate, the average and the longest
- * latency, under load as a ratio to idle.
+ * generator left to roam onto the service's cores, or the UDP generator's, would be measured with
+ * them. The figures are the answered rate, the average and the longest latency, under load as a
+ * ratio to idle.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
