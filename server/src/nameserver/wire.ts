@@ -110,8 +110,13 @@ function encode(p: Packet): Buffer {
 
 export function createResponder(deps: ResponderDeps, opts: { cacheEntries?: number } = {}): Responder {
   const cacheEntries = opts.cacheEntries ?? 20_000;
-  /** Encoded answers, each with the name its zone was looked up by (none for an answer that looked up no zone) and the zone found then. */
-  const cache = new Map<string, { bytes: Buffer; name: string | undefined; zone: ServedZone | null }>();
+  /**
+   * Encoded answers, each with the name its zone was looked up by (none for an answer that looked
+   * up no zone) and the zone found then, held weakly: a zone replaced since is not kept in memory
+   * for the answers made from it.
+   */
+  const cache = new Map<string, { bytes: Buffer; name: string | undefined; zone: WeakRef<ServedZone> | null }>();
+  const sameZone = (held: WeakRef<ServedZone> | null, now: ServedZone | null) => (held === null ? now === null : held.deref() === now);
   /** The name the answer being built looked its zone up by (set by `build`). */
   let lookedUp: string | undefined;
 
@@ -179,7 +184,7 @@ export function createResponder(deps: ResponderDeps, opts: { cacheEntries?: numb
       // the zone its name is found in.
       const key = `${transport}${lineGiven === undefined ? deps.lines.lineOf(source) : `k${lineGiven}`}|${query.toString('latin1', 2)}`;
       const known = cache.get(key);
-      if (known && (known.name === undefined || deps.zones.find(known.name) === known.zone)) {
+      if (known && (known.name === undefined || sameZone(known.zone, deps.zones.find(known.name)))) {
         const out = Buffer.from(known.bytes);
         out.writeUInt16BE(query.readUInt16BE(0), 0);
         return out;
@@ -189,7 +194,8 @@ export function createResponder(deps: ResponderDeps, opts: { cacheEntries?: numb
         // A stale answer is replaced in place; a new one may find the cache full.
         if (!known && cache.size >= cacheEntries) cache.clear();
         const name = lookedUp;
-        cache.set(key, { bytes, name, zone: name === undefined ? null : deps.zones.find(name) });
+        const zone = name === undefined ? null : deps.zones.find(name);
+        cache.set(key, { bytes, name, zone: zone && new WeakRef(zone) });
       }
       return bytes;
     },
