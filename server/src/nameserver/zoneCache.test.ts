@@ -130,7 +130,7 @@ describe(`the zone cache follows the change feed (${TEST_DB_NAME})`, () => {
     expect(served(cache)).toEqual(await readWhole(db));
   });
 
-  it('follows a rush of new zones a slice at a time, giving the event loop back between slices, and serves every one', async () => {
+  it('follows a rush of new zones a slice at a time, giving the event loop back between slices, and builds and serves each one once', async () => {
     const account = (await db.selectFrom('hosting_accounts').select('id').executeTakeFirstOrThrow()).id;
     const at = new Date().toISOString();
     const names = Array.from({ length: 300 }, (_, i) => `rush-${i}.com`);
@@ -154,9 +154,12 @@ describe(`the zone cache follows the change feed (${TEST_DB_NAME})`, () => {
       setImmediate(other);
     };
     setImmediate(other);
+    const before = loads.length;
     await cache.refresh();
     done = true;
     expect(turns).toBeGreaterThanOrEqual(3);
+    // Each zone is read and built once, its row and its record in one slice.
+    expect(loads.slice(before).map((l) => l.zone.name).sort()).toEqual([...names].sort());
     expect(names.map((n) => addresses(cache.find(`www.${n}`), 'www')[0])).toEqual(names.map((_, i) => `10.0.${i >> 8}.${i & 255}`));
     expect(served(cache)).toEqual(await readWhole(db));
   });

@@ -73,10 +73,36 @@ const RECORD_COLUMNS = ['id', 'zone_id', 'host_key', 'type', 'line', 'data', 'tt
 /** Ids per statement where a list of them is asked for. */
 const CHUNK = 500;
 /**
- * Changes followed in one go. A rush of purchases names hundreds of new zones a poll; they are read
- * and built a slice at a time, and the queries that arrived meanwhile are answered between slices.
+ * Changes followed in one go (more only where one zone has more). A rush of purchases names
+ * hundreds of new zones a poll; they are read and built a slice at a time, and the queries that
+ * arrived meanwhile are answered between slices.
  */
 const SLICE = 64;
+
+/**
+ * The changes of a look in slices of about `SLICE`, each zone's changes (and each domain's) in one
+ * slice, so that a zone is read and built once a look however many of its rows changed.
+ */
+function slices(changes: ZoneChange[]): ZoneChange[][] {
+  const byZone = new Map<string, ZoneChange[]>();
+  for (const c of changes) {
+    const key = c.zoneId !== null ? `z${c.zoneId}` : `d${c.domainId}`;
+    let list = byZone.get(key);
+    if (!list) byZone.set(key, (list = []));
+    list.push(c);
+  }
+  const out: ZoneChange[][] = [];
+  let slice: ZoneChange[] = [];
+  for (const list of byZone.values()) {
+    slice.push(...list);
+    if (slice.length >= SLICE) {
+      out.push(slice);
+      slice = [];
+    }
+  }
+  if (slice.length) out.push(slice);
+  return out;
+}
 /** Gives the event loop back: queries waiting on the sockets are answered before the work goes on. */
 const yieldToQueries = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Zones of at least this many enabled records keep them, to patch them. */
@@ -371,11 +397,12 @@ export function createZoneCache(
     if (read.lost) return loadAll();
     // Each slice brings the zones it names up to the database as it is now; a zone not reached
     // yet is served as it was, as between two looks.
-    for (let from = 0; from < read.changes.length; from += SLICE) {
-      if (from) await yieldToQueries();
+    const parts = slices(read.changes);
+    for (let i = 0; i < parts.length; i++) {
+      if (i) await yieldToQueries();
       let outcome: Awaited<ReturnType<typeof follow>> | null = null;
       try {
-        outcome = await follow(read.changes.slice(from, from + SLICE));
+        outcome = await follow(parts[i]!);
       } finally {
         // A look cut off halfway leaves the held zones unlike the database: read everything next time.
         if (!outcome) loaded = false;
