@@ -3,8 +3,10 @@
  * in the same run: the service runs as `npm start` runs it, in a process of its own; the buyers'
  * load is the purchase figure's (its load generator in a process of its own), and the project's
  * UDP load generator, in another process, asks at a steady 500 queries a second and counts the
- * answers and their latency. The figures are the answered rate, the average and the longest
- * latency, under load as a ratio to idle.
+ * answers and their latency. Each process is pinned to cores of its own (see `CORES`): a buyers'
+ * generator left to roam onto the service's cores, or the UDP generator's, would be measured with
+ * them. The figures are the answered rate, the average and the longest latency, under load as a
+ * ratio to idle.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -12,7 +14,7 @@ import { encodeFrame } from '../contract/encode';
 import { runLoad, type Load } from './load';
 import { inTurns, ratios, row, fmtSpread } from './rounds';
 import { addBenchMembers, CLIENTS, LOADER, PASSWORD, URL_PATH, type BenchBuyer } from './purchase';
-import { benchDataDir, CORES, question, startServiceChild, udpLoad, type ServiceChild, type UdpLoad } from './nameServer';
+import { benchDataDir, CORES, haveTaskset, PIN_SELF, question, startServiceChild, udpLoad, type ServiceChild, type UdpLoad } from './nameServer';
 
 const RATE = 500;
 /** The UDP generator measures after the purchases are under way, and the purchases go on until it is done. */
@@ -78,7 +80,7 @@ export async function benchDnsUnderLoad(): Promise<string[]> {
     const turns = await inTurns(
       async () => {
         run += 1;
-        const [dns, bought] = await Promise.all([asking(svc.dnsPort), runLoad(LOADER, { port, path: URL_PATH, connections: buyers.length, buyers, run, durationMs: PURCHASE_MS })]);
+        const [dns, bought] = await Promise.all([asking(svc.dnsPort), runLoad(PIN_SELF + LOADER, { port, path: URL_PATH, connections: buyers.length, buyers, run, durationMs: PURCHASE_MS, cpu: haveTaskset ? CORES.buyers : undefined })]);
         purchases.push(bought);
         return dns;
       },

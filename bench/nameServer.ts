@@ -50,6 +50,8 @@ export const CORES = (() => {
     /** The other figure: the service (its HTTP side, its name server, its database threads) on four cores, and its UDP generator. */
     service: n >= 8 ? `${top - 7}-${top - 4}` : '0',
     udp: String(Math.max(0, top - 3)),
+    /** …and the buyers' load generator on two cores of its own, so that it takes no time from the service or the UDP generator. */
+    buyers: n >= 10 ? `${top - 9}-${top - 8}` : undefined,
   };
 })();
 
@@ -61,6 +63,12 @@ export const haveTaskset = (() => {
     return false;
   }
 })();
+
+/**
+ * The start of a load generator's script that moves its own process (every thread of it) to
+ * `setup.cpu`, where taskset exists and the setup names cores.
+ */
+export const PIN_SELF = `if (JSON.parse(process.env.QUENLOR_BENCH_SETUP).cpu) { try { require('node:child_process').execFileSync('taskset', ['-acp', JSON.parse(process.env.QUENLOR_BENCH_SETUP).cpu, String(process.pid)], { stdio: 'ignore' }); } catch {} }\n`;
 
 /** The command line of a Node process pinned to `cpus` where taskset exists. */
 export function pinned(cpus: string | undefined, args: string[]): [string, string[]] {
@@ -78,7 +86,7 @@ const UDP_LOAD = `
 const dgram = require('node:dgram');
 const { execFileSync } = require('node:child_process');
 const s = JSON.parse(process.env.QUENLOR_BENCH_SETUP);
-if (s.cpu) { try { execFileSync('taskset', ['-cp', s.cpu, String(process.pid)], { stdio: 'ignore' }); } catch {} }
+if (s.cpu) { try { execFileSync('taskset', ['-acp', s.cpu, String(process.pid)], { stdio: 'ignore' }); } catch {} }
 const queries = s.queries.map((q) => Buffer.from(q, 'base64'));
 const sock = dgram.createSocket({ type: 'udp4', recvBufferSize: 8 << 20, sendBufferSize: 8 << 20 });
 const now = () => performance.now();

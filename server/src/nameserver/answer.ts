@@ -139,13 +139,16 @@ function wildcardFor(zone: ServedZone, rel: string): ZoneNode | undefined {
   return zone.nodes.get(encloser === '' ? '*' : `*.${encloser}`);
 }
 
+/** The name a question's zone is looked up by: lower case, without the final dot. The answer depends on the zone found for it and on nothing else of the zones. */
+export const lookupName = (qname: string) => qname.replace(/\.$/, '').toLowerCase();
+
 /**
  * Answers the question (`qname` as asked, `qtype` by its name) for a resolver on line `line`.
  * Names outside every zone are refused.
  */
 export function resolveQuestion(zones: ZoneLookup, qname: string, qtype: string, line: number): Resolution {
   const asked = qname.replace(/\.$/, '');
-  const zone = zones.find(asked.toLowerCase());
+  const zone = zones.find(lookupName(asked));
   if (!zone) return refused();
   const result: Resolution = { rcode: 'NOERROR', aa: true, answers: [], authorities: [], additionals: [] };
   let owner = asked;

@@ -43,6 +43,9 @@ function zonesOf(rows: StoredRecordRow[], zone?: ServedZone) {
   };
 }
 
+/** A zone of one name whose "www" has the address `www`. */
+const zoneNamed = (name: string, www: string) => buildZone({ zoneId: name.length, name, serial: 1 }, [row('www', 'A', www)], ['ns1.quenlor.net']);
+
 const base = zonesOf([
   row('www', 'A', '192.0.2.10'),
   row('www', 'A', '192.0.2.11', LINE_1),
@@ -218,6 +221,34 @@ describe('the responder', () => {
     world.state.generation++;
     expect(addresses(ask(q, ELSEWHERE, 'udp', undefined, r))).toEqual(['192.0.2.99']);
     expect(addresses(ask(q, ELSEWHERE, 'udp', LINE_1, r))).toEqual(['192.0.2.99']);
+  });
+
+  // A cached answer outlives changes of other zones, so each way its own zone can change is a case.
+  it.each<[string, string, string[], (zones: Map<string, ServedZone>) => void, string, unknown[]]>([
+    ['its zone rebuilt', 'www.example.com', ['example.com'], (z) => z.set('example.com', zoneNamed('example.com', '192.0.2.99')), 'NOERROR', ['192.0.2.99']],
+    ['a zone added below its zone, taking the name', 'www.sub.example.com', ['example.com'], (z) => z.set('sub.example.com', zoneNamed('sub.example.com', '192.0.2.50')), 'NOERROR', ['192.0.2.50']],
+    ['that zone taken away again', 'www.sub.example.com', ['example.com', 'sub.example.com'], (z) => z.delete('sub.example.com'), 'NXDOMAIN', []],
+    ['a zone added where there was none', 'www.new.test', ['example.com'], (z) => z.set('new.test', zoneNamed('new.test', '192.0.2.51')), 'NOERROR', ['192.0.2.51']],
+    ['its zone taken away', 'www.example.com', ['example.com'], (z) => z.delete('example.com'), 'REFUSED', []],
+  ])('answers anew once the name finds another zone: %s', (_case, name, before, change, rcode, after) => {
+    const zones = new Map(before.map((n) => [n, zoneNamed(n, '192.0.2.10')]));
+    const find = (q: string): ServedZone | null => {
+      for (let n = q; ; n = n.slice(n.indexOf('.') + 1)) {
+        if (zones.has(n)) return zones.get(n)!;
+        if (!n.includes('.')) return null;
+      }
+    };
+    const r = createResponder({ zones: { find }, lines: LINES });
+    const q = query({ name });
+    const first = ask(q, ELSEWHERE, 'udp', undefined, r)!;
+    // The same question again, from the cache, and an answer of another zone that changes meanwhile.
+    expect(ask(q, ELSEWHERE, 'udp', undefined, r)!.bytes).toEqual(first.bytes);
+    zones.set('other.test', zoneNamed('other.test', '192.0.2.1'));
+    expect(ask(q, ELSEWHERE, 'udp', undefined, r)!.bytes).toEqual(first.bytes);
+    change(zones);
+    const again = ask(q, ELSEWHERE, 'udp', undefined, r)!;
+    expect(again.rcode).toBe(rcode);
+    expect(addresses(again)).toEqual(after);
   });
 
   it('slips an empty truncated answer that repeats a plain question and the EDNS record without its subnet', () => {

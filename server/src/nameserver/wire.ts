@@ -1,12 +1,18 @@
 /**
  * From a query's bytes to the answer's: decoding and encoding with dns-packet, the checks a
  * query must pass (FORMERR, NOTIMP, BADVERS), EDNS(0) and its Client Subnet option, the line
- * the asker belongs to, truncation to what a UDP asker can take, and a cache of encoded answers
- * that lasts until any zone changes.
+ * the asker belongs to, truncation to what a UDP asker can take, and a cache of encoded answers.
+ *
+ * An answer depends on one zone at most: the one its question's name lies in. A cached answer
+ * keeps that zone (or that there was none) and is used only while the same zone, as it was built,
+ * is still the one the name is found in. Zones are never changed once built, so a change of the
+ * zone, a zone added below or above the name, or one taken away all make the answer be built
+ * again, while the answers of every other zone stay cached through a rush of changes elsewhere.
  */
 import dnsPacket, { type Answer, type DecodedPacket, type Packet } from 'dns-packet';
 import { addressBits, type LineTable } from './lines';
-import { resolveQuestion, type Resolution, type ZoneLookup } from './answer';
+import { lookupName, resolveQuestion, type Resolution, type ZoneLookup } from './answer';
+import type { ServedZone } from './zoneData';
 
 export type Transport = 'udp' | 'tcp';
 
@@ -28,7 +34,7 @@ const BADVERS_UPPER = 1;
 
 /** The zones and the lines an answer is made from. */
 export interface ResponderDeps {
-  zones: ZoneLookup & { readonly generation: number };
+  zones: ZoneLookup;
   lines: LineTable;
 }
 
@@ -104,10 +110,18 @@ function encode(p: Packet): Buffer {
 
 export function createResponder(deps: ResponderDeps, opts: { cacheEntries?: number } = {}): Responder {
   const cacheEntries = opts.cacheEntries ?? 20_000;
-  const cache = new Map<string, Buffer>();
-  let cacheGeneration = -1;
+  /**
+   * Encoded answers, each with the name its zone was looked up by (none for an answer that looked
+   * up no zone) and the zone found then, held weakly: a zone replaced since is not kept in memory
+   * for the answers made from it.
+   */
+  const cache = new Map<string, { bytes: Buffer; name: string | undefined; zone: WeakRef<ServedZone> | null }>();
+  const sameZone = (held: WeakRef<ServedZone> | null, now: ServedZone | null) => (held === null ? now === null : held.deref() === now);
+  /** The name the answer being built looked its zone up by (set by `build`). */
+  let lookedUp: string | undefined;
 
   function build(query: Buffer, source: string, transport: Transport, lineGiven?: number): Buffer | null {
+    lookedUp = undefined;
     const id = query.readUInt16BE(0);
     const flags = query.readUInt16BE(2);
     let q: DecodedPacket;
@@ -137,6 +151,7 @@ export function createResponder(deps: ResponderDeps, opts: { cacheEntries?: numb
     if (type === 'AXFR' || type === 'IXFR' || (klass !== 'IN' && (klass as string) !== 'ANY')) return fail(RCODE.REFUSED);
 
     const line = lineGiven ?? deps.lines.lineOf(askerAddress(edns, source));
+    lookedUp = lookupName(name);
     const r: Resolution = resolveQuestion(deps.zones, name, type, line);
     const answerFlags = echoed(flags) | (r.aa ? AA : 0) | RCODE[r.rcode];
     const full = (): Packet => ({
@@ -165,22 +180,22 @@ export function createResponder(deps: ResponderDeps, opts: { cacheEntries?: numb
       // Shorter than a header, longer than any query, or itself an answer: dropped (an answer
       // is never answered, so two servers cannot be set to bounce packets between them).
       if (query.length < 12 || query.length > MAX_QUERY_BYTES || (query.readUInt16BE(2) & QR) !== 0) return null;
-      if (deps.zones.generation !== cacheGeneration) {
-        cache.clear();
-        cacheGeneration = deps.zones.generation;
-      }
-      // The answer depends on the query's bytes past its id, the sender's line and the transport.
+      // The answer depends on the query's bytes past its id, the sender's line, the transport and
+      // the zone its name is found in.
       const key = `${transport}${lineGiven === undefined ? deps.lines.lineOf(source) : `k${lineGiven}`}|${query.toString('latin1', 2)}`;
       const known = cache.get(key);
-      if (known) {
-        const out = Buffer.from(known);
+      if (known && (known.name === undefined || sameZone(known.zone, deps.zones.find(known.name)))) {
+        const out = Buffer.from(known.bytes);
         out.writeUInt16BE(query.readUInt16BE(0), 0);
         return out;
       }
       const bytes = build(query, source, transport, lineGiven);
       if (bytes) {
-        if (cache.size >= cacheEntries) cache.clear();
-        cache.set(key, bytes);
+        // A stale answer is replaced in place; a new one may find the cache full.
+        if (!known && cache.size >= cacheEntries) cache.clear();
+        const name = lookedUp;
+        const zone = name === undefined ? null : deps.zones.find(name);
+        cache.set(key, { bytes, name, zone: zone && new WeakRef(zone) });
       }
       return bytes;
     },

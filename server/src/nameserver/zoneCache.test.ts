@@ -130,6 +130,40 @@ describe(`the zone cache follows the change feed (${TEST_DB_NAME})`, () => {
     expect(served(cache)).toEqual(await readWhole(db));
   });
 
+  it('follows a rush of new zones a slice at a time, giving the event loop back between slices, and builds and serves each one once', async () => {
+    const account = (await db.selectFrom('hosting_accounts').select('id').executeTakeFirstOrThrow()).id;
+    const at = new Date().toISOString();
+    const names = Array.from({ length: 300 }, (_, i) => `rush-${i}.com`);
+    await db.transaction().execute(async (trx) => {
+      const ids = await trx
+        .insertInto('zones')
+        .values(names.map((domain) => ({ domain_id: null, domain, created_at: at, serial: 1, account_id: account, state: 1, ifpass: 1, jiekou: 'epp', password_enc: null })))
+        .returning('id')
+        .execute();
+      await trx
+        .insertInto('dns_records')
+        .values(ids.map(({ id }, i) => ({ zone_id: id, host: 'www', host_key: 'www', type: RECORD_TYPE.A, line: 5, data: `10.0.${i >> 8}.${i & 255}`, ttl: 600, mx_priority: 0, state: 1, remark: '', created_at: at, updated_at: at })))
+        .execute();
+    });
+    // What else waits on the loop (a query on the socket) gets its turn while the look goes on.
+    let turns = 0;
+    let done = false;
+    const other = () => {
+      if (done) return;
+      turns++;
+      setImmediate(other);
+    };
+    setImmediate(other);
+    const before = loads.length;
+    await cache.refresh();
+    done = true;
+    expect(turns).toBeGreaterThanOrEqual(3);
+    // Each zone is read and built once, its row and its record in one slice.
+    expect(loads.slice(before).map((l) => l.zone.name).sort()).toEqual([...names].sort());
+    expect(names.map((n) => addresses(cache.find(`www.${n}`), 'www')[0])).toEqual(names.map((_, i) => `10.0.${i >> 8}.${i & 255}`));
+    expect(served(cache)).toEqual(await readWhole(db));
+  });
+
   it('has read a change committed before a refresh even while a look that began earlier is under way', async () => {
     // The cache's answers from the database wait at a gate while it is shut.
     let gate: { shut: Promise<void>; reached: () => void } | null = null;

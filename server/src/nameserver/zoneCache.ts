@@ -72,6 +72,39 @@ interface Held {
 const RECORD_COLUMNS = ['id', 'zone_id', 'host_key', 'type', 'line', 'data', 'ttl', 'mx_priority', 'monitor_ifauto', 'monitor_switch', 'monitor_goto_ip'] as const;
 /** Ids per statement where a list of them is asked for. */
 const CHUNK = 500;
+/**
+ * Changes followed in one go (more only where one zone has more). A rush of purchases names
+ * hundreds of new zones a poll; they are read and built a slice at a time, and the queries that
+ * arrived meanwhile are answered between slices.
+ */
+const SLICE = 64;
+
+/**
+ * The changes of a look in slices of about `SLICE`, each zone's changes (and each domain's) in one
+ * slice, so that a zone is read and built once a look however many of its rows changed.
+ */
+function slices(changes: ZoneChange[]): ZoneChange[][] {
+  const byZone = new Map<string, ZoneChange[]>();
+  for (const c of changes) {
+    const key = c.zoneId !== null ? `z${c.zoneId}` : `d${c.domainId}`;
+    let list = byZone.get(key);
+    if (!list) byZone.set(key, (list = []));
+    list.push(c);
+  }
+  const out: ZoneChange[][] = [];
+  let slice: ZoneChange[] = [];
+  for (const list of byZone.values()) {
+    slice.push(...list);
+    if (slice.length >= SLICE) {
+      out.push(slice);
+      slice = [];
+    }
+  }
+  if (slice.length) out.push(slice);
+  return out;
+}
+/** Gives the event loop back: queries waiting on the sockets are answered before the work goes on. */
+const yieldToQueries = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Zones of at least this many enabled records keep them, to patch them. */
 const KEEP_RECORDS_FROM = 64;
 /** How often the feed's old rows are pruned, and how long they are kept for name servers that lag. */
@@ -246,6 +279,8 @@ export function createZoneCache(
       for (const row of rows) remember(knownOf(row));
       const wanted = rows.filter((r) => serving(r.id));
       for (const part of chunks(wanted)) {
+        // The zones served until now answer meanwhile.
+        await yieldToQueries();
         const records = await readRecords(db, part.map((z) => z.id));
         const ns = await readNameServers(db, part.flatMap((z) => (z.domain_id === null ? [] : [z.domain_id])));
         for (const z of part) await serve(known.get(z.id)!, records.get(z.id)!, z.domain_id === null ? [] : ns.get(z.domain_id)!);
@@ -360,16 +395,21 @@ export function createZoneCache(
     if (!loaded) return loadAll();
     const read = await feed.read();
     if (read.lost) return loadAll();
-    if (!read.changes.length) return;
-    let outcome: Awaited<ReturnType<typeof follow>> | null = null;
-    try {
-      outcome = await follow(read.changes);
-    } finally {
-      // A look cut off halfway leaves the held zones unlike the database: read everything next time.
-      if (!outcome) loaded = false;
-      if (outcome !== 'same') generation++;
+    // Each slice brings the zones it names up to the database as it is now; a zone not reached
+    // yet is served as it was, as between two looks.
+    const parts = slices(read.changes);
+    for (let i = 0; i < parts.length; i++) {
+      if (i) await yieldToQueries();
+      let outcome: Awaited<ReturnType<typeof follow>> | null = null;
+      try {
+        outcome = await follow(parts[i]!);
+      } finally {
+        // A look cut off halfway leaves the held zones unlike the database: read everything next time.
+        if (!outcome) loaded = false;
+        if (outcome !== 'same') generation++;
+      }
+      if (outcome === 'all') return loadAll();
     }
-    if (outcome === 'all') await loadAll();
   }
 
   const refresh = (): Promise<void> => {
