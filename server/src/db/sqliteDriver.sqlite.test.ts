@@ -111,6 +111,29 @@ describe('shared commits', () => {
     }
   });
 
+  it('run the shared writes of one turn together, in the order asked, in groups no larger than allowed', async () => {
+    const { sharedWrite, groups, items, close } = await open({ groupMaxMembers: 5, groupMaxMs: 10_000 });
+    try {
+      const order: number[] = [];
+      const values = await Promise.all(
+        range(12).map((i) =>
+          sharedWrite((q) => {
+            order.push(i);
+            q.run('insert into items (name) values (?)', [`s${String(i).padStart(2, '0')}`]);
+            return q.get<{ n: number }>('select count(*) as n from items')!.n;
+          }),
+        ),
+      );
+      expect(order).toEqual(range(12));
+      // Each saw the writes of those before it, committed or not.
+      expect(values).toEqual(range(12).map((i) => i + 1));
+      expect(groups).toEqual([5, 5, 2]);
+      expect(await items()).toEqual(range(12).map((i) => `s${String(i).padStart(2, '0')}`));
+    } finally {
+      await close();
+    }
+  });
+
   it.each([
     { how: 'throws', culprit: () => Promise.reject(new Error('changed its mind')) },
     // SQLite undoes the failed statement only; the transaction then rolls back to its savepoint.
@@ -157,17 +180,20 @@ describe('shared commits', () => {
     const { db, sharedWrite, groups, seenByOther, items, close } = await open({ groupMaxMs: 10_000 });
     try {
       let bRan = false;
+      // A shared write runs at the end of the loop's turn: it meets a commit that fails (it would
+      // come after a group that SQLite rolled back half-way, in a group of its own).
+      const shared = code === 'SQLITE_CONSTRAINT_FOREIGNKEY' ? [sharedWrite((q) => q.run('insert into items (name) values (?)', ['s']))] : [];
       const outcomes = await Promise.allSettled([
         db.transaction().execute((trx) => trx.insertInto('items').values({ name: 'a' }).execute()),
         db.insertInto('items').values({ name: 'w' }).execute(),
-        sharedWrite((q) => q.run('insert into items (name) values (?)', ['s'])),
+        ...shared,
         db.transaction().execute(async (trx) => {
           await culprit(trx);
           await trx.insertInto('items').values({ name: 'b' }).execute();
           bRan = true;
         }),
       ]);
-      expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as { code?: string }).code : 'fulfilled'))).toEqual([code, code, code, code]);
+      expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as { code?: string }).code : 'fulfilled'))).toEqual(outcomes.map(() => code));
       expect(bRan).toBe(code === 'SQLITE_CONSTRAINT_FOREIGNKEY');
       expect(await items()).toEqual([]);
       expect(groups).toEqual([]);

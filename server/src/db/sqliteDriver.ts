@@ -258,6 +258,10 @@ class Gate {
   get held(): boolean {
     return this.taken;
   }
+  /** Someone waits for the connection. */
+  get waiting(): boolean {
+    return this.queue.length > 0;
+  }
   lock(): Promise<void> {
     if (!this.taken) {
       this.taken = true;
@@ -384,37 +388,102 @@ class AsyncSqliteDriver implements Driver {
    * another member half-way, and the promise resolves with what `work` gave back once the shared
    * commit is on the disk. When `work` throws, everything it wrote is rolled back and the promise
    * rejects with its error; a statement that ended the outer transaction fails the whole group.
+   *
+   * The works asked for while the loop runs are run one after another once it has run everything
+   * already waiting (the check phase, when an open group would commit anyway), and the group
+   * commits right after them unless someone waits for the connection: SQLite's pages stay in the
+   * processor's caches from one work to the next, instead of being pushed out by everything the
+   * loop does in between.
    */
-  async sharedWrite<T>(work: (statements: SyncStatements) => T): Promise<T> {
-    const group = await this.enter();
+  sharedWrite<T>(work: (statements: SyncStatements) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pendingWrites.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (this.burstPending) return;
+      this.burstPending = true;
+      afterPendingWork(() => void this.runWrites());
+    });
+  }
+
+  private pendingWrites: Array<{ work: (statements: SyncStatements) => unknown; resolve: (value: unknown) => void; reject: (err: unknown) => void }> = [];
+  private burstPending = false;
+
+  /** Runs the shared writes asked for so far (see `sharedWrite`). */
+  private async runWrites(): Promise<void> {
+    let group: Group;
     try {
-      this.run(SAVEPOINT);
+      group = await this.enter();
     } catch (err) {
-      this.leave();
-      throw err;
+      this.burstPending = false;
+      for (const w of this.pendingWrites.splice(0)) w.reject(err);
+      return;
     }
-    let value: T;
-    try {
-      value = work(this.statements);
-      if (group !== this.group) throw group.failure;
-      this.run(RELEASE);
-    } catch (err) {
-      if (group === this.group) {
-        try {
-          this.run(ROLLBACK_TO);
-          this.run(RELEASE);
-        } catch (undoErr) {
-          // Whether the work's writes are still in the group is not known: none of it may stay.
-          this.dropGroup(undoErr);
+    this.burstPending = false;
+    const batch = this.pendingWrites.splice(0);
+    let left = 0;
+    for (; left < batch.length; left++) {
+      const w = batch[left]!;
+      // A full group commits, and the rest begin a group of their own; one that cannot be begun
+      // at once (another process holds the lock) waits for the next turn.
+      if (this.group === group && this.full(group)) this.commitGroup();
+      if (this.group !== group) {
+        if (!this.group) {
+          const begun = this.tryBegin();
+          if (begun === 'busy') break;
+          if (begun !== 'begun') {
+            w.reject(begun.failed);
+            continue;
+          }
         }
+        group = this.group!;
       }
-      this.leave();
-      throw err;
+      let value: unknown;
+      try {
+        this.run(SAVEPOINT);
+      } catch (err) {
+        w.reject(err);
+        continue;
+      }
+      try {
+        value = w.work(this.statements);
+        if (group !== this.group) throw group.failure;
+        this.run(RELEASE);
+      } catch (err) {
+        if (group === this.group) {
+          try {
+            this.run(ROLLBACK_TO);
+            this.run(RELEASE);
+          } catch (undoErr) {
+            // Whether the work's writes are still in the group is not known: none of it may stay.
+            this.dropGroup(undoErr);
+          }
+        }
+        w.reject(err);
+        continue;
+      }
+      group.members += 1;
+      group.durable.then(() => w.resolve(value), w.reject);
     }
-    group.members += 1;
+    const rest = batch.slice(left);
+    if (rest.length) {
+      this.pendingWrites.unshift(...rest);
+      if (!this.burstPending) {
+        this.burstPending = true;
+        setTimeout(() => void this.runWrites(), 1);
+      }
+    }
+    if (this.group && !this.gate.waiting) this.commitGroup();
     this.leave();
-    await group.durable;
-    return value;
+  }
+
+  /** Opens a group at once: 'busy' when another process holds the file's lock, or the error that stopped it. */
+  private tryBegin(): 'begun' | 'busy' | { failed: unknown } {
+    try {
+      this.run(BEGIN);
+    } catch (err) {
+      return isBusy(err) ? 'busy' : { failed: err };
+    }
+    this.group = new Group();
+    return 'begun';
   }
 
   private full(group: Group): boolean {
