@@ -1,6 +1,6 @@
 import { sharedWrites, type Db, type DbKind } from '../../db/connection';
 import type { MemberDomain } from '../../../../contract/member';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { Outcome, Refusal } from '../../errors';
 import { lookUp } from './availability';
 import { isUniqueViolation } from '../dbErrors';
@@ -150,18 +150,15 @@ async function findBuyer(db: Db, memberId: number): Promise<Buyer | null> {
  * and the product's registration prices that can apply to the buyer. Null: no such member.
  */
 async function saleBasis(db: Db, memberId: number, suffix: string): Promise<{ buyer: Buyer; productId: number | null; offered: PriceEntry[] } | null> {
-  const rows = await db
-    .selectFrom('members')
-    .leftJoin('products', (j) => j.on('products.suffix', '=', suffix))
-    .leftJoin('product_prices', (j) =>
-      j
-        .onRef('product_prices.pid', '=', 'products.id')
-        .on('product_prices.rn', '=', PRICE_KIND.register)
-        .on((eb) => eb.or([eb('product_prices.mid', '=', memberId), eb.and([eb('product_prices.mid', '=', 0), eb('product_prices.lid', 'in', [eb.ref('members.level_id'), eb.val(1)])])])),
-    )
-    .select(['members.level_id', 'products.id as product_id', 'product_prices.mid', 'product_prices.lid', 'product_prices.period', 'product_prices.price_fen'])
-    .where('members.id', '=', memberId)
-    .execute();
+  // Written as SQL: the query builder's joins on conditions cost more than the query itself, and
+  // every purchase asks it.
+  const { rows } = await sql<{ level_id: number; product_id: number | null; mid: number | null; lid: number | null; period: number | null; price_fen: number | null }>`
+    select members.level_id, products.id as product_id, product_prices.mid, product_prices.lid, product_prices.period, product_prices.price_fen
+    from members
+    left join products on products.suffix = ${suffix}
+    left join product_prices on product_prices.pid = products.id and product_prices.rn = ${PRICE_KIND.register}
+      and (product_prices.mid = ${memberId} or (product_prices.mid = 0 and product_prices.lid in (members.level_id, 1)))
+    where members.id = ${memberId}`.execute(db);
   const first = rows[0];
   if (!first) return null;
   const buyer = { id: memberId, level_id: first.level_id };
