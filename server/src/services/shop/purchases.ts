@@ -248,7 +248,8 @@ async function sellAtOnce({ db }: ShopStore, sale: Sale): Promise<SaleOutcome> {
           buyer.id,
         ])!;
         if (checks.taken) refuse({ code: 'nameTaken', domain });
-        if (checks.near) refuse({ code: 'nameZoneHeld', domain });
+        // As zonesAround: a name in ASCII form holds no LIKE wildcard (letters, digits, hyphens and dots only).
+        if (checks.near && /^[a-z0-9.-]+$/.test(domain)) refuse({ code: 'nameZoneHeld', domain });
         const templateId = sale.templateId === null ? null : checks.template_id;
         if (!registrant || (sale.templateChosen && templateId === null)) refuse({ code: 'templateNotYours', domain });
         const paid = q.get<{ balance_fen: number; integral: number }>(
