@@ -698,6 +698,15 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
       await db.schema.createIndex('zones_rname').on('zones').column('rname').execute();
     },
   }),
+  /**
+   * A money request's claim first removes the member's own expired claims: by member and time, so
+   * that it reads only those, not every claim the member made within a day.
+   */
+  '052_money_requests_by_member': () => ({
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('money_requests_member_claimed').on('money_requests').columns(['member_id', 'claimed_at']).execute();
+    },
+  }),
 };
 
 /**
