@@ -19,7 +19,9 @@ import {
 } from 'kysely';
 import type { Database, DbKind } from './schema';
 import { migrations } from './migrations';
-import { AsyncSqliteDialect } from './sqliteDriver';
+import { AsyncSqliteDialect, sharedWritesOf, type SharedWrites } from './sqliteDriver';
+
+export type { SharedWrites, SyncStatements } from './sqliteDriver';
 
 export type Db = Kysely<Database>;
 export type { DbKind };
@@ -160,6 +162,14 @@ export function openDb(opts: DbOptions): { db: Db; kind: DbKind } {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   return { db: new Kysely<Database>({ dialect: new AsyncSqliteDialect({ database: sqlite, busyDeadlineMs: opts.busyDeadlineMs, onLogFlushed: opts.onLogFlushed }), log: opts.log }), kind: 'sqlite' };
+}
+
+/**
+ * The shared writes of an SQLite database (or of a transaction on it): statements run at once, as
+ * one member of the driver's shared commit (see sqliteDriver.ts). Null for PostgreSQL.
+ */
+export function sharedWrites(db: Db): SharedWrites | null {
+  return sharedWritesOf(db);
 }
 
 class CodeMigrations implements MigrationProvider {

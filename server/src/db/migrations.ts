@@ -730,6 +730,15 @@ export const migrations: Record<string, (kind: Kind) => Migration> = {
         end $$`.execute(db);
     },
   }),
+  /**
+   * A money request's claim first removes the member's own expired claims: by member and time, so
+   * that it reads only those, not every claim the member made within a day.
+   */
+  '053_money_requests_by_member': () => ({
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('money_requests_member_claimed').on('money_requests').columns(['member_id', 'claimed_at']).execute();
+    },
+  }),
 };
 
 /**

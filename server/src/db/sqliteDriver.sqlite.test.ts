@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AsyncSqliteDialect, LogFlushThread, type AsyncSqliteOptions } from './sqliteDriver';
+import { AsyncSqliteDialect, LogFlushThread, type AsyncSqliteOptions, type SyncStatements } from './sqliteDriver';
 
 let dir: string;
 beforeAll(() => {
@@ -23,7 +23,9 @@ async function open(opts: Partial<AsyncSqliteOptions> = {}) {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   const groups: number[] = [];
-  const db = new Kysely<any>({ dialect: new AsyncSqliteDialect({ database: sqlite, onGroupCommit: (n) => groups.push(n), ...opts }) });
+  const dialect = new AsyncSqliteDialect({ database: sqlite, onGroupCommit: (n) => groups.push(n), ...opts });
+  const db = new Kysely<any>({ dialect });
+  const { sharedWrite } = dialect.writes;
   await sql`create table counter (id integer primary key, n integer not null)`.execute(db);
   await sql`create table items (name text primary key)`.execute(db);
   await sql`create table parents (id integer primary key)`.execute(db);
@@ -37,7 +39,7 @@ async function open(opts: Partial<AsyncSqliteOptions> = {}) {
     other.close();
     await db.destroy();
   };
-  return { db, groups, seenByOther, items, close };
+  return { db, sharedWrite, groups, seenByOther, items, close };
 }
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
@@ -71,8 +73,8 @@ async function until(what: () => boolean, ms = 5000): Promise<void> {
 }
 
 describe('shared commits', () => {
-  it('let queued transactions and single writes share one commit, and answer each only once it is committed', async () => {
-    const { db, groups, seenByOther, close } = await open();
+  it('let queued transactions, shared writes and single writes share one commit, and answer each only once it is committed', async () => {
+    const { db, sharedWrite, groups, seenByOther, close } = await open();
     try {
       const visibleWhenAnswered: boolean[] = [];
       await Promise.all([
@@ -89,11 +91,44 @@ describe('shared commits', () => {
           await db.insertInto('items').values({ name: `w${i}` }).execute();
           visibleWhenAnswered.push(seenByOther(`w${i}`));
         }),
+        ...range(20).map(async (i) => {
+          const read = await sharedWrite((q) => {
+            const { n } = q.get<{ n: number }>('select n from counter where id = ?', [1])!;
+            expect(q.run('update counter set n = ? where id = 1', [n + 1])).toBe(1);
+            q.run('insert into items (name) values (?)', [`s${i}`]);
+            return n;
+          });
+          expect(typeof read).toBe('number');
+          visibleWhenAnswered.push(seenByOther(`s${i}`));
+        }),
       ]);
-      expect(visibleWhenAnswered).toEqual(range(50).map(() => true));
-      expect((await db.selectFrom('counter').select('n').executeTakeFirstOrThrow()).n).toBe(40);
-      expect(groups.reduce((a, b) => a + b, 0)).toBe(50);
+      expect(visibleWhenAnswered).toEqual(range(70).map(() => true));
+      expect((await db.selectFrom('counter').select('n').executeTakeFirstOrThrow()).n).toBe(60);
+      expect(groups.reduce((a, b) => a + b, 0)).toBe(70);
       expect(groups.length).toBeLessThan(10);
+    } finally {
+      await close();
+    }
+  });
+
+  it('run the shared writes of one turn together, in the order asked, in groups no larger than allowed', async () => {
+    const { sharedWrite, groups, items, close } = await open({ groupMaxMembers: 5, groupMaxMs: 10_000 });
+    try {
+      const order: number[] = [];
+      const values = await Promise.all(
+        range(12).map((i) =>
+          sharedWrite((q) => {
+            order.push(i);
+            q.run('insert into items (name) values (?)', [`s${String(i).padStart(2, '0')}`]);
+            return q.get<{ n: number }>('select count(*) as n from items')!.n;
+          }),
+        ),
+      );
+      expect(order).toEqual(range(12));
+      // Each saw the writes of those before it, committed or not.
+      expect(values).toEqual(range(12).map((i) => i + 1));
+      expect(groups).toEqual([5, 5, 2]);
+      expect(await items()).toEqual(range(12).map((i) => `s${String(i).padStart(2, '0')}`));
     } finally {
       await close();
     }
@@ -103,16 +138,24 @@ describe('shared commits', () => {
     { how: 'throws', culprit: () => Promise.reject(new Error('changed its mind')) },
     // SQLite undoes the failed statement only; the transaction then rolls back to its savepoint.
     { how: 'runs a statement that fails', culprit: (trx: Kysely<any>) => trx.insertInto('items').values({ name: 't00' }).execute() },
-  ])('keep the rest of a group when one member $how and rolls back', async ({ culprit }) => {
-    const { db, groups, items, close } = await open({ groupMaxMs: 10_000 });
+    { how: 'is a shared write that throws', shared: () => { throw new Error('changed its mind'); } },
+    { how: 'is a shared write whose statement fails', shared: (q: SyncStatements) => q.run('insert into children (id, parent) values (1, null)') },
+  ])('keep the rest of a group when one member $how and rolls back', async ({ culprit, shared }) => {
+    const { db, sharedWrite, groups, items, close } = await open({ groupMaxMs: 10_000 });
     try {
       const outcomes = await Promise.allSettled(
-        range(20).map((i) =>
-          db.transaction().execute(async (trx) => {
-            await trx.insertInto('items').values({ name: `t${String(i).padStart(2, '0')}` }).execute();
-            if (i === 7) await culprit(trx);
-          }),
-        ),
+        range(20).map((i) => {
+          const name = `t${String(i).padStart(2, '0')}`;
+          if (i === 7 && shared)
+            return sharedWrite((q) => {
+              q.run('insert into items (name) values (?)', [name]);
+              shared(q);
+            });
+          return db.transaction().execute(async (trx) => {
+            await trx.insertInto('items').values({ name }).execute();
+            if (i === 7) await culprit?.(trx);
+          });
+        }),
       );
       expect(outcomes.map((o) => o.status)).toEqual(range(20).map((i) => (i === 7 ? 'rejected' : 'fulfilled')));
       expect(await items()).toEqual(range(20).filter((i) => i !== 7).map((i) => `t${String(i).padStart(2, '0')}`));
@@ -134,19 +177,23 @@ describe('shared commits', () => {
       code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
     },
   ])('fail every member of the group, leaving none of their work, when $how', async ({ culprit, code }) => {
-    const { db, groups, seenByOther, items, close } = await open({ groupMaxMs: 10_000 });
+    const { db, sharedWrite, groups, seenByOther, items, close } = await open({ groupMaxMs: 10_000 });
     try {
       let bRan = false;
+      // A shared write runs at the end of the loop's turn: it meets a commit that fails (it would
+      // come after a group that SQLite rolled back half-way, in a group of its own).
+      const shared = code === 'SQLITE_CONSTRAINT_FOREIGNKEY' ? [sharedWrite((q) => q.run('insert into items (name) values (?)', ['s']))] : [];
       const outcomes = await Promise.allSettled([
         db.transaction().execute((trx) => trx.insertInto('items').values({ name: 'a' }).execute()),
         db.insertInto('items').values({ name: 'w' }).execute(),
+        ...shared,
         db.transaction().execute(async (trx) => {
           await culprit(trx);
           await trx.insertInto('items').values({ name: 'b' }).execute();
           bRan = true;
         }),
       ]);
-      expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as { code?: string }).code : 'fulfilled'))).toEqual([code, code, code]);
+      expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as { code?: string }).code : 'fulfilled'))).toEqual(outcomes.map(() => code));
       expect(bRan).toBe(code === 'SQLITE_CONSTRAINT_FOREIGNKEY');
       expect(await items()).toEqual([]);
       expect(groups).toEqual([]);
@@ -181,17 +228,18 @@ describe('shared commits', () => {
 describe('the flush of the log', () => {
   it('answers a commit only after a flush of the log that began after it, in commit order, while later work goes on', async () => {
     const flushes = heldFlushes();
-    const { db, groups, seenByOther, close } = await open({ flushLog: flushes.flushLog });
+    const { db, sharedWrite, groups, seenByOther, close } = await open({ flushLog: flushes.flushLog });
     try {
       flushes.hold = true;
       const answered: string[] = [];
       const first = Promise.all([
         db.transaction().execute((trx) => trx.insertInto('items').values({ name: 'a' }).execute()).then(() => answered.push('a')),
         db.insertInto('items').values({ name: 'b' }).execute().then(() => answered.push('b')),
+        sharedWrite((q) => q.run("insert into items (name) values ('s')")).then(() => answered.push('s')),
       ]);
       await until(() => flushes.pending.length === 1);
       // Committed, written to the log, and seen by another connection, but not yet answered.
-      expect([seenByOther('a'), seenByOther('b')]).toEqual([true, true]);
+      expect([seenByOther('a'), seenByOther('b'), seenByOther('s')]).toEqual([true, true, true]);
       expect(fs.readlinkSync(`/proc/self/fd/${flushes.pending[0]!.fd}`)).toBe(`${fs.realpathSync(dir)}/db${files - 1}.sqlite-wal`);
 
       // The connection is free while the flush runs: the next commit is written meanwhile, and
@@ -204,13 +252,13 @@ describe('the flush of the log', () => {
 
       flushes.pending.shift()!.go();
       await first;
-      expect(answered.sort()).toEqual(['a', 'b']);
+      expect(answered.sort()).toEqual(['a', 'b', 's']);
       await until(() => flushes.pending.length === 1);
-      expect(answered).toEqual(['a', 'b']);
+      expect(answered).toEqual(['a', 'b', 's']);
       flushes.pending.shift()!.go();
       await second;
-      expect(answered).toEqual(['a', 'b', 'c']);
-      expect(groups.reduce((x, y) => x + y, 0)).toBe(3);
+      expect(answered).toEqual(['a', 'b', 's', 'c']);
+      expect(groups.reduce((x, y) => x + y, 0)).toBe(4);
     } finally {
       flushes.release();
       await close();

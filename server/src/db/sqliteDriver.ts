@@ -49,6 +49,10 @@ import { withStatementCache } from './statementCache';
  * insert, update, delete or replace joins the shared commit as a one-statement member and is
  * answered once that is on the disk; anything else (schema changes, pragmas, `vacuum`) first commits
  * the shared commit and then runs alone, as SQLite's own transaction.
+ *
+ * A write whose statements need no waiting in between (`sharedWrite`) runs them synchronously, as
+ * one member of the shared commit, without a query builder, a promise per statement or a turn of
+ * the event loop between them: the hot writes (a sale) cost little more than SQLite's own work.
  */
 export interface AsyncSqliteOptions {
   database: SQLite.Database;
@@ -232,6 +236,20 @@ class LogFlusher {
 
 const MEMBER = 'shared_commit_member';
 const BEGIN = CompiledQuery.raw('begin immediate');
+const SAVEPOINT = CompiledQuery.raw(`savepoint ${MEMBER}`);
+const RELEASE = CompiledQuery.raw(`release ${MEMBER}`);
+const ROLLBACK_TO = CompiledQuery.raw(`rollback to ${MEMBER}`);
+
+/**
+ * Statements run at once on the connection, for a `sharedWrite`: SQL text and its parameters
+ * (numbers, texts, null, bigints or buffers). `all` gives the rows, `get` the first row, `run`
+ * the number of rows changed.
+ */
+export interface SyncStatements {
+  all<R>(sqlText: string, params?: readonly unknown[]): R[];
+  get<R>(sqlText: string, params?: readonly unknown[]): R | undefined;
+  run(sqlText: string, params?: readonly unknown[]): number;
+}
 
 /** The connection, handed to one holder at a time, in the order they asked. */
 class Gate {
@@ -239,6 +257,10 @@ class Gate {
   private queue: Array<() => void> = [];
   get held(): boolean {
     return this.taken;
+  }
+  /** Someone waits for the connection. */
+  get waiting(): boolean {
+    return this.queue.length > 0;
   }
   lock(): Promise<void> {
     if (!this.taken) {
@@ -324,9 +346,144 @@ class AsyncSqliteDriver implements Driver {
       const { changes, lastInsertRowid } = statement.run(...params);
       return { numAffectedRows: BigInt(changes), insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, rows: [] };
     } catch (err) {
-      if (this.group && !this.opts.database.inTransaction) this.dropGroup(err);
+      this.afterFailure(err);
       throw err;
     }
+  }
+
+  private afterFailure(err: unknown): void {
+    if (this.group && !this.opts.database.inTransaction) this.dropGroup(err);
+  }
+
+  /** The statements a `sharedWrite` work runs, on the open group. */
+  private readonly statements: SyncStatements = {
+    all: <R>(sqlText: string, params: readonly unknown[] = []): R[] => {
+      try {
+        return this.prepare(sqlText).all(...params) as R[];
+      } catch (err) {
+        this.afterFailure(err);
+        throw err;
+      }
+    },
+    get: <R>(sqlText: string, params: readonly unknown[] = []): R | undefined => {
+      try {
+        return this.prepare(sqlText).get(...params) as R | undefined;
+      } catch (err) {
+        this.afterFailure(err);
+        throw err;
+      }
+    },
+    run: (sqlText: string, params: readonly unknown[] = []): number => {
+      try {
+        return this.prepare(sqlText).run(...params).changes;
+      } catch (err) {
+        this.afterFailure(err);
+        throw err;
+      }
+    },
+  };
+
+  /**
+   * Runs `work` as one member of the shared commit, all at once: its statements see nothing of
+   * another member half-way, and the promise resolves with what `work` gave back once the shared
+   * commit is on the disk. When `work` throws, everything it wrote is rolled back and the promise
+   * rejects with its error; a statement that ended the outer transaction fails the whole group.
+   *
+   * The works asked for while the loop runs are run one after another once it has run everything
+   * already waiting (the check phase, when an open group would commit anyway), and the group
+   * commits right after them unless someone waits for the connection: SQLite's pages stay in the
+   * processor's caches from one work to the next, instead of being pushed out by everything the
+   * loop does in between.
+   */
+  sharedWrite<T>(work: (statements: SyncStatements) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pendingWrites.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (this.burstPending) return;
+      this.burstPending = true;
+      afterPendingWork(() => void this.runWrites());
+    });
+  }
+
+  private pendingWrites: Array<{ work: (statements: SyncStatements) => unknown; resolve: (value: unknown) => void; reject: (err: unknown) => void }> = [];
+  private burstPending = false;
+
+  /** Runs the shared writes asked for so far (see `sharedWrite`). */
+  private async runWrites(): Promise<void> {
+    let group: Group;
+    try {
+      group = await this.enter();
+    } catch (err) {
+      this.burstPending = false;
+      for (const w of this.pendingWrites.splice(0)) w.reject(err);
+      return;
+    }
+    this.burstPending = false;
+    const batch = this.pendingWrites.splice(0);
+    let left = 0;
+    for (; left < batch.length; left++) {
+      const w = batch[left]!;
+      // A full group commits, and the rest begin a group of their own; one that cannot be begun
+      // at once (another process holds the lock) waits for the next turn.
+      if (this.group === group && this.full(group)) this.commitGroup();
+      if (this.group !== group) {
+        if (!this.group) {
+          const begun = this.tryBegin();
+          if (begun === 'busy') break;
+          if (begun !== 'begun') {
+            w.reject(begun.failed);
+            continue;
+          }
+        }
+        group = this.group!;
+      }
+      let value: unknown;
+      try {
+        this.run(SAVEPOINT);
+      } catch (err) {
+        w.reject(err);
+        continue;
+      }
+      try {
+        value = w.work(this.statements);
+        if (group !== this.group) throw group.failure;
+        this.run(RELEASE);
+      } catch (err) {
+        if (group === this.group) {
+          try {
+            this.run(ROLLBACK_TO);
+            this.run(RELEASE);
+          } catch (undoErr) {
+            // Whether the work's writes are still in the group is not known: none of it may stay.
+            this.dropGroup(undoErr);
+          }
+        }
+        w.reject(err);
+        continue;
+      }
+      group.members += 1;
+      group.durable.then(() => w.resolve(value), w.reject);
+    }
+    const rest = batch.slice(left);
+    if (rest.length) {
+      this.pendingWrites.unshift(...rest);
+      if (!this.burstPending) {
+        this.burstPending = true;
+        setTimeout(() => void this.runWrites(), 1);
+      }
+    }
+    if (this.group && !this.gate.waiting) this.commitGroup();
+    this.leave();
+  }
+
+  /** Opens a group at once: 'busy' when another process holds the file's lock, or the error that stopped it. */
+  private tryBegin(): 'begun' | 'busy' | { failed: unknown } {
+    try {
+      this.run(BEGIN);
+    } catch (err) {
+      return isBusy(err) ? 'busy' : { failed: err };
+    }
+    this.group = new Group();
+    return 'begun';
   }
 
   private full(group: Group): boolean {
@@ -456,7 +613,7 @@ class AsyncSqliteDriver implements Driver {
     const conn = connection as AsyncSqliteConnection;
     const group = await this.enter();
     try {
-      this.run(CompiledQuery.raw(`savepoint ${MEMBER}`));
+      this.run(SAVEPOINT);
     } catch (err) {
       this.leave();
       throw err;
@@ -475,7 +632,7 @@ class AsyncSqliteDriver implements Driver {
       throw group.failure;
     }
     try {
-      this.run(CompiledQuery.raw(`release ${MEMBER}`));
+      this.run(RELEASE);
     } catch (err) {
       this.dropGroup(err);
       this.leave();
@@ -493,8 +650,8 @@ class AsyncSqliteDriver implements Driver {
     conn.group = null;
     try {
       if (group === this.group) {
-        this.run(CompiledQuery.raw(`rollback to ${MEMBER}`));
-        this.run(CompiledQuery.raw(`release ${MEMBER}`));
+        this.run(ROLLBACK_TO);
+        this.run(RELEASE);
       }
     } catch (err) {
       // Whether this member's work is still in the group is not known: none of it may stay.
@@ -546,16 +703,46 @@ class AsyncSqliteConnection implements DatabaseConnection {
   }
 }
 
+/** What a Kysely instance over this dialect can do beyond Kysely's own: see `sharedWrite`. */
+export interface SharedWrites {
+  sharedWrite<T>(work: (statements: SyncStatements) => T): Promise<T>;
+}
+
+/**
+ * The dialect's adapter carries its driver's shared writes: every Kysely instance made from the
+ * first one (`withPlugin`, a transaction) keeps the same adapter, so each of them finds them.
+ */
+class SharedWritesAdapter extends SqliteAdapter {
+  constructor(readonly writes: SharedWrites) {
+    super();
+  }
+}
+
+/** The shared writes of a Kysely instance over this dialect; null over another. */
+export function sharedWritesOf(db: Kysely<any>): SharedWrites | null {
+  const adapter = db.getExecutor().adapter;
+  return adapter instanceof SharedWritesAdapter ? adapter.writes : null;
+}
+
 export class AsyncSqliteDialect implements Dialect {
+  private driver: AsyncSqliteDriver | null = null;
   constructor(private opts: AsyncSqliteOptions) {}
   createDriver(): Driver {
-    return new AsyncSqliteDriver(this.opts);
+    this.driver = new AsyncSqliteDriver(this.opts);
+    return this.driver;
   }
+  /** The driver's shared writes, once Kysely has made the driver. */
+  readonly writes: SharedWrites = {
+    sharedWrite: (work) => {
+      if (!this.driver) return Promise.reject(new Error('the SQLite driver has not been made yet'));
+      return this.driver.sharedWrite(work);
+    },
+  };
   createQueryCompiler() {
     return new SqliteQueryCompiler();
   }
   createAdapter() {
-    return new SqliteAdapter();
+    return new SharedWritesAdapter(this.writes);
   }
   createIntrospector(db: Kysely<any>) {
     return new SqliteIntrospector(db);

@@ -1,7 +1,7 @@
 /**
  * A burst of money-like writes on an SQLite file through the service's driver, for the crash
- * test: each committed transaction and each single write is reported on stdout once its promise
- * has resolved, and the test kills this process half-way.
+ * test: each committed transaction, shared write and single write is reported on stdout once its
+ * promise has resolved, and the test kills this process half-way.
  *
  * Usage: node --import tsx sharedCommitBurst.ts <file>
  */
@@ -17,7 +17,8 @@ const sqlite = new SQLite(file);
 sqlite.pragma('journal_mode = WAL');
 sqlite.pragma('synchronous = FULL');
 const say = (line: string) => process.stdout.write(line + '\n');
-const db = new Kysely<any>({ dialect: new AsyncSqliteDialect({ database: sqlite, onGroupCommit: (members) => say(`group ${members}`) }) });
+const dialect = new AsyncSqliteDialect({ database: sqlite, onGroupCommit: (members) => say(`group ${members}`) });
+const db = new Kysely<any>({ dialect });
 
 class Abandoned extends Error {}
 
@@ -39,6 +40,17 @@ async function main(): Promise<void> {
         }
         const amount = 1 + (i % 97);
         try {
+          // Every third one runs its statements at once, as a shared write.
+          if (i % 3 === 1) {
+            await dialect.writes.sharedWrite((q) => {
+              const { balance } = q.get<{ balance: number }>('select balance from accounts where id = 1')!;
+              q.run('insert into entries (tag, amount) values (?, ?)', [tag, amount]);
+              if (q.run('update accounts set balance = ? where id = 1 and balance = ?', [balance + amount, balance]) !== 1) throw new Error('the balance moved under the write');
+              if (i % 11 === 5) throw new Abandoned();
+            });
+            say(`tx ${tag}`);
+            continue;
+          }
           await db.transaction().execute(async (trx) => {
             const [{ balance }] = (await sql<{ balance: number }>`select balance from accounts where id = 1`.execute(trx)).rows;
             await sql`insert into entries (tag, amount) values (${tag}, ${amount})`.execute(trx);

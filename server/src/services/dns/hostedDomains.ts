@@ -143,7 +143,9 @@ export function belowBounds(ascii: string): { from: string; to: string } {
  */
 export function namesBelow(ascii: string) {
   const { from, to } = belowBounds(ascii);
-  return sql<boolean>`((zones.rname > ${from} and zones.rname < ${to}) or (zones.rname is null and ${zoneNameKey} like ${`%.${ascii}`}))`;
+  // The pattern is built in SQL, not bound whole: SQLite prepares a statement anew for every value
+  // bound as a LIKE pattern that an index could serve (the name key has one).
+  return sql<boolean>`((zones.rname > ${from} and zones.rname < ${to}) or (zones.rname is null and ${zoneNameKey} like '%.' || ${ascii}))`;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../../db/connection';
 import { randomToken, sha256 } from '../secrets';
 
@@ -60,12 +61,14 @@ export async function checkCredential(db: Db, memberId: number, token: string): 
  */
 export async function checkMemberCredential(db: Db, memberId: number, login: string, token: string): Promise<boolean> {
   if (!CREDENTIAL_SHAPE.test(token)) return false;
-  const row = await db
-    .selectFrom('members')
-    .leftJoin('member_credentials', (j) => j.onRef('member_credentials.member_id', '=', 'members.id').on('member_credentials.token_hash', '=', sha256(token)))
-    .select(['members.email', 'member_credentials.created_at'])
-    .where('members.id', '=', memberId)
-    .executeTakeFirst();
+  // Written as SQL: every purchase and renewal asks it, and the query builder's join on conditions
+  // costs more than the query itself.
+  const [row] = (
+    await sql<{ email: string; created_at: string | null }>`
+      select members.email, member_credentials.created_at from members
+      left join member_credentials on member_credentials.member_id = members.id and member_credentials.token_hash = ${sha256(token)}
+      where members.id = ${memberId}`.execute(db)
+  ).rows;
   if (!row || row.email !== login || row.created_at === null) return false;
   return Date.now() - Date.parse(row.created_at) <= CREDENTIAL_LIFETIME_MS;
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../../db/connection';
 import type { SessionRow } from '../../db/schema';
 import { randomToken, sha256 } from '../secrets';
@@ -29,7 +30,8 @@ export class Session {
     const token = this.cookies.get(SESSION_COOKIE);
     this.row = null;
     if (token && /^[A-Za-z0-9]{40}$/.test(token)) {
-      const found = await this.db.selectFrom('sessions').selectAll().where('id_hash', '=', sha256(token)).executeTakeFirst();
+      // Written as SQL: every request of a member asks it.
+      const [found] = (await sql<SessionRow>`select * from sessions where id_hash = ${sha256(token)}`.execute(this.db)).rows;
       const fresh = found && Date.now() - Date.parse(found.seen_at) < SESSION_MAX_AGE_S * 1000;
       if (found && fresh) this.row = found;
     }

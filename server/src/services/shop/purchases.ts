@@ -1,6 +1,6 @@
-import { preparedStatement, type Db, type DbKind } from '../../db/connection';
+import { preparedStatement, sharedWrites, type Db, type DbKind } from '../../db/connection';
 import type { MemberDomain } from '../../../../contract/member';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { Outcome, Refusal } from '../../errors';
 import { lookUp } from './availability';
 import { isUniqueViolation } from '../dbErrors';
@@ -13,7 +13,7 @@ import { memberDomains } from '../member/memberAnswers';
 import { registrantForChoice, type RegistrantCopy } from '../member/registrantTemplates';
 import { randomToken, type Sealer } from '../secrets';
 import { PRICE_KIND, choosePrices, memberPrice, priceOfPeriod, type PriceEntry, type PriceRow } from './shopPrices';
-import { createZone, newDomainZone, newHostingAccount } from '../dns/zones';
+import { newDomainZone, newHostingAccount } from '../dns/zones';
 import type { TakenNames } from './takenNames';
 import { outcomeOf, refuse } from '../../errors';
 
@@ -150,18 +150,15 @@ async function findBuyer(db: Db, memberId: number): Promise<Buyer | null> {
  * and the product's registration prices that can apply to the buyer. Null: no such member.
  */
 async function saleBasis(db: Db, memberId: number, suffix: string): Promise<{ buyer: Buyer; productId: number | null; offered: PriceEntry[] } | null> {
-  const rows = await db
-    .selectFrom('members')
-    .leftJoin('products', (j) => j.on('products.suffix', '=', suffix))
-    .leftJoin('product_prices', (j) =>
-      j
-        .onRef('product_prices.pid', '=', 'products.id')
-        .on('product_prices.rn', '=', PRICE_KIND.register)
-        .on((eb) => eb.or([eb('product_prices.mid', '=', memberId), eb.and([eb('product_prices.mid', '=', 0), eb('product_prices.lid', 'in', [eb.ref('members.level_id'), eb.val(1)])])])),
-    )
-    .select(['members.level_id', 'products.id as product_id', 'product_prices.mid', 'product_prices.lid', 'product_prices.period', 'product_prices.price_fen'])
-    .where('members.id', '=', memberId)
-    .execute();
+  // Written as SQL: the query builder's joins on conditions cost more than the query itself, and
+  // every purchase asks it.
+  const { rows } = await sql<{ level_id: number; product_id: number | null; mid: number | null; lid: number | null; period: number | null; price_fen: number | null }>`
+    select members.level_id, products.id as product_id, product_prices.mid, product_prices.lid, product_prices.period, product_prices.price_fen
+    from members
+    left join products on products.suffix = ${suffix}
+    left join product_prices on product_prices.pid = products.id and product_prices.rn = ${PRICE_KIND.register}
+      and (product_prices.mid = ${memberId} or (product_prices.mid = 0 and product_prices.lid in (members.level_id, 1)))
+    where members.id = ${memberId}`.execute(db);
   const first = rows[0];
   if (!first) return null;
   const buyer = { id: memberId, level_id: first.level_id };
@@ -207,45 +204,96 @@ const registrantRow = (sale: Sale, registrant: RegistrantCopy) => ({ member_id: 
 
 const ledgerRow = (sale: Sale) => ({ member_id: sale.buyer.id, kind: 'purchase', domain: sale.domain, amount_fen: sale.priceFen, period: sale.period, at: sale.at.toISOString() });
 
+/** An insert of one row: the column names are the code's own, the values parameters. */
+function insertRow(table: string, row: Record<string, unknown>, tail = ''): { text: string; params: unknown[] } {
+  const names = Object.keys(row);
+  return { text: `insert into ${table} (${names.join(', ')}) values (${names.map(() => '?').join(', ')})${tail}`, params: Object.values(row) };
+}
+
 /**
- * The sale as a sequence of statements in one transaction (SQLite: the transaction holds the
- * write lock from its start, so nothing changes between its reads and its writes).
+ * What the SQLite sale checks before it takes the money, in one read: the name taken (held here or
+ * at another registrar, as the status query says), a zone of the name or above or below it (hosted
+ * before the name was sold, it would be served beside the new one), and the chosen template still
+ * the member's.
  */
-async function sellInSteps({ db, kind }: ShopStore, sale: Sale): Promise<SaleOutcome> {
-  const { domain, buyer } = sale;
+const SQLITE_SALE_CHECKS = `select
+  exists (select 1 from domains where domain = ?) or exists (select 1 from external_domains where domain = ?) as taken,
+  exists (select 1 from zones where coalesce(ascii, lower(domain)) in (select value from json_each(?))
+    or (rname > ? and rname < ?) or (rname is null and coalesce(ascii, lower(domain)) like '%.' || ?)) as near,
+  (select id from templates where id = ? and member_id = ?) as template_id`;
+
+/**
+ * The sale on SQLite: its statements run at once, as one member of the driver's shared commit
+ * (the write lock is held from the first to the last, so nothing changes between its reads and its
+ * writes), and it is answered once that commit is on the disk.
+ */
+async function sellAtOnce({ db }: ShopStore, sale: Sale): Promise<SaleOutcome> {
+  const writes = sharedWrites(db);
+  if (!writes) throw new Error('the SQLite sale needs a database opened by openDb');
+  const { domain, buyer, registrant } = sale;
+  const { from, to } = belowBounds(domain);
   // The domain's own index is caught inside: a unique violation that comes out is the zone's, taken
   // by a hosted name added meanwhile.
   return outcomeOf<{ bought: Bought; balanceFen: number; integral: number }, LineRefusal>(
     () =>
-      db.transaction().execute(async (trx) => {
-        // Taken as the status query says: held here or at another registrar. A sale that commits
-        // after this look-up is still caught by the unique index below.
-        if ((await lookUp(trx, kind, [domain])).taken.has(domain)) refuse({ code: 'nameTaken', domain });
-        // A zone here of the name, or above or below it (hosted before the name was sold), would be served beside the new one.
-        if ((await zonesAround(trx, domain)).length) refuse({ code: 'nameZoneHeld', domain });
-        const { registrant } = sale;
-        let templateId = sale.templateId;
-        if (templateId !== null) {
-          templateId = (await trx.selectFrom('templates').select('id').where('id', '=', templateId).where('member_id', '=', buyer.id).executeTakeFirst())?.id ?? null;
-        }
+      writes.sharedWrite((q) => {
+        const checks = q.get<{ taken: number; near: number; template_id: number | null }>(SQLITE_SALE_CHECKS, [
+          domain,
+          domain,
+          JSON.stringify([domain, ...ancestorsOf(domain)]),
+          from,
+          to,
+          domain,
+          sale.templateId,
+          buyer.id,
+        ])!;
+        if (checks.taken) refuse({ code: 'nameTaken', domain });
+        // As zonesAround: a name in ASCII form holds no LIKE wildcard (letters, digits, hyphens and dots only).
+        if (checks.near && /^[a-z0-9.-]+$/.test(domain)) refuse({ code: 'nameZoneHeld', domain });
+        const templateId = sale.templateId === null ? null : checks.template_id;
         if (!registrant || (sale.templateChosen && templateId === null)) refuse({ code: 'templateNotYours', domain });
-        const paid = await debit(trx, buyer.id, sale.priceFen);
-        if (!paid) refuse({ code: 'needLogin' });
-        if (!paid.ok) refuse({ code: 'balanceShort', domain, shortfallFen: paid.shortfallFen });
+        const paid = q.get<{ balance_fen: number; integral: number }>(
+          'update members set balance_fen = balance_fen - ?, integral = integral + ? where id = ? and balance_fen >= ? returning balance_fen, integral',
+          [sale.priceFen, integralFor(sale.priceFen), buyer.id, sale.priceFen],
+        );
+        if (!paid) {
+          const now = q.get<{ balance_fen: number }>('select balance_fen from members where id = ?', [buyer.id]);
+          if (!now) refuse({ code: 'needLogin' });
+          refuse({ code: 'balanceShort', domain, shortfallFen: sale.priceFen - Number(now.balance_fen) });
+        }
+        const balanceAfter = Number(paid.balance_fen);
         let domainId: number;
         try {
-          domainId = (await trx.insertInto('domains').values({ ...domainRow(sale), template_id: templateId }).returning('id').executeTakeFirstOrThrow()).id;
+          const row = insertRow('domains', { ...domainRow(sale), template_id: templateId }, ' returning id');
+          domainId = q.get<{ id: number }>(row.text, row.params)!.id;
         } catch (err) {
           if (isUniqueViolation(err)) refuse({ code: 'nameTaken', domain });
           throw err;
         }
-        await trx.insertInto('domain_registrants').values({ domain_id: domainId, ...registrantRow(sale, registrant) }).execute();
-        await createZone(trx, { domainId, domain, memberId: buyer.id, at: sale.at });
-        await trx
-          .insertInto('ledger')
-          .values({ ...ledgerRow(sale), domain_id: domainId, balance_before_fen: paid.balanceAfter + sale.priceFen, balance_after_fen: paid.balanceAfter })
-          .execute();
-        return { bought: boughtOf(sale, domainId), balanceFen: paid.balanceAfter, integral: paid.integral };
+        const reg = insertRow('domain_registrants', { domain_id: domainId, ...registrantRow(sale, registrant) });
+        q.run(reg.text, reg.params);
+        // The member's hosting account holds the zone; a member's first purchase opens a free one.
+        const accountSql = 'select id from hosting_accounts where member_id = ?';
+        let account = q.get<{ id: number }>(accountSql, [buyer.id]);
+        if (!account) {
+          const fresh = newHostingAccount(sale.at);
+          const names = Object.keys(fresh);
+          q.run(
+            `insert into hosting_accounts (member_id, username, ${names.join(', ')}) select id, email, ${names.map(() => '?').join(', ')} from members where id = ? on conflict (member_id) do nothing`,
+            [...Object.values(fresh), buyer.id],
+          );
+          account = q.get<{ id: number }>(accountSql, [buyer.id])!;
+        }
+        const fresh = newDomainZone({ domain, at: sale.at });
+        const zone = insertRow('zones', { ...fresh.zone, domain_id: domainId, account_id: account.id });
+        q.run(zone.text, zone.params);
+        q.run(
+          `insert into name_servers (domain_id, col, ns) values ${fresh.nameServers.map(() => '(?, ?, ?)').join(', ')}`,
+          fresh.nameServers.flatMap((n) => [domainId, n.col, n.ns]),
+        );
+        const led = insertRow('ledger', { ...ledgerRow(sale), domain_id: domainId, balance_before_fen: balanceAfter + sale.priceFen, balance_after_fen: balanceAfter });
+        q.run(led.text, led.params);
+        return { bought: boughtOf(sale, domainId), balanceFen: balanceAfter, integral: Number(paid.integral) };
       }),
     (err) => (isUniqueViolation(err) ? { code: 'nameZoneHeld', domain } : undefined),
   );
@@ -417,7 +465,7 @@ async function buyLine(store: ShopStore, memberId: number, line: PurchaseLine): 
     expiresAt: addMonths(at.toISOString(), line.period),
     passwordEnc: sealer.seal(randomToken(DOMAIN_PASSWORD_LENGTH)),
   };
-  const done = kind === 'postgres' ? await sellInOneStatement(store, sale) : await sellInSteps(store, sale);
+  const done = kind === 'postgres' ? await sellInOneStatement(store, sale) : await sellAtOnce(store, sale);
   if (!done.ok) return done;
   takenNames?.noteTaken(domain);
   return { ok: true, ...done.value };
