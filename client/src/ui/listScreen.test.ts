@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html, render } from 'lit-html';
-import { columnsRow, emptyRow, listMarkup, listScreen, pagedRows, pageRows, LIST_DRAW_DELAY_MS } from './listScreen';
+import { columnsRow, emptyRow, headingRow, listMarkup, listScreen, pagedRows, pageRows, LIST_DRAW_DELAY_MS, type ColumnWidth, type ListScreenOptions } from './listScreen';
 import { openRowMenu } from './menu';
 import { TAP_SHIELD_MS } from './taps';
 import { fingerTap, press, release } from '../testing/dom';
@@ -141,7 +141,117 @@ describe('a list screen', () => {
     expect(scrolls[0]).toBeLessThan(900);
     list.draw(); // a drawing for another reason keeps the place
     expect(scrolls).toHaveLength(1);
+    page.querySelector<HTMLElement>('[data-nav="prev"]')!.click();
+    answer!();
+    expect([current, scrolls.length]).toEqual([1, 2]);
+    // A row's operation drawing the list again (a pause, a remark) keeps the place as well.
+    page.querySelector<HTMLElement>('[data-id="7"] [data-role="row"]')!.click();
+    expect(scrolls).toHaveLength(2);
     Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
+    vi.restoreAllMocks();
+  });
+
+  test.each([
+    // [case, the list's top on the screen, the page's scroll, the header's height, where the page is scrolled to]
+    ['under the header', -500, 900, 44, 348],
+    ['on a screen without a header', -500, 900, null, 392],
+    ['never above the page top', -900, 900, 44, 0],
+    ['not at all when the list top is in view', 100, 900, 44, null],
+  ])('a turn of the page scrolls %s', (_case, listTop, scrollY, headerPx, expected) => {
+    if (headerPx === null) page.querySelector('.ui-header')!.remove();
+    else Object.defineProperty(page.querySelector('.ui-header')!, 'offsetHeight', { value: headerPx, configurable: true });
+    const scrolls: number[] = [];
+    vi.spyOn(window, 'scrollTo').mockImplementation(((_x: number, y: number) => void scrolls.push(y)) as typeof window.scrollTo);
+    Object.defineProperty(window, 'scrollY', { value: scrollY, configurable: true });
+    const list = listScreen({ page, list: '_lvRecord', rows: () => pagedRows(pageRows(2, 3), drawRows()), turn: () => list.draw() });
+    list.draw();
+    vi.spyOn(list.list, 'getBoundingClientRect').mockReturnValue({ top: listTop } as DOMRect);
+    page.querySelector<HTMLElement>('[data-nav="next"]')!.click();
+    expect(scrolls).toEqual(expected === null ? [] : [expected]);
+    Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
+    vi.restoreAllMocks();
+  });
+
+  test.each<[string, Partial<ListScreenOptions>, () => void]>([
+    ['a tap on the heading row', { heading: ['主机记录', '记录类型', '记录值'], taps: {} }, () => page.querySelector<HTMLElement>('.ui-list-head span')!.click()],
+    ['a row tap on a list without handlers', { taps: undefined }, () => page.querySelector<HTMLElement>('[data-id="7"] [data-role="row"]')!.click()],
+    ['"详情" on a list with neither details nor a handler of it', { taps: {} }, () => page.querySelector<HTMLElement>('[data-id="7"] [data-role="detail"]')!.click()],
+    ['a control in a list item that is no row', {}, () => page.querySelector<HTMLElement>('#outside')!.click()],
+    ['a paging row on a list that does not turn', {}, () => page.querySelector<HTMLElement>('[data-nav="next"]')!.click()],
+    ['"刷新" on a list that has no refresh of its own', {}, () => page.querySelector<HTMLElement>('[data-action="refresh"]')!.click()],
+  ])('%s does nothing', (_case, extra, tap) => {
+    const tapped: string[] = [];
+    const handlers = 'taps' in extra ? extra.taps : { row: (id: string) => tapped.push('row ' + id) };
+    const list = listScreen({
+      page,
+      list: '_lvRecord',
+      rows: () => pagedRows(pageRows(1, 2), html`${drawRows()}<li><button type="button" id="outside" data-role="row">其他</button></li>`),
+      ...extra,
+      taps: handlers,
+    });
+    list.draw();
+    const before = list.list.innerHTML;
+    tap();
+    expect(tapped).toEqual([]);
+    expect(document.querySelector('.ui-details')).toBeNull();
+    expect(list.list.innerHTML).toBe(before);
+  });
+
+  test('a list without rows of its own draws its heading; "刷新" on a screen without a header is no fault', () => {
+    const list = listScreen({ page, list: '_lvRecord', heading: ['名称'] });
+    list.draw();
+    expect(list.list.textContent!.trim()).toBe('名称');
+    page.querySelector('.ui-header')!.remove();
+    expect(() => listScreen({ page, list: '_lvRecord', rows: drawRows, refresh: (draw) => draw() }).draw()).not.toThrow();
+  });
+});
+
+describe('the markup of a list', () => {
+  test.each<[string, number, ColumnWidth[] | undefined, string]>([
+    ['equal shares by default', 3, undefined, 'minmax(0,1fr) minmax(0,1fr) minmax(0,1fr)'],
+    ['the shares given', 3, [1, 1, 2], 'minmax(0,1fr) minmax(0,1fr) minmax(0,2fr)'],
+    ['equal shares when the widths do not match the columns', 3, [1, 2], 'minmax(0,1fr) minmax(0,1fr) minmax(0,1fr)'],
+    ['a least width in rem', 2, [{ share: 2, minRem: 6 }, 1], 'minmax(6rem,2fr) minmax(0,1fr)'],
+    ['no negative least width, and a share of at least one part', 2, [{ share: 0, minRem: -3 }, Number.NaN], 'minmax(0rem,1fr) minmax(0,1fr)'],
+  ])('columns: %s', (_case, count, widths, grid) => {
+    const labels = Array.from({ length: count }, (_, i) => 'c' + i);
+    const ul = document.createElement('ul');
+    render(html`${headingRow(labels, true, widths)}${columnsRow(1, labels, '详情', widths)}`, ul);
+    const cols = [...ul.querySelectorAll<HTMLElement>('.ui-cols')];
+    expect(cols.map((c) => c.style.getPropertyValue('--grid'))).toEqual([grid, grid]);
+  });
+
+  test('a row shows absent values as empty columns and breaks names after their dots and slashes; "详情" by default', () => {
+    const ul = document.createElement('ul');
+    render(html`${columnsRow(7, [undefined, null, 0, 'www.example.com/a/b', ''])}${columnsRow(8, ['x'], null)}`, ul);
+    const cells = [...ul.querySelectorAll('[data-id="7"] [data-role="row"] > span')];
+    expect(cells.map((c) => c.textContent)).toEqual(['', '', '0', 'www.example.com/a/b', '']);
+    expect(cells[3]!.innerHTML.replace(/<!--[^>]*-->/g, '')).toBe('www.<wbr>example.<wbr>com/<wbr>a/<wbr>b<wbr>');
+    expect(ul.querySelector('[data-id="7"] [data-role="detail"]')!.textContent).toBe('详情');
+    expect(ul.querySelector('[data-id="8"] [data-role="detail"]')).toBeNull();
+  });
+
+  test.each([
+    ['with "详情"', () => [] as string[], 1],
+    ['without "详情"', undefined, 0],
+  ])('the heading row of a list %s keeps room for that column, or none', (_case, details, slots) => {
+    const list = listScreen({ page, list: '_lvRecord', heading: ['主机记录', '记录类型', '记录值'], rows: drawRows, details });
+    list.draw();
+    expect(page.querySelectorAll('.ui-list-head > .row-detail-slot')).toHaveLength(slots);
+    const ul = document.createElement('ul');
+    render(headingRow(['名称']), ul);
+    expect(ul.querySelectorAll('.row-detail-slot')).toHaveLength(1);
+  });
+
+  test.each([
+    [{ id: 'a', label: '记录' }, ['ui-list'], null],
+    [{ id: 'b', label: '查询结果', filter: '快速查找域名', className: 'domain-list' }, ['ui-list', 'domain-list'], '快速查找域名'],
+  ])('the list element of %o', (markup, classes, placeholder) => {
+    const el = document.createElement('div');
+    render(listMarkup(markup), el);
+    const ul = el.querySelector('ul')!;
+    expect([ul.id, ul.getAttribute('aria-label'), [...ul.classList]]).toEqual([markup.id, markup.label, classes]);
+    expect(el.querySelector<HTMLInputElement>('.ui-filter input')?.placeholder ?? null).toBe(placeholder);
   });
 });
 
