@@ -3,6 +3,7 @@ import { html, render } from 'lit-html';
 import { columnsRow, emptyRow, headingRow, listMarkup, listScreen, pagedRows, pageRows, LIST_DRAW_DELAY_MS, type ColumnWidth, type ListScreenOptions } from './listScreen';
 import { openRowMenu } from './menu';
 import { TAP_SHIELD_MS } from './taps';
+import { DRAWN_WHOLE, listWindow } from './listWindow';
 import { fingerTap, press, release } from '../testing/dom';
 
 interface Row {
@@ -397,7 +398,7 @@ describe('a long list drawn through a window', () => {
   test('the filter looks through every record, not only the rows drawn, and an empty box shows them all again', async () => {
     const list = listScreen({ page, list: '_lvRecord', records: windowRows });
     list.draw();
-    typeFilter('H59');
+    typeFilter(' H59 '); // capitals and blanks around the text do not count
     expect(drawnIds()).toEqual([1059, ...Array.from({ length: 10 }, (_, i) => 1590 + i)]);
     expect(list.list.dataset.count).toBe('11');
     // A drawing after the records changed keeps the filter.
@@ -408,6 +409,114 @@ describe('a long list drawn through a window', () => {
     typeFilter('');
     expect(list.list.dataset.count).toBe('600');
     expect(drawnIds()[0]).toBe(1000);
+  });
+
+  const spacers = () => [...page.querySelectorAll<HTMLElement>('#_lvRecord > .ui-list-spacer')].map((s) => parseFloat(s.style.height));
+  /** The window drawn: its first and last record, and the heights of the spacers above and below it. */
+  const windowDrawn = () => [drawnIds()[0] ?? null, drawnIds().at(-1) ?? null, ...spacers()];
+  const screenHeight = (px: number) => Object.defineProperty(window, 'innerHeight', { value: px, configurable: true });
+  afterEach(() => screenHeight(768));
+
+  test('the window holds the screen and a screenful above and below it, and moves only when the screen reaches past one of its ends', async () => {
+    screenHeight(740);
+    const list = listScreen({ page, list: '_lvRecord', records: windowRows });
+    list.draw();
+    const seen: unknown[][] = [windowDrawn()];
+    for (const at of [10000, 10300, 9000, 29600, 29700, 0]) {
+      await scrollTo(at);
+      seen.push(windowDrawn());
+    }
+    // The phone turned: a taller screen gets the rows it now shows.
+    screenHeight(1600);
+    window.dispatchEvent(new Event('resize'));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    seen.push(windowDrawn());
+    expect(seen).toEqual([
+      [1000, 1029, 0, 28500],
+      [1185, 1229, 9250, 18500],
+      [1185, 1229, 9250, 18500], // within the window: nothing drawn anew
+      [1165, 1209, 8250, 19500], // past its top
+      [1577, 1599, 28850, 0], // the end of the list
+      [1577, 1599, 28850, 0],
+      [1000, 1029, 0, 28500],
+      [1000, 1063, 0, 26800],
+    ]);
+  });
+
+  test.each([
+    [DRAWN_WHOLE, [1000, 1000 + DRAWN_WHOLE - 1, 0, 0]],
+    [DRAWN_WHOLE + 1, [1025, 1069, 1250, 1550]],
+  ])('a list of %i rows, the page scrolled down into it', async (count, drawn) => {
+    screenHeight(740);
+    y = 2000;
+    const list = listScreen({ page, list: '_lvRecord', records: { ...windowRows, items: () => many.slice(0, count) } });
+    list.draw();
+    expect(windowDrawn()).toEqual(drawn);
+  });
+
+  test.each([
+    ['few enough to be drawn whole', 'H59', 11, [1059, 1599, 0, 0]],
+    ['all above the screen', 'MX', 300, [null, null, 15000, 0]],
+  ])('a filter leaving rows %s, far down the page', async (_case, text, count, drawn) => {
+    screenHeight(740);
+    const list = listScreen({ page, list: '_lvRecord', records: windowRows });
+    list.draw();
+    await scrollTo(29000);
+    typeFilter(text);
+    expect([list.list.dataset.count, windowDrawn()]).toEqual([String(count), drawn]);
+  });
+
+  test('rows drawn once keep their measured height, and the spacers follow it', async () => {
+    screenHeight(740);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.hasAttribute('data-row') ? 80 : 0;
+    });
+    const list = listScreen({ page, list: '_lvRecord', records: windowRows });
+    list.draw();
+    await scrollTo(10000);
+    // The 30 rows drawn first are 80 px high; the rest are still reckoned at 50.
+    expect(windowDrawn()).toEqual([1167, 1211, 30 * 80 + 137 * 50, 388 * 50]);
+  });
+
+  test('before its first drawing a list draws nothing, whatever the member does', async () => {
+    listScreen({ page, list: '_lvRecord', records: windowRows });
+    const drawn: number[] = [];
+    await scrollTo(500);
+    drawn.push(page.querySelectorAll('#_lvRecord [data-row]').length);
+    typeFilter('h5');
+    drawn.push(page.querySelectorAll('#_lvRecord [data-row]').length);
+    expect(drawn).toEqual([0, 0]);
+  });
+
+  test('a list without records shows its empty row; a filter matching nothing shows no row at all', () => {
+    const none = listScreen({ page: screenWith(''), list: '_lvRecord', records: { ...windowRows, items: () => [], empty: () => emptyRow() } });
+    none.draw();
+    expect(none.list.textContent!.trim()).toBe('暂无记录');
+    const list = listScreen({ page, list: '_lvRecord', records: { ...windowRows, empty: () => emptyRow() } });
+    list.draw();
+    typeFilter('zzz');
+    expect([list.list.dataset.count, list.list.textContent!.trim(), drawnIds()]).toEqual(['0', '', []]);
+  });
+
+  test('a list on a screen without a filter box, or on one not yet shown, is drawn all the same', () => {
+    const bare = listScreen({ page: screenWith(''), list: '_lvRecord', records: windowRows });
+    bare.draw();
+    expect(bare.list.dataset.count).toBe('600');
+    const hidden = screenWith();
+    hidden.remove();
+    const off = listScreen({ page: hidden, list: '_lvRecord', records: windowRows });
+    off.draw();
+    expect(off.list.querySelectorAll('[data-row]').length).toBeGreaterThan(0);
+  });
+
+  test('a filter box filled without a keystroke is applied by refilter, and shown gives the records that pass', () => {
+    const input = page.querySelector<HTMLInputElement>('#_tiFilter')!;
+    const win = listWindow(page.querySelector<HTMLElement>('#_lvRecord')!, windowRows, input);
+    win.draw();
+    input.value = 'h59';
+    win.refilter();
+    const matches = [1059, ...Array.from({ length: 10 }, (_, i) => 1590 + i)];
+    expect([win.shown().map((r) => (r as Row).id), drawnIds()]).toEqual([matches, matches]);
   });
 
   test('a row element reused for another record after a scroll opens the menu of the record it shows now; drawing again keeps the place', async () => {
