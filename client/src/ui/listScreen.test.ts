@@ -129,6 +129,7 @@ describe('a list screen', () => {
       page,
       list: '_lvRecord',
       rows: () => pagedRows(pageRows(current, 3), drawRows()),
+      taps: { row: () => list.draw() },
       turn: (direction) => {
         current += direction === 'next' ? 1 : -1;
         answer = () => list.draw(); // the page comes later, from the service
