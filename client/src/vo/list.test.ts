@@ -26,6 +26,12 @@ describe('a list state', () => {
     expect(state.curID).toBe(42);
     expect(state.pick(0).host).toBe('@');
 
+    // Before any tap (or after one was forgotten) nothing is looked up, not even a record whose id is blank.
+    const blank = listState<Rec>({ idField: 'dns_id' });
+    blank.arrRecord = [{ dns_id: '', host: 'blank' }];
+    blank.findCurItem();
+    expect(blank.curItem).toEqual({});
+
     const fromOne = listState<Rec>({ idField: 'dns_id', zeroIsNone: true });
     fromOne.arrRecord = state.arrRecord;
     fromOne.curItem = { dns_id: -1, host: 'before' };
@@ -62,11 +68,28 @@ describe('a list state', () => {
     expect(state.nextPage()).toBe(false);
     expect(state.currentPage).toBe(4);
 
+    // A page never read shows an empty list, not what was in view before.
+    state.currentPage = 6;
+    state.showCachedPage();
+    expect(state.arrRecord).toEqual([]);
+
     state.currentPage = 2;
     state.keepPage([{ dns_id: 'x', host: 'read' }]);
     expect(state.objRecordPage.page_2).toEqual([{ dns_id: 'x', host: 'read' }]);
     state.clearPages();
     expect([state.currentPage, state.arrRecord, state.objRecordPage]).toEqual([1, [], {}]);
+  });
+
+  test.each([
+    ['the default', undefined, 3, 10],
+    ['5', 5, 5, 5],
+  ])('pages hold %s records each', (_size, pageSize, quantity, first) => {
+    const state = listState<Rec>({ pageSize });
+    state.dealPages(Array.from({ length: 23 }, (_, i) => ({ dns_id: i + 1, host: 'h' })));
+    expect([state.pageQuantity, state.arrRecord.length]).toEqual([quantity, first]);
+    // A read that finds nothing empties the list in view.
+    state.dealPages([]);
+    expect([state.pageQuantity, state.arrRecord]).toEqual([0, []]);
   });
 
   test('two list states share nothing', () => {
