@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from '../testing/app';
+import { makeTestApp, type TestApp, type TestClient } from '../testing/app';
 import { TEST_DB_NAME } from '../testing/db';
 import { refusalText as text, refusalText } from '../errors';
 import { hostKey } from '../../../contract/ruleKit';
@@ -125,6 +125,61 @@ describe('the DNS session', () => {
     expect(s.master.member_id).toBe(t.demo.memberId);
     expect(s.ns_item).toMatchObject({ dns1: 'ns1.quenlor.net', dns2: 'ns2.quenlor.net', dns3: '' });
     expect(s.subdomain_list).toEqual([]);
+  });
+});
+
+describe('the DNS login’s checks and counts', () => {
+  let t: TestApp;
+  // Each attempt comes from a browser of its own at an address of its own, unless a test says otherwise.
+  let next = 0;
+  const fresh = () => t.client(`10.20.${next >> 8}.${next++ & 255}`);
+  const login = (c: TestClient, username: string, password: string) => c.post('DNS', 'userLogin', { username, password });
+  beforeAll(async () => {
+    t = await makeTestApp({ limits: { accountFailures: 3, addressLogins: 5, globalLogins: 100_000 } });
+  });
+  afterAll(() => t.close());
+
+  it('asks for the name and the password, and refuses either too long by its label', async () => {
+    const password = await domainPassword(t, DEMO);
+    const cases: [FrameValue, string][] = [
+      [{}, text('dnsNoLoginInput')],
+      [{ password }, text('dnsNoLoginInput')],
+      [{ username: DEMO }, text('dnsNoLoginInput')],
+      [{ username: '   ', password }, text('dnsNoLoginInput')],
+      [{ username: `${'a'.repeat(250)}.cn`, password }, text('dnsBadLogin')],
+      [{ username: `${'a'.repeat(251)}.cn`, password }, text('fieldTooLong', { label: '域名', max: 253 })],
+      [{ username: DEMO, password: 'p'.repeat(65) }, text('fieldTooLong', { label: '域名密码', max: 64 })],
+    ];
+    for (const [data, message] of cases) expect((await fresh().post('DNS', 'userLogin', data)).message, JSON.stringify(data)).toBe(message);
+    expect((await login(fresh(), ` ${DEMO} `, password)).success).toBe(true);
+  });
+
+  it('counts the failures of each domain, and of each name held nowhere in any letter case, apart from the others', async () => {
+    for (let i = 0; i < 3; i++) expect((await login(fresh(), SAME_ACCOUNT, 'guess' + i)).message).toBe(text('dnsBadLogin'));
+    expect((await login(fresh(), SAME_ACCOUNT, await domainPassword(t, SAME_ACCOUNT))).message).toBe(text('dnsLoginThrottled'));
+    expect((await login(fresh(), SPARE, await domainPassword(t, SPARE))).success).toBe(true);
+    for (const name of ['Never-Held.com', 'NEVER-HELD.COM', 'never-held.com']) expect((await login(fresh(), name, 'guess1')).message).toBe(text('dnsBadLogin'));
+    expect((await login(fresh(), 'never-held.com', 'guess1')).message).toBe(text('dnsLoginThrottled'));
+    expect((await login(fresh(), 'also-never-held.com', 'guess1')).message).toBe(text('dnsBadLogin'));
+  });
+
+  it('counts neither a right password refused for the domain’s state nor the holder’s own mistakes', async () => {
+    const review = 'lucheng-news.cn';
+    for (let i = 0; i < 4; i++) expect((await login(fresh(), review, await domainPassword(t, review))).message).toBe(refusalText({ code: 'dnsUnderReview', domain: review }));
+    const holder = fresh();
+    expect((await holder.login(t.demo.email, t.demo.password)).success).toBe(true);
+    for (let i = 0; i < 4; i++) expect((await login(holder, DEMO, 'guess' + i)).message).toBe(text('dnsBadLogin'));
+    expect((await login(fresh(), DEMO, await domainPassword(t, DEMO))).success).toBe(true);
+  });
+
+  it('refuses an address past its logins a minute, except from a browser that logged in to the domain before', async () => {
+    const address = '10.30.0.1';
+    const password = await domainPassword(t, OTHER);
+    const known = t.client(address);
+    expect((await login(known, OTHER, password)).success).toBe(true);
+    for (let i = 0; i < 4; i++) expect((await login(t.client(address), OTHER, password)).success).toBe(true);
+    expect((await login(t.client(address), OTHER, password)).message).toBe(text('tooMany'));
+    expect((await login(known, OTHER, password)).success).toBe(true);
   });
 });
 
