@@ -95,26 +95,27 @@ export function logOutcomes(lines: Pick<FastifyBaseLogger, 'info'>) {
   };
 }
 
+/** The one place a refusal becomes the answer: the table's text for the member, its code for the log. */
+function refused(req: FastifyRequest, refusal: Refusal, action?: string) {
+  outcomes.set(req, { action, outcome: 'refused', code: refusal.code });
+  return { success: false, message: refusalText(refusal) };
+}
+
 /** The handler of an endpoint: frame → action → answer, with the context `ctxFor` gives each request. */
 export function endpointHandler(name: Endpoint, ctxFor: (req: FastifyRequest, reply: FastifyReply) => Ctx) {
   return async function handle(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
     reply.type(JSON_TYPE).header('Cache-Control', 'no-store');
-    // The one place a refusal becomes the answer: the table's text for the member, its code for the log.
-    const refused = (refusal: Refusal, action?: string) => {
-      outcomes.set(req, { action, outcome: 'refused', code: refusal.code });
-      return { success: false, message: refusalText(refusal) };
-    };
     const body = typeof req.body === 'string' ? req.body : '';
     let frame;
     try {
       frame = readFrame(body);
     } catch (err) {
-      return refused(err instanceof Refused ? err.refusal : { code: 'badBody' });
+      return refused(req, err instanceof Refused ? err.refusal : { code: 'badBody' });
     }
     const { action } = frame;
     const def = Object.prototype.hasOwnProperty.call(actions, action) ? actions[action as keyof typeof actions] : undefined;
-    if (!def) return refused({ code: 'unknownAction' }, action);
-    if (def.endpoint !== 'both' && def.endpoint !== name) return refused({ code: 'wrongEndpoint' }, action);
+    if (!def) return refused(req, { code: 'unknownAction' }, action);
+    if (def.endpoint !== 'both' && def.endpoint !== name) return refused(req, { code: 'wrongEndpoint' }, action);
     const ctx = ctxFor(req, reply);
     try {
       const result = await def.handler(ctx, frame);
@@ -122,7 +123,7 @@ export function endpointHandler(name: Endpoint, ctxFor: (req: FastifyRequest, re
       if (def.writeJson) reply.serializer(def.writeJson as (answer: unknown) => string);
       return { success: true, message: '', ...result };
     } catch (err) {
-      if (err instanceof Refused) return refused(err.refusal, action);
+      if (err instanceof Refused) return refused(req, err.refusal, action);
       outcomes.set(req, { action, outcome: 'failed', code: 'internal', err });
       return fail('internal');
     }
