@@ -1,4 +1,6 @@
+import path from 'node:path';
 import zlib from 'node:zlib';
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { compressThreads } from './compressThreads';
 import type { Encoding } from './compression';
@@ -69,6 +71,16 @@ describe('the compression threads', () => {
     expect(after).toHaveLength(2);
     for (const w of after) expect(before).not.toContain(w);
     expectEach(await compressAll(2));
+  });
+
+  test('never keep the process alive', () => {
+    const script = `import { compressThreads } from ${JSON.stringify(path.join(import.meta.dirname, 'compressThreads.ts'))};
+await compressThreads.start(2);
+compressThreads.compress(2, 'br', 'x'.repeat(5000), (err, out) => console.log(err ? 'failed' : 'compressed ' + out.length));`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.join(import.meta.dirname, '../..'), encoding: 'utf8', timeout: 15_000 });
+    expect(run.signal).toBeNull();
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/^compressed \d+$/m);
   });
 
   test('with no threads asked for, compress on the event loop', async () => {

@@ -2,7 +2,8 @@
  * The service's answers are compressed on threads of their own, so that Brotli's and gzip's work
  * (tens of microseconds for a few kilobytes, milliseconds for the longest lists) is not done on
  * the event loop that reads and answers every request. The threads are shared by every app of
- * the process, started with the first answer to compress, and never keep the process alive.
+ * the process, started with the first answer to compress, and keep the process alive only while
+ * they start or have answers to compress.
  *
  * An answer never waits for a thread that is not there: while the threads start, when each has
  * a long queue already, and when one fails (its waiting answers included), answers are compressed
@@ -33,7 +34,11 @@ interface Job {
 interface Slot {
   worker: Worker;
   ready: boolean;
+  /** Settles once the thread can take answers; rejects when it ends first. */
+  up: Promise<void>;
   jobs: Map<number, Job>;
+  /** Holds the process while the thread starts or has answers to compress, and lets it go otherwise. */
+  hold(): void;
 }
 
 /** Compresses on the event loop (or libuv's pool, for a long answer). */
@@ -60,6 +65,7 @@ class CompressThreads {
     if (!slot) return compressOnLoop(encoding, body, done);
     const id = this.nextId++;
     slot.jobs.set(id, { encoding, body, done });
+    if (slot.jobs.size === 1) slot.hold();
     if (typeof body === 'string') {
       slot.worker.postMessage({ id, encoding, body } satisfies CompressJob);
     } else {
@@ -71,17 +77,9 @@ class CompressThreads {
 
   /** Starts the first `threads` threads if they are not running; settles once they can take answers. */
   async start(threads: number): Promise<void> {
-    for (let i = 0; i < threads; i++) this.slot(i, true);
-    await Promise.all(
-      this.slots.slice(0, threads).map(
-        (s) =>
-          new Promise<void>((resolve, reject) => {
-            if (!s || s.ready) return s ? resolve() : reject(new Error('a compression thread failed to start'));
-            s.worker.once('message', () => resolve());
-            s.worker.once('exit', () => reject(new Error('a compression thread ended as it started')));
-          }),
-      ),
-    );
+    const slots: Slot[] = [];
+    for (let i = 0; i < threads; i++) slots.push(this.slot(i, true)!);
+    await Promise.all(slots.map((s) => s.up));
   }
 
   /** The running threads (the tests end one to see the answers go out all the same). */
@@ -105,21 +103,32 @@ class CompressThreads {
     if (running) return running;
     if (!now && Date.now() - (this.lostAt[i] ?? -Infinity) < RESTART_AFTER_MS) return null;
     const worker = startModuleThread(ENTRY);
-    worker.unref();
-    const slot: Slot = { worker, ready: false, jobs: new Map() };
+    let up = () => {};
+    let down = (_err: Error) => {};
+    const slot: Slot = {
+      worker,
+      ready: false,
+      up: new Promise<void>((resolve, reject) => ((up = resolve), (down = reject))),
+      jobs: new Map(),
+      hold: () => (!slot.ready || slot.jobs.size ? worker.ref() : worker.unref()),
+    };
+    slot.up.catch(() => {});
     this.slots[i] = slot;
     worker.on('message', (m: CompressReply | { ready: true }) => {
       if ('ready' in m) {
         slot.ready = true;
-        return;
+        slot.hold();
+        return up();
       }
       const job = slot.jobs.get(m.id);
       if (!job) return;
       slot.jobs.delete(m.id);
+      if (slot.jobs.size === 0) slot.hold();
       if ('out' in m) job.done(null, Buffer.from(m.out.buffer, m.out.byteOffset, m.out.byteLength));
       else job.done(new Error(m.error));
     });
     const lost = () => {
+      down(new Error('a compression thread ended before it was ready'));
       if (this.slots[i] !== slot) return;
       this.slots[i] = null;
       this.lostAt[i] = Date.now();
@@ -130,6 +139,8 @@ class CompressThreads {
     };
     worker.on('error', lost);
     worker.on('exit', lost);
+    // After its listeners are added, which hold the process again.
+    slot.hold();
     return slot;
   }
 }
