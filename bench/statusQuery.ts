@@ -20,6 +20,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 interface CpuLoad extends Load {
   /** CPU time of the server under test (all its threads), per answered request. */
   cpuUs: number;
+  /** CPU time of its main thread (the event loop that reads and answers every request), per answered request. */
+  mainUs: number;
 }
 
 /**
@@ -50,9 +52,9 @@ function ask() {
 report(Array.from({ length: workerData.connections }), ask);
 `;
 
-/** CPU seconds a process has used so far (user and system, all threads), from /proc. */
-function cpuSecondsOf(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** CPU seconds a process has used so far (user and system, all threads; or its thread `tid`), from /proc. */
+function cpuSecondsOf(pid: number, tid?: number): number {
+  const stat = fs.readFileSync(tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // utime and stime are fields 14 and 15 of the line, in clock ticks (100 a second on Linux).
   return (Number(fields[11]) + Number(fields[12])) / 100;
@@ -151,16 +153,19 @@ function askOnce(port: number, body: string, acceptEncoding?: string): Promise<{
 interface Side {
   port: number;
   cpuSeconds: () => number;
+  mainCpuSeconds: () => number;
 }
 
 async function load(side: Side, body: string, acceptEncoding: string | undefined, expectEncoding: string, expectBytes: number): Promise<CpuLoad> {
   const cpuBefore = side.cpuSeconds();
+  const mainBefore = side.mainCpuSeconds();
   const m = await runLoad(LOADER, { port: side.port, path: URL_PATH, body, acceptEncoding, expectEncoding, expectBytes, connections: CONNECTIONS, maxRequests: MAX_REQUESTS });
   const cpu = side.cpuSeconds() - cpuBefore;
+  const main = side.mainCpuSeconds() - mainBefore;
   // The warm-up is counted in the CPU time too; it answers at the same rate, so the time per request holds.
   const answered = Math.max(1, m.requests * ((WARMUP_MS + DURATION_MS) / DURATION_MS));
   if (m.errors) throw new Error(`${m.errors} answers were not the expected ones, the last: ${m.lastError}`);
-  return { ...m, cpuUs: (cpu * 1e6) / answered };
+  return { ...m, cpuUs: (cpu * 1e6) / answered, mainUs: (main * 1e6) / answered };
 }
 
 /**
@@ -186,7 +191,7 @@ export async function benchStatusQuery(): Promise<string[]> {
     const br = await askOnce(svc.port, body, PHONE_ENCODINGS);
     if (br.encoding !== 'br' || !zlib.brotliDecompressSync(br.bytes).equals(plain.bytes)) throw new Error(`the compressed answer (${br.encoding}) is not the plain one`);
 
-    const service: Side = { port: svc.port, cpuSeconds: () => cpuSecondsOf(svc.pid) };
+    const service: Side = { port: svc.port, cpuSeconds: () => cpuSecondsOf(svc.pid), mainCpuSeconds: () => cpuSecondsOf(svc.pid, svc.pid) };
     const modes: { name: string; answer: Buffer; headers: Record<string, string>; accept: string | undefined; encoding: string }[] = [
       { name: 'status query, 20 names × 7 suffixes', answer: plain.bytes, headers: {}, accept: undefined, encoding: '' },
       { name: `status query, 20 names × 7 suffixes, Accept-Encoding: ${PHONE_ENCODINGS}`, answer: br.bytes, headers: { 'content-encoding': 'br', vary: 'accept-encoding' }, accept: PHONE_ENCODINGS, encoding: 'br' },
@@ -194,12 +199,12 @@ export async function benchStatusQuery(): Promise<string[]> {
     for (const mode of modes) {
       const bare = await startBareServer(mode.answer, mode.headers);
       try {
-        const reference: Side = { port: bare.port, cpuSeconds: ownCpuSeconds };
+        const reference: Side = { port: bare.port, cpuSeconds: ownCpuSeconds, mainCpuSeconds: () => cpuSecondsOf(process.pid, process.pid) };
         const measure = (side: Side) => () => load(side, body, mode.accept, mode.encoding, mode.answer.length);
         const r = await inTurns(measure(service), measure(reference));
         const detail = [
           `${CONNECTIONS} keep-alive connections, ${DURATION_MS / 1000} s a round, answer ${mode.answer.length} bytes`,
-          `service ${fmtSpread(r.measured.map(rate), 0, ' req/s')}, ${fmtSpread(r.measured.map((l) => l.cpuUs), 0, ' µs')} CPU/request, p99 ${fmtSpread(r.measured.map((l) => l.p99Ms), 2, ' ms')}`,
+          `service ${fmtSpread(r.measured.map(rate), 0, ' req/s')}, ${fmtSpread(r.measured.map((l) => l.cpuUs), 0, ' µs')} CPU/request (main thread ${fmtSpread(r.measured.map((l) => l.mainUs), 0, ' µs')}), p99 ${fmtSpread(r.measured.map((l) => l.p99Ms), 2, ' ms')}`,
           `bare ${fmtSpread(r.reference.map(rate), 0, ' req/s')}, ${fmtSpread(r.reference.map((l) => l.cpuUs), 0, ' µs')} CPU/request`,
         ].join('; ');
         lines.push(row(mode.name, ratios(r, rate), '≥ 0.50', detail));

@@ -144,6 +144,12 @@ describe('the request log', () => {
     expect(requests[0]).toMatchObject({ level: 30, status: 200, req: { method: 'POST', url: '/mobile-dns/lib/mobileDNSApp.php' } });
     expect(requests[4].req.url).toBe('/');
     for (const secret of [t.demo.password, 'Wr0ngPassw0rd', passwd, sid, token]) expect(log.text).not.toContain(secret);
+    // The request lines are written without the logger's redaction: they hold these fields only.
+    const fields = new Set(['level', 'time', 'pid', 'hostname', 'reqId', 'req', 'status', 'ms', 'action', 'outcome', 'code', 'msg']);
+    for (const r of requests) {
+      expect(Object.keys(r).filter((k) => !fields.has(k))).toEqual([]);
+      expect(Object.keys(r.req).sort()).toEqual(['method', 'remoteAddress', 'url']);
+    }
   });
 
   it('keeps the stack of an internal error while the member sees only the refusal', async () => {

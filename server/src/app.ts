@@ -1,10 +1,11 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import type { AppDeps, Timeouts } from './appDeps';
 import { Session } from './services/member/sessions';
 import { dbRateLimitStore, makeLimits } from './services/member/limits';
-import { clientErrorHandler, endpointHandler, httpErrorHandler, logOutcome, notFoundHandler, pathOf, refuseHttp } from './dispatch';
+import { clientErrorHandler, endpointHandler, httpErrorHandler, logOutcomes, notFoundHandler, pathOf, refuseHttp } from './dispatch';
 import type { Ctx } from './actions/types';
 import { registerResources } from './resources';
 import { cookieJar } from './cookies';
@@ -24,13 +25,17 @@ const TIMEOUTS: Timeouts = { request: 30_000, headers: 10_000, idle: 60_000, kee
  */
 export const BODY_LIMIT = 5 * 1024 * 1024;
 
+/** A request as its log line tells it: no header, and the path without its query (a launch address carries a token there). */
+const logReq = (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip });
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const timeouts = { ...TIMEOUTS, ...deps.timeouts };
   const stdoutLog = deps.logStream ? undefined : standardOutputLog();
+  const logStream = deps.logStream ?? stdoutLog!;
   const app = Fastify({
     logger: {
       level: deps.settings.logLevel,
-      stream: deps.logStream ?? stdoutLog,
+      stream: logStream,
       // Bodies are never logged; should a secret reach a log record all the same, it is hidden.
       redact: {
         paths: [
@@ -52,9 +57,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         ],
         censor: '[redacted]',
       },
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
-      },
+      serializers: { req: logReq },
     },
     // The request line is written once, when the answer is known (onResponse below).
     logController: new LogController({ disableRequestLogging: true }),
@@ -88,7 +91,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await takenNames.close();
     stdoutLog?.flushSync();
   });
-  compressAnswers(app);
+  compressAnswers(app, deps.settings.compressThreads);
 
   // Every body is read as text; the protocol reads the form itself.
   app.removeAllContentTypeParsers();
@@ -96,7 +99,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.setErrorHandler(httpErrorHandler);
   app.setNotFoundHandler(notFoundHandler);
-  app.addHook('onResponse', logOutcome);
+  // The request lines, written as the app's logger writes them but without its redaction (see logOutcomes).
+  app.addHook('onResponse', logOutcomes(pino({ level: deps.settings.logLevel, serializers: { req: logReq } }, logStream)));
 
   app.addHook('onSend', pageHeaders(deps.settings));
 

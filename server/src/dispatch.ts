@@ -6,7 +6,7 @@
  */
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFrame, type Endpoint } from './protocol';
 import { Refused, refusalText, type FixedCode, type Refusal } from './errors';
 import { actions } from './actions';
@@ -77,43 +77,45 @@ export function notFoundHandler(req: FastifyRequest, reply: FastifyReply) {
 
 /**
  * One line per request: what was asked, which action, how it ended (with the refusal's code),
- * and the stack of an internal error.
+ * and the stack of an internal error. The line of an answered or refused request holds only the
+ * fields below (the path without its query, the address, the action's name, a refusal code), none
+ * of which can carry a secret, so `lines` writes it without the redaction pass of the app's
+ * logger, which costs several times the rest of the line. The line of a failure carries its
+ * error, and goes through the app's logger and its redaction.
  */
-export function logOutcome(req: FastifyRequest, reply: FastifyReply, done: () => void) {
-  const o = outcomes.get(req);
-  const line = {
-    req,
-    status: reply.statusCode,
-    ms: Math.round(reply.elapsedTime),
-    action: o?.action,
-    outcome: o?.outcome ?? (reply.statusCode < 400 ? 'ok' : 'refused'),
-    code: o?.code,
+export function logOutcomes(lines: Pick<FastifyBaseLogger, 'info'>) {
+  return function logOutcome(req: FastifyRequest, reply: FastifyReply, done: () => void) {
+    const o = outcomes.get(req);
+    const status = reply.statusCode;
+    const ms = Math.round(reply.elapsedTime);
+    const outcome = o?.outcome ?? (status < 400 ? 'ok' : 'refused');
+    if (o?.outcome === 'failed') req.log.error({ req, status, ms, action: o.action, outcome, code: o.code, err: o.err }, 'request failed');
+    else lines.info({ reqId: req.id, req, status, ms, action: o?.action, outcome, code: o?.code }, 'request');
+    done();
   };
-  if (o?.outcome === 'failed') req.log.error({ ...line, err: o.err }, 'request failed');
-  else req.log.info(line, 'request');
-  done();
+}
+
+/** The one place a refusal becomes the answer: the table's text for the member, its code for the log. */
+function refused(req: FastifyRequest, refusal: Refusal, action?: string) {
+  outcomes.set(req, { action, outcome: 'refused', code: refusal.code });
+  return { success: false, message: refusalText(refusal) };
 }
 
 /** The handler of an endpoint: frame → action → answer, with the context `ctxFor` gives each request. */
 export function endpointHandler(name: Endpoint, ctxFor: (req: FastifyRequest, reply: FastifyReply) => Ctx) {
   return async function handle(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
     reply.type(JSON_TYPE).header('Cache-Control', 'no-store');
-    // The one place a refusal becomes the answer: the table's text for the member, its code for the log.
-    const refused = (refusal: Refusal, action?: string) => {
-      outcomes.set(req, { action, outcome: 'refused', code: refusal.code });
-      return { success: false, message: refusalText(refusal) };
-    };
     const body = typeof req.body === 'string' ? req.body : '';
     let frame;
     try {
       frame = readFrame(body);
     } catch (err) {
-      return refused(err instanceof Refused ? err.refusal : { code: 'badBody' });
+      return refused(req, err instanceof Refused ? err.refusal : { code: 'badBody' });
     }
     const { action } = frame;
     const def = Object.prototype.hasOwnProperty.call(actions, action) ? actions[action as keyof typeof actions] : undefined;
-    if (!def) return refused({ code: 'unknownAction' }, action);
-    if (def.endpoint !== 'both' && def.endpoint !== name) return refused({ code: 'wrongEndpoint' }, action);
+    if (!def) return refused(req, { code: 'unknownAction' }, action);
+    if (def.endpoint !== 'both' && def.endpoint !== name) return refused(req, { code: 'wrongEndpoint' }, action);
     const ctx = ctxFor(req, reply);
     try {
       const result = await def.handler(ctx, frame);
@@ -121,7 +123,7 @@ export function endpointHandler(name: Endpoint, ctxFor: (req: FastifyRequest, re
       if (def.writeJson) reply.serializer(def.writeJson as (answer: unknown) => string);
       return { success: true, message: '', ...result };
     } catch (err) {
-      if (err instanceof Refused) return refused(err.refusal, action);
+      if (err instanceof Refused) return refused(req, err.refusal, action);
       outcomes.set(req, { action, outcome: 'failed', code: 'internal', err });
       return fail('internal');
     }

@@ -27,26 +27,70 @@ const FORM_LIST_LIMIT = 100;
 const FORM_PAIR_LIMIT = 2000;
 const QS_OPTIONS = { depth: FORM_DEPTH, arrayLimit: FORM_LIST_LIMIT, parameterLimit: FORM_PAIR_LIMIT, allowDots: false, charset: 'utf-8' } as const;
 
-/** A form text decoded: plus signs are spaces, a broken percent escape leaves the text as it is. */
-function decodeFormText(text: string): string {
+/**
+ * A form text decoded: plus signs are spaces, a broken percent escape leaves the text as it is
+ * (with `asIs` applied, when given).
+ */
+function decodeFormText(text: string, asIs?: (text: string) => string): string {
   const spaced = text.includes('+') ? text.replace(/\+/g, ' ') : text;
   if (!spaced.includes('%')) return spaced;
   try {
     return decodeURIComponent(spaced);
   } catch {
-    return spaced;
+    return asIs ? asIs(spaced) : spaced;
   }
 }
 
-/** A key of the plain shape: a name, then up to five bracketed members without brackets inside. */
-const PLAIN_KEY = /^[A-Za-z_]\w*(?:\[[^[\]]*\])*$/;
-const MEMBER = /\[([^[\]]*)\]/g;
 const DIGITS = /^\d+$/;
 const LIST_INDEX = /^(?:0|[1-9]\d?)$/;
+
+/** A text with its escaped brackets read as brackets (other escapes are left as they are). */
+function unescapeBrackets(text: string): string {
+  let at = text.indexOf('%5');
+  if (at < 0) return text;
+  let out = '';
+  let from = 0;
+  for (; at >= 0; at = text.indexOf('%5', at + 1)) {
+    const c = text.charCodeAt(at + 2) | 0x20;
+    if (c !== 0x62 && c !== 0x64) continue;
+    out += text.slice(from, at) + (c === 0x62 ? '[' : ']');
+    from = at + 3;
+    at += 2;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+/** Whether a character code may follow the first one of a key's name (a word character). */
+const isWordCode = (c: number) => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
+
+/**
+ * The path of a key of the plain shape (a name, then bracketed members without brackets inside):
+ * `data[l][0]` gives data, l, 0. A key of any other shape throws NotPlain.
+ */
+function keyPath(key: string): string[] {
+  const first = key.charCodeAt(0);
+  if (!(isWordCode(first) && (first < 0x30 || first > 0x39))) throw notPlain;
+  let at = 1;
+  while (at < key.length && isWordCode(key.charCodeAt(at))) at++;
+  const path = [key.slice(0, at)];
+  while (at < key.length) {
+    if (key.charCodeAt(at) !== 0x5b || path.length > FORM_DEPTH) throw notPlain;
+    const close = key.indexOf(']', at + 1);
+    if (close < 0) throw notPlain;
+    const member = key.slice(at + 1, close);
+    if (member.includes('[')) throw notPlain;
+    path.push(member);
+    at = close + 1;
+  }
+  return path;
+}
 
 /** A record's members, a list written with empty brackets, or a list written with numbered ones. */
 type FormNode = string | { kind: 'record'; members: Map<string, FormNode> } | { kind: 'append'; items: string[] } | { kind: 'indexed'; items: Map<number, FormNode> };
 type Container = Exclude<FormNode, string>;
+
+/** The names of the properties every object has (`__proto__`, `toString`, ...). */
+const OBJECT_PROPERTIES = new Set(Object.getOwnPropertyNames(Object.prototype));
 
 /** Gives up the plain reading: the body is read by the general one. */
 class NotPlain extends Error {}
@@ -73,24 +117,21 @@ function settled(node: FormNode): unknown {
  */
 export function readPlainForm(body: string): { form: Record<string, unknown>; nul: boolean } {
   if (body === '') throw notPlain;
-  const clean = body.includes('%') ? body.replace(/%5B/gi, '[').replace(/%5D/gi, ']') : body;
-  const pairs = clean.split('&');
+  const pairs = body.split('&');
   if (pairs.length > FORM_PAIR_LIMIT) throw notPlain;
   const root: Container = { kind: 'record', members: new Map() };
   let nul = false;
   for (const pair of pairs) {
     const eq = pair.indexOf('=');
     if (eq <= 0) throw notPlain;
-    const bracketEq = pair.indexOf(']=');
-    if (bracketEq !== -1 && bracketEq + 1 !== eq) throw notPlain;
-    const key = decodeFormText(pair.slice(0, eq));
-    const value = decodeFormText(pair.slice(eq + 1));
-    if (!PLAIN_KEY.test(key)) throw notPlain;
+    const rawKey = unescapeBrackets(pair.slice(0, eq));
+    const rawValue = pair.slice(eq + 1);
+    // A bracket before an equals sign in the value, unless the key itself ends in one ("a]=b]=c").
+    if (!rawKey.endsWith(']') && rawValue.includes('=') && unescapeBrackets(rawValue).includes(']=')) throw notPlain;
+    const key = decodeFormText(rawKey);
+    const value = decodeFormText(rawValue, unescapeBrackets);
     if (key.includes('\u0000') || value.includes('\u0000')) nul = true;
-    const open = key.indexOf('[');
-    const path = [open < 0 ? key : key.slice(0, open)];
-    if (open >= 0) for (const m of key.slice(open).matchAll(MEMBER)) path.push(m[1]!);
-    if (path.length > FORM_DEPTH + 1) throw notPlain;
+    const path = keyPath(key);
     let at: Container = root;
     for (let i = 0; i < path.length; i++) {
       const name = path[i]!;
@@ -106,7 +147,7 @@ export function readPlainForm(body: string): { form: Record<string, unknown>; nu
       }
       let slot: FormNode | undefined;
       if (at.kind === 'record') {
-        if (name in Object.prototype) throw notPlain;
+        if (OBJECT_PROPERTIES.has(name)) throw notPlain;
         slot = at.members.get(name);
       } else {
         slot = at.items.get(Number(name));

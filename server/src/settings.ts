@@ -57,6 +57,8 @@ export interface Settings {
   limits: Partial<LimitSettings>;
   /** Verification images waiting to be drawn at most; past it a request for one is answered busy. */
   captchaQueue: number;
+  /** Threads that compress the service's answers; 0 compresses them on the event loop. */
+  compressThreads: number;
 }
 
 /** The shipped line table: loopback addresses on the lines 电信 and 联通, for trying the lines out. */
@@ -221,5 +223,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     limits: readLimits(env),
     captchaQueue: readCount('QUENLOR_CAPTCHA_QUEUE', env.QUENLOR_CAPTCHA_QUEUE, 200),
+    compressThreads: readCount('QUENLOR_COMPRESS_THREADS', env.QUENLOR_COMPRESS_THREADS, 2),
   };
 }

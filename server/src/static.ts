@@ -8,10 +8,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
+import type { Encoding } from './compression';
+import { compressThreads } from './compressThreads';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -20,35 +21,8 @@ export const REVALIDATE = 'no-cache';
 const SERVICE_ANSWERS = '/mobile-dns/lib/';
 /** Answers smaller than this are sent as they are. */
 export const COMPRESS_THRESHOLD = 1024;
-/** Answers up to this size are compressed at once; larger ones off the event loop. */
-const COMPRESS_AT_ONCE = 64 * 1024;
 /** Text, JSON and XML; pictures are compressed in their own format. */
 const COMPRESSIBLE = /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]text(?:;|$)|[+/]xml(?:;|$)/;
-
-type Encoding = 'br' | 'gzip';
-
-/**
- * Brotli at quality 5 and gzip at level 6. A name list of 6.5 KB costs some 40 µs either way and
- * shrinks to 450-600 bytes; a domain list of 45 KB costs 190 µs and shrinks to 1.6 KB with
- * Brotli (2.3 KB at quality 4 for two thirds of the time: 13 ms more on a slow phone link).
- * Quality 9 costs several times as much, 11 a hundred times, for a few bytes less. Compressed in
- * one call, small answers spare Brotli the clearing of its whole match table that a compression
- * stream pays for.
- */
-const compressors: Record<Encoding, { now(b: Buffer): Buffer; later(b: Buffer, cb: (err: Error | null, out: Buffer) => void): void }> = {
-  br: {
-    now: (b) => zlib.brotliCompressSync(b, brotliOptions(b)),
-    later: (b, cb) => zlib.brotliCompress(b, brotliOptions(b), cb),
-  },
-  gzip: {
-    now: (b) => zlib.gzipSync(b, { level: 6 }),
-    later: (b, cb) => zlib.gzip(b, { level: 6 }, cb),
-  },
-};
-
-function brotliOptions(b: Buffer): zlib.BrotliOptions {
-  return { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length } };
-}
 
 /** The q-value of a coding in Accept-Encoding: 1 when not given, 0 for a malformed one. */
 function qValue(params: string[]): number {
@@ -95,36 +69,39 @@ function encodingFor(header: string): Encoding | undefined {
 }
 
 /**
- * Compresses a service answer of 1 KB or more for a client that accepts Brotli or gzip. An answer
- * to a request without Accept-Encoding goes out untouched at the cost of one header look-up.
+ * Compresses a service answer of 1 KB or more for a client that accepts Brotli or gzip, on the
+ * compression threads (`threads` of them; none: on the event loop). An answer to a request without
+ * Accept-Encoding goes out untouched at the cost of one header look-up.
  */
-function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, payload?: unknown) => void): void {
-  const accept = req.headers['accept-encoding'];
-  if (!accept || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return done(null, payload);
-  const encoding = encodingFor(accept);
-  if (!encoding || reply.getHeader('content-encoding') !== undefined || !COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? 'application/json'))) {
-    return done(null, payload);
-  }
-  if (payload.length < COMPRESS_THRESHOLD && Buffer.byteLength(payload) < COMPRESS_THRESHOLD) return done(null, payload);
-  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  const send = (out: Buffer) => {
-    reply.header('Content-Encoding', encoding);
-    const vary = reply.getHeader('vary');
-    reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-    done(null, out);
+function compressAnswer(threads: number) {
+  return function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, payload?: unknown) => void): void {
+    const accept = req.headers['accept-encoding'];
+    if (!accept || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return done(null, payload);
+    const encoding = encodingFor(accept);
+    if (!encoding || reply.getHeader('content-encoding') !== undefined || !COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? 'application/json'))) {
+      return done(null, payload);
+    }
+    if (payload.length < COMPRESS_THRESHOLD && Buffer.byteLength(payload) < COMPRESS_THRESHOLD) return done(null, payload);
+    compressThreads.compress(threads, encoding, payload, (err, out) => {
+      if (err || !out) return done(err ?? new Error('the answer was not compressed'));
+      reply.header('Content-Encoding', encoding);
+      const vary = reply.getHeader('vary');
+      reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+      done(null, out);
+    });
   };
-  if (body.length <= COMPRESS_AT_ONCE) return send(compressors[encoding].now(body));
-  compressors[encoding].later(body, (err, out) => (err ? done(err) : send(out)));
 }
 
 /**
- * Compresses the service's answers above 1 KB for the clients that accept it. Call it before the
- * service's routes are added: it applies to the routes added after it.
+ * Compresses the service's answers above 1 KB for the clients that accept it, on `threads`
+ * compression threads. Call it before the service's routes are added: it applies to the routes
+ * added after it.
  */
-export function compressAnswers(app: FastifyInstance): void {
+export function compressAnswers(app: FastifyInstance, threads: number): void {
+  const hook = compressAnswer(threads);
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(SERVICE_ANSWERS)) return;
-    route.onSend = route.onSend ? [...(Array.isArray(route.onSend) ? route.onSend : [route.onSend]), compressAnswer] : [compressAnswer];
+    route.onSend = route.onSend ? [...(Array.isArray(route.onSend) ? route.onSend : [route.onSend]), hook] : [hook];
   });
 }
 

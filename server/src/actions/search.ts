@@ -75,37 +75,57 @@ function readSuffix(raw: string): string {
   return suffix;
 }
 
+/**
+ * Asks each of `suffixes` under `label` that it was not asked under before (`asked` holds what
+ * each label was asked under so far: a few suffixes).
+ */
+function askUnder(asked: Map<string, string[]>, names: AskedName[], label: string, suffixes: readonly string[]): void {
+  const before = asked.get(label);
+  if (!before) {
+    asked.set(label, [...suffixes]);
+    for (const suffix of suffixes) names.push([label, suffix]);
+    return;
+  }
+  for (const suffix of suffixes) {
+    if (before.includes(suffix)) continue;
+    before.push(suffix);
+    names.push([label, suffix]);
+  }
+}
+
+const LINE_BREAK = /\r\n|\r|\n/;
+
 /** The names that one status query asks, in order, each once; refuses the first line at fault. */
 function namesOfStatusQuery(content: string, suffixes: string[]): { names: AskedName[]; ownSuffixes: Map<string, number> } {
-  const lines = content
-    .split(/\r\n|\r|\n/)
-    .map((line, i) => ({ text: normalise(line), no: i + 1 }))
-    .filter((line) => line.text !== '');
-  if (lines.length === 0) refuse('noQueryName');
-  if (lines.length > MAX_QUERY_LINES) refuse('tooManyLines', { lines: lines.length });
+  const texts: string[] = [];
+  const numbers: number[] = [];
+  const raw = content.split(LINE_BREAK);
+  for (let i = 0; i < raw.length; i++) {
+    const text = normalise(raw[i]!);
+    if (text === '') continue;
+    texts.push(text);
+    numbers.push(i + 1);
+  }
+  if (texts.length === 0) refuse('noQueryName');
+  if (texts.length > MAX_QUERY_LINES) refuse('tooManyLines', { lines: texts.length });
   const names: AskedName[] = [];
-  /** The suffixes asked so far under each label (a few): a name is asked once. */
+  /** The suffixes asked so far under each label: a name is asked once. */
   const asked = new Map<string, string[]>();
-  const ask = (label: string, suffix: string) => {
-    const under = asked.get(label);
-    if (!under) asked.set(label, [suffix]);
-    else if (under.includes(suffix)) return;
-    else under.push(suffix);
-    names.push([label, suffix]);
-  };
   /** A suffix that a line carries itself, with the first line that carries it. */
   const ownSuffixes = new Map<string, number>();
-  for (const { text, no } of lines) {
+  for (let i = 0; i < texts.length; i++) {
+    const text = texts[i]!;
+    const no = numbers[i]!;
     const { label, suffix } = splitName(text);
     const problem = labelProblem(label);
     if (problem) refuse('lineLabel', { no, text, problem });
     if (suffix) {
       if (!isSuffixShape(suffix)) refuse('lineUnsold', { no, text, suffix });
       if (!ownSuffixes.has(suffix)) ownSuffixes.set(suffix, no);
-      ask(label, suffix);
+      askUnder(asked, names, label, [suffix]);
     } else {
       if (suffixes.length === 0) refuse('lineNoSuffix', { no, text });
-      for (const s of suffixes) ask(label, s);
+      askUnder(asked, names, label, suffixes);
     }
   }
   return { names, ownSuffixes };
