@@ -138,14 +138,15 @@ export function createResponder(deps: ResponderDeps, opts: { cacheEntries?: numb
       return encode({ ...base, flags: echoed(flags) | RCODE.FORMERR, questions: [] });
     }
     const opt = edns ? [optRecord(edns)] : [];
-    const question = q.questions?.length === 1 && plainName(q.questions[0]!.name) ? q.questions : [];
+    // The decoder always gives the questions, each with its class.
+    const asked = q.questions ?? [];
+    const question = asked.length === 1 && plainName(asked[0]!.name) ? asked : [];
     const fail = (rcode: number, questions = question) => encode({ ...base, flags: echoed(flags) | rcode, questions, additionals: opt });
     const opcode = (flags >> 11) & 0xf;
     if (opcode !== 0) return fail(RCODE.NOTIMP);
     if (edns && edns.version !== 0) return encode({ ...base, flags: echoed(flags), questions: question, additionals: [optRecord(edns, BADVERS_UPPER)] });
-    if (q.questions?.length !== 1) return fail(RCODE.FORMERR, []);
-    const { name, type } = q.questions[0]!;
-    const klass = q.questions[0]!.class ?? 'IN';
+    if (asked.length !== 1) return fail(RCODE.FORMERR, []);
+    const { name, type, class: klass } = asked[0]!;
     if (!plainName(name)) return fail(RCODE.REFUSED, []);
     if ((type as string) === 'OPT') return fail(RCODE.FORMERR);
     if (type === 'AXFR' || type === 'IXFR' || (klass !== 'IN' && (klass as string) !== 'ANY')) return fail(RCODE.REFUSED);
