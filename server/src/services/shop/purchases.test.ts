@@ -40,6 +40,8 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
       [line('quenlor-demo.com', { templateChoice: tpl }), { code: 'nameTaken', domain: 'quenlor-demo.com' }],
       [line(' QUENLOR-Demo.COM ', { templateChoice: tpl }), { code: 'nameTaken', domain: 'quenlor-demo.com' }],
       [line('held-elsewhere.com', { templateChoice: tpl }), { code: 'nameTaken', domain: 'held-elsewhere.com' }],
+      // A taken name is told as taken, whatever the registrant chosen for it.
+      [line('quenlor-demo.com', { templateChoice: `t${demoTemplate.id}` }), { code: 'nameTaken', domain: 'quenlor-demo.com' }],
       [line('free-one.com', { productId: 4, templateChoice: tpl }), { code: 'productMismatch', domain: 'free-one.com' }],
       [line('free-one.com', { period: 6, templateChoice: tpl }), { code: 'periodNotOffered', domain: 'free-one.com', period: 6 }],
       [line('free-one.com', { templateChoice: 'add' }), { code: 'templateNeeded', domain: 'free-one.com' }],
@@ -345,6 +347,7 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
       [line('XN--ZZ.com', { templateChoice: tpl }), { code: 'nameMalformed', domain: 'xn--zz.com', problem: 'labelAce' }],
       [line('com.cn', { productId: 4, templateChoice: tpl }), { code: 'nameMalformed', domain: 'com.cn', problem: 'publicSuffix' }],
       [line('zone-held.com', { templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'zone-held.com' }],
+      [line('zone-held.com', { templateChoice: 't0' }), { code: 'nameZoneHeld', domain: 'zone-held.com' }],
       [line('zone-below.com', { templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'zone-below.com' }],
       [line('free.net.cn', { productId: 6, templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'free.net.cn' }],
       [line('keyed-below.com', { templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'keyed-below.com' }],
