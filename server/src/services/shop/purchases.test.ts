@@ -180,14 +180,19 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     expect(ns).toHaveLength(16);
   });
 
-  test('50 purchases at once by a member whose balance covers 10: exactly 10 are bought', async () => {
-    const buyer = await addMember(t.db, { balanceFen: 10 * COM_12 + COM_12 - 1 });
+  // The refusals name what the balance lacks once the others have paid: a fen, or the whole price
+  // when the ten take it all.
+  test.each([
+    { left: COM_12 - 1, shortfallFen: 1 },
+    { left: 0, shortfallFen: COM_12 },
+  ])('50 purchases at once by a member whose balance covers 10: exactly 10 are bought ($left fen left)', async ({ left, shortfallFen }) => {
+    const buyer = await addMember(t.db, { balanceFen: 10 * COM_12 + left });
     const results = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => purchase(t, { memberId: buyer.id, ...line(`rush-${i}.com`, { templateChoice: `t${buyer.templateId}` }) })),
+      Array.from({ length: 50 }, (_, i) => purchase(t, { memberId: buyer.id, ...line(`rush-${left}-${i}.com`, { templateChoice: `t${buyer.templateId}` }) })),
     );
     expect(results.filter((r) => r.ok)).toHaveLength(10);
-    for (const r of results.filter((r) => !r.ok)) expect(r).toMatchObject({ ok: false, refusal: { code: 'balanceShort', shortfallFen: 1 } });
-    expect(await balanceOf(t.db, buyer.id)).toBe(COM_12 - 1);
+    for (const r of results.filter((r) => !r.ok)) expect(r).toMatchObject({ ok: false, refusal: { code: 'balanceShort', shortfallFen } });
+    expect(await balanceOf(t.db, buyer.id)).toBe(left);
     expect(await count(t.db, 'domains', buyer.id)).toBe(10);
     const ledger = await t.db.selectFrom('ledger').selectAll().where('member_id', '=', buyer.id).orderBy('id').execute();
     expect(ledger).toHaveLength(10);
