@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sql } from 'kysely';
 import { addMember, balanceOf, count, testDatabases, type ShopDb } from '../../testing/shopFixtures';
 import { addMonths, purchase, purchaseBatch, renew, type PurchaseLine } from './purchases';
 import { refusalText, type Refusal } from '../../errors';
@@ -364,6 +365,40 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     expect(await Promise.all([count(t.db, 'domains'), count(t.db, 'ledger'), count(t.db, 'zones')])).toEqual(before);
     // A well-formed international name, and a name beside the zones rather than above or below them, are sold.
     for (const domain of ['xn--fiqs8s.com', 'zone-beside.com', 'keyed-below-x.com', 'ed-below.com']) expect((await purchase(t, { memberId: buyer.id, ...line(domain, { templateChoice: tpl }) })).ok, domain).toBe(true);
+  });
+
+  test('a sale that the database fails is an error, not a refusal that blames the name, and takes nothing', async () => {
+    const buyer = await addMember(t.db, { balanceFen: 10000 });
+    await sql`alter table external_domains rename to external_domains_away`.execute(t.db);
+    try {
+      await expect(purchase(t, { memberId: buyer.id, ...line('store-fails.com', { templateChoice: `t${buyer.templateId}` }) })).rejects.toThrow();
+    } finally {
+      await sql`alter table external_domains_away rename to external_domains`.execute(t.db);
+    }
+    expect(await balanceOf(t.db, buyer.id)).toBe(10000);
+    expect(await count(t.db, 'domains', buyer.id)).toBe(0);
+  });
+
+  // A purchase whose debit waits for another payment of the member meets the balance that payment left.
+  test.skipIf(TEST_DB_NAME !== 'PostgreSQL')('a purchase that waits on another payment from the balance is refused for what the balance lacks after it', async () => {
+    const buyer = await addMember(t.db, { balanceFen: 10000 });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let paid!: () => void;
+    const ready = new Promise<void>((r) => (paid = r));
+    const rival = t.db.transaction().execute(async (trx) => {
+      await trx.updateTable('members').set({ balance_fen: 5000 }).where('id', '=', buyer.id).execute();
+      paid();
+      await gate;
+    });
+    await ready;
+    const buying = purchase(t, { memberId: buyer.id, ...line('waits-to-pay.com', { templateChoice: `t${buyer.templateId}` }) });
+    await new Promise((r) => setTimeout(r, 300));
+    release();
+    await rival;
+    expect(await buying).toEqual({ ok: false, refusal: { code: 'balanceShort', domain: 'waits-to-pay.com', shortfallFen: COM_12 - 5000 } });
+    expect(await balanceOf(t.db, buyer.id)).toBe(5000);
+    expect(await count(t.db, 'domains', buyer.id)).toBe(0);
   });
 
   // Only PostgreSQL lets a second writer in while the purchase runs; SQLite takes writers one at a time.
