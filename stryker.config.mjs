@@ -48,5 +48,7 @@ export default {
   incremental: false,
   concurrency: 6,
   timeoutMS: 20000,
+  // The first run of every related test takes much longer when PostgreSQL repeats the service's.
+  dryRunTimeoutMinutes: process.env.QUENLOR_MUTATE_PG === '1' ? 40 : 5,
   thresholds: { high: 90, low: 80, break: null },
 };

@@ -205,6 +205,9 @@ export function hostedSuite(name: string, make: (opts?: { settings?: Partial<Set
         // An edit from the list is the domain's own password: the domain logs in with it.
         expect((await c.post('DNS', 'domainEdit', r.edit(entry, 'shared_01'))).success).toBe(true);
         expect([byName(await hosted(c, s), SAME_ACCOUNT)!.pass, await login('shared_01')]).toEqual(['shared_01', true]);
+        // The member's own domain list shows it too, and the my-domain screen's DNS login (which sends that password) gets in.
+        const mine = ((await t.client().login(t.demo.email, t.demo.password)).valid_domains as { domain: string; pwd: string }[]).find((d) => d.domain === SAME_ACCOUNT);
+        expect([mine?.pwd, await login(mine?.pwd ?? '')]).toEqual(['shared_01', true]);
         // A zone of a registered domain with a password of its own (as a granted request leaves it) logs in with that one, and an edit changes it.
         await t.db.updateTable('zones').set({ password_enc: t.sealer.seal('zone_pass_1') }).where('id', '=', entry.zone_id).execute();
         expect((await c.post('DNS', 'domainEdit', r.edit(entry, 'zone_pass_2'))).success).toBe(true);

@@ -296,6 +296,29 @@ describe('the outbox', () => {
     }
   });
 
+  it('tries a failed delivery again within half its retry time of its being due', async () => {
+    // Rounds every half retry time: with a retry time of 1 s, a retry due 1 s after the first
+    // attempt goes out by about 1.5 s after it (a round a whole second apart would send it at 2 s).
+    let calls = 0;
+    const hook = await startPostReceiver('127.0.0.3', 0, () => (++calls === 1 ? 503 : 200));
+    receivers.push(hook);
+    await saveAlertSettings(db, sealer, zoneId, { msg_type: '7', msg_once: 0, msg_phone: '', msg_email: '', msg_callback_url: `127.0.0.3:${hook.port}/hook/alert.php`, msg_callback_key: KEY });
+    await raise(1);
+    const box = outbox({ smtpUrl: undefined, retryMs: 1000 });
+    box.start();
+    let row = (await waiting())[0];
+    for (let i = 0; i < 400 && row?.attempts !== 1; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      row = (await waiting())[0];
+    }
+    expect(row?.attempts).toBe(1);
+    const due = Number(row!.next_at);
+    for (let i = 0; i < 600 && hook.got.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    const late = Date.now() - due;
+    expect(hook.got).toHaveLength(1);
+    expect(late).toBeLessThan(750);
+  });
+
   it('keeps a delivery for another attempt when the service itself fails to send it, and names the failure', async () => {
     await saveAlertSettings(db, sealer, zoneId, { msg_type: '7', msg_once: 0, msg_phone: '', msg_email: '', msg_callback_url: '127.0.0.3:9/hook/alert.php', msg_callback_key: KEY });
     await raise(1);
@@ -313,16 +336,19 @@ describe('the outbox', () => {
     expect(retried.map((l) => l.reason)).toEqual(['SqliteError']);
   });
 
-  it('leaves a delivery that is still being sent to the process sending it', { timeout: 20_000 }, async () => {
-    // A receiver that takes 6.9 s to answer, inside a time limit of 7.5 s: the lease must outlast a
-    // send that takes longer than a few seconds.
+  // A receiver that answers inside the time limit, slowly: the lease must outlast a send that takes
+  // longer than a few seconds, and one under a short time limit too.
+  it.each([
+    { timeoutMs: 7500, answerMs: 6900 },
+    { timeoutMs: 1000, answerMs: 500 },
+  ])('leaves a delivery that is still being sent to the process sending it (time limit $timeoutMs ms, answer after $answerMs ms)', { timeout: 20_000 }, async ({ timeoutMs, answerMs }) => {
     const got: string[] = [];
     const slowHook = http.createServer((req, res) => {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => {
         got.push(body);
-        setTimeout(() => res.writeHead(200).end('ok'), 6900);
+        setTimeout(() => res.writeHead(200).end('ok'), answerMs);
       });
     });
     await new Promise<void>((r) => slowHook.listen(0, '127.0.0.3', r));
@@ -332,9 +358,9 @@ describe('the outbox', () => {
       await raise(1);
       const other = openDb({ sqliteFile: file }).db;
       try {
-        const over = { smtpUrl: undefined, deliveryTimeoutMs: 7500 };
+        const over = { smtpUrl: undefined, deliveryTimeoutMs: timeoutMs };
         const sending = outbox(over).round();
-        const end = Date.now() + 6800;
+        const end = Date.now() + answerMs - 100;
         const otherBox = outbox(over, undefined, other);
         while (Date.now() < end) {
           await otherBox.round();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { makeTestApp, type TestApp } from '../../testing/app';
 import { DEMO, opened, requests } from '../../testing/dns';
 import { startPostReceiver, startSmtpReceiver, type ReceivedMail, type ReceivedPost, type Receiver } from '../../testing/alertReceivers';
@@ -229,6 +230,12 @@ describe(`reminders through the outbox and a real SMTP server (${TEST_DB_NAME})`
     await note(now - 5000, 'first change');
     await note(now - 1000, 'third change');
     await note(now - 1000, 'fourth change');
+    // PostgreSQL gives the rows of a small table back in the order they lie in it, which stops
+    // being the order written once the room of taken notes is reused; a row written again moves
+    // the same way, behind the note written after it (and the table's statistics make the plan a
+    // scan of the table, as on a store in use).
+    await t.db.updateTable('zone_change_notes').set({ text: 'third change' }).where('zone_id', '=', zoneId).where('text', '=', 'third change').execute();
+    await sql`analyze zone_change_notes`.execute(t.db);
     expect(await queueChangeReminders(deps(), now, 10)).toBe(1);
     const [mail] = await reminded();
     expect(mail!.target).toBe('x@quenlor.test');

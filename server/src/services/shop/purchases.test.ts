@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sql } from 'kysely';
 import { addMember, balanceOf, count, testDatabases, type ShopDb } from '../../testing/shopFixtures';
 import { addMonths, purchase, purchaseBatch, renew, type PurchaseLine } from './purchases';
 import { refusalText, type Refusal } from '../../errors';
@@ -40,6 +41,8 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
       [line('quenlor-demo.com', { templateChoice: tpl }), { code: 'nameTaken', domain: 'quenlor-demo.com' }],
       [line(' QUENLOR-Demo.COM ', { templateChoice: tpl }), { code: 'nameTaken', domain: 'quenlor-demo.com' }],
       [line('held-elsewhere.com', { templateChoice: tpl }), { code: 'nameTaken', domain: 'held-elsewhere.com' }],
+      // A taken name is told as taken, whatever the registrant chosen for it.
+      [line('quenlor-demo.com', { templateChoice: `t${demoTemplate.id}` }), { code: 'nameTaken', domain: 'quenlor-demo.com' }],
       [line('free-one.com', { productId: 4, templateChoice: tpl }), { code: 'productMismatch', domain: 'free-one.com' }],
       [line('free-one.com', { period: 6, templateChoice: tpl }), { code: 'periodNotOffered', domain: 'free-one.com', period: 6 }],
       [line('free-one.com', { templateChoice: 'add' }), { code: 'templateNeeded', domain: 'free-one.com' }],
@@ -178,14 +181,19 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     expect(ns).toHaveLength(16);
   });
 
-  test('50 purchases at once by a member whose balance covers 10: exactly 10 are bought', async () => {
-    const buyer = await addMember(t.db, { balanceFen: 10 * COM_12 + COM_12 - 1 });
+  // The refusals name what the balance lacks once the others have paid: a fen, or the whole price
+  // when the ten take it all.
+  test.each([
+    { left: COM_12 - 1, shortfallFen: 1 },
+    { left: 0, shortfallFen: COM_12 },
+  ])('50 purchases at once by a member whose balance covers 10: exactly 10 are bought ($left fen left)', async ({ left, shortfallFen }) => {
+    const buyer = await addMember(t.db, { balanceFen: 10 * COM_12 + left });
     const results = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => purchase(t, { memberId: buyer.id, ...line(`rush-${i}.com`, { templateChoice: `t${buyer.templateId}` }) })),
+      Array.from({ length: 50 }, (_, i) => purchase(t, { memberId: buyer.id, ...line(`rush-${left}-${i}.com`, { templateChoice: `t${buyer.templateId}` }) })),
     );
     expect(results.filter((r) => r.ok)).toHaveLength(10);
-    for (const r of results.filter((r) => !r.ok)) expect(r).toMatchObject({ ok: false, refusal: { code: 'balanceShort', shortfallFen: 1 } });
-    expect(await balanceOf(t.db, buyer.id)).toBe(COM_12 - 1);
+    for (const r of results.filter((r) => !r.ok)) expect(r).toMatchObject({ ok: false, refusal: { code: 'balanceShort', shortfallFen } });
+    expect(await balanceOf(t.db, buyer.id)).toBe(left);
     expect(await count(t.db, 'domains', buyer.id)).toBe(10);
     const ledger = await t.db.selectFrom('ledger').selectAll().where('member_id', '=', buyer.id).orderBy('id').execute();
     expect(ledger).toHaveLength(10);
@@ -345,6 +353,7 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
       [line('XN--ZZ.com', { templateChoice: tpl }), { code: 'nameMalformed', domain: 'xn--zz.com', problem: 'labelAce' }],
       [line('com.cn', { productId: 4, templateChoice: tpl }), { code: 'nameMalformed', domain: 'com.cn', problem: 'publicSuffix' }],
       [line('zone-held.com', { templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'zone-held.com' }],
+      [line('zone-held.com', { templateChoice: 't0' }), { code: 'nameZoneHeld', domain: 'zone-held.com' }],
       [line('zone-below.com', { templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'zone-below.com' }],
       [line('free.net.cn', { productId: 6, templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'free.net.cn' }],
       [line('keyed-below.com', { templateChoice: tpl }), { code: 'nameZoneHeld', domain: 'keyed-below.com' }],
@@ -356,6 +365,40 @@ describe.each(testDatabases('shop_purchases'))('on $name', ({ open }) => {
     expect(await Promise.all([count(t.db, 'domains'), count(t.db, 'ledger'), count(t.db, 'zones')])).toEqual(before);
     // A well-formed international name, and a name beside the zones rather than above or below them, are sold.
     for (const domain of ['xn--fiqs8s.com', 'zone-beside.com', 'keyed-below-x.com', 'ed-below.com']) expect((await purchase(t, { memberId: buyer.id, ...line(domain, { templateChoice: tpl }) })).ok, domain).toBe(true);
+  });
+
+  test('a sale that the database fails is an error, not a refusal that blames the name, and takes nothing', async () => {
+    const buyer = await addMember(t.db, { balanceFen: 10000 });
+    await sql`alter table external_domains rename to external_domains_away`.execute(t.db);
+    try {
+      await expect(purchase(t, { memberId: buyer.id, ...line('store-fails.com', { templateChoice: `t${buyer.templateId}` }) })).rejects.toThrow();
+    } finally {
+      await sql`alter table external_domains_away rename to external_domains`.execute(t.db);
+    }
+    expect(await balanceOf(t.db, buyer.id)).toBe(10000);
+    expect(await count(t.db, 'domains', buyer.id)).toBe(0);
+  });
+
+  // A purchase whose debit waits for another payment of the member meets the balance that payment left.
+  test.skipIf(TEST_DB_NAME !== 'PostgreSQL')('a purchase that waits on another payment from the balance is refused for what the balance lacks after it', async () => {
+    const buyer = await addMember(t.db, { balanceFen: 10000 });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let paid!: () => void;
+    const ready = new Promise<void>((r) => (paid = r));
+    const rival = t.db.transaction().execute(async (trx) => {
+      await trx.updateTable('members').set({ balance_fen: 5000 }).where('id', '=', buyer.id).execute();
+      paid();
+      await gate;
+    });
+    await ready;
+    const buying = purchase(t, { memberId: buyer.id, ...line('waits-to-pay.com', { templateChoice: `t${buyer.templateId}` }) });
+    await new Promise((r) => setTimeout(r, 300));
+    release();
+    await rival;
+    expect(await buying).toEqual({ ok: false, refusal: { code: 'balanceShort', domain: 'waits-to-pay.com', shortfallFen: COM_12 - 5000 } });
+    expect(await balanceOf(t.db, buyer.id)).toBe(5000);
+    expect(await count(t.db, 'domains', buyer.id)).toBe(0);
   });
 
   // Only PostgreSQL lets a second writer in while the purchase runs; SQLite takes writers one at a time.
