@@ -59,9 +59,14 @@ describe('the compression threads', () => {
   test('a thread that ends leaves no answer behind, and is started again', async () => {
     await compressThreads.start(2);
     const before = compressThreads.workers();
+    const ended = Promise.all(before.map((w) => new Promise((resolve) => w.once('exit', resolve))));
+    // Both fail on a message that is no answer (an error of the thread itself, between two
+    // answers: a thread stopped from outside in the middle of a compression can abort the whole
+    // process on this Node), and the answers given after it still wait on them: those are
+    // compressed on the event loop.
+    for (const w of before) w.postMessage(null);
     const pending = compressAll(2);
-    // Both end with answers still waiting on them: those are compressed on the event loop.
-    await Promise.all(before.map((w) => w.terminate()));
+    await ended;
     expectEach(await pending);
     expect(compressThreads.workers()).toHaveLength(0);
     // Meanwhile, answers are compressed on the event loop.
