@@ -117,6 +117,14 @@ const pgTypes = {
   },
 };
 
+/**
+ * The name a PostgreSQL statement text is prepared under: the same text gets the same name on
+ * every connection, and `prefix` keeps apart statements prepared in different ways.
+ */
+export function statementName(prefix: string, text: string): string {
+  return prefix + crypto.createHash('sha256').update(text).digest('hex').slice(0, 40);
+}
+
 /** Statement texts that PostgreSQL connections prepare once, by the name each is prepared under. */
 const preparedNames = new Map<string, string>();
 const MAX_PREPARED = 256;
@@ -130,7 +138,7 @@ const MAX_PREPARED = 256;
 export function preparedStatement(text: string): string {
   // A text that varied without end would be a new statement on every connection each time: past
   // this many, texts run as they are.
-  if (!preparedNames.has(text) && preparedNames.size < MAX_PREPARED) preparedNames.set(text, 'q_' + crypto.createHash('sha256').update(text).digest('hex').slice(0, 40));
+  if (!preparedNames.has(text) && preparedNames.size < MAX_PREPARED) preparedNames.set(text, statementName('q_', text));
   return text;
 }
 

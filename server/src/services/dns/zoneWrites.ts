@@ -8,9 +8,8 @@
  * the lock, that what its plan read still holds, so a change grouped after another sees that
  * one's write; the connection prepares each kind of statement once, outside the lock.
  */
-import crypto from 'node:crypto';
 import { CompiledQuery } from 'kysely';
-import { preparedStatement, type Db } from '../../db/connection';
+import { preparedStatement, statementName, type Db } from '../../db/connection';
 import { COMMIT_UNFLUSHED_SQL } from '../flush';
 
 /** One change: a statement whose one parameter `$1` is a text array, and that array's values. */
@@ -46,7 +45,7 @@ function nameOf(text: string): string {
   if (!name) {
     // Statement texts come from a few shapes in the code; the map stays small.
     if (names.size >= 1024) names.clear();
-    name = 'zone_write_' + crypto.createHash('sha256').update(text).digest('hex').slice(0, 40);
+    name = statementName('zone_write_', text);
     names.set(text, name);
   }
   return name;
